@@ -1,0 +1,3 @@
+export * from "./bytes.ts";
+export * from "./records.ts";
+export * from "./primitives.ts";
