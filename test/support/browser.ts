@@ -54,7 +54,7 @@ export async function launchBrowser(): Promise<BrowserSession> {
     context: await start(),
     profileDir,
     async restart() {
-      const pid = session.context.browser()?.process?.()?.pid ?? findBrowserPid(profileDir);
+      const pid = findBrowserPid(profileDir);
       if (pid) {
         try {
           process.kill(pid, "SIGKILL");
