@@ -1,0 +1,10 @@
+export { RelayClient, type RelayClientOptions, type SyncMessage, type SyncResult } from "./client.ts";
+export { packAcks, type AckEntry } from "./ackPacking.ts";
+export type { RelayFetchFn, RelayFetchRequest, RelayFetchResponse } from "./fetchFn.ts";
+export { isMailboxId, isRelayErrorCode, isRelayMessageId, isSealedBundleText } from "./forms.ts";
+export { relayLimits, type RelayLimits } from "./limits.ts";
+export { checkMailboxKey, newMailboxKey, type MailboxKey } from "./mailboxKey.ts";
+export { mailboxIdFromPublicKey, mailboxIdOf } from "./mailboxId.ts";
+export { RelayError } from "./relayError.ts";
+export { requestKind, type RequestKind } from "./requestKind.ts";
+export { signedRequestText, type SignedRequest } from "./signedText.ts";
