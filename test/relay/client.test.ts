@@ -280,16 +280,18 @@ describe("sync", () => {
   it("makes one request per group of 50 with wait 0, then long-polls all groups in parallel", async () => {
     const keys = keysOf(120);
     const seenTimeouts: number[] = [];
-    let releaseLongPolls: () => void = () => {};
-    const allThreeWaiting = new Promise<void>((resolve) => (releaseLongPolls = resolve));
-    let waiting = 0;
+    const arrival = new Map([[keys[0]!.id, 300], [keys[50]!.id, 100], [keys[100]!.id, 200]]);
+    let open = 0;
+    let mostOpen = 0;
     const { client, requests } = await scripted(async (req) => {
       if (req.json.wait === 0) return { json: { messages: [] } };
-      // Answer the long polls only once all three are open at the same time.
-      if (++waiting === 3) releaseLongPolls();
-      await Promise.race([allThreeWaiting, new Promise((r) => setTimeout(r, 3000))]);
-      const id = req.json.auth[0].id;
-      return { json: { messages: [{ id, msg: msgId(), data: "AQ", at: 3000 - waiting-- }] } };
+      open++;
+      mostOpen = Math.max(mostOpen, open);
+      // Hold each long poll a moment so that parallel requests overlap.
+      await new Promise((r) => setTimeout(r, 100));
+      open--;
+      const id: string = req.json.auth[0].id;
+      return { json: { messages: [{ id, msg: msgId(), data: "AQ", at: arrival.get(id) }] } };
     });
     const inner = client.fetchFn;
     client.fetchFn = (req) => {
@@ -301,11 +303,9 @@ describe("sync", () => {
     expect(requests.map((r) => [r.json.wait, r.json.auth.length])).toEqual([
       [0, 50], [0, 50], [0, 20], [25, 50], [25, 50], [25, 20],
     ]);
-    expect(requests.slice(3).map((r) => r.json.auth[0].id).sort()).toEqual([keys[0]!.id, keys[50]!.id, keys[100]!.id].sort());
+    expect(mostOpen).toBe(3);
     expect(seenTimeouts).toEqual([60000, 60000, 60000, 85000, 85000, 85000]);
-    expect(waiting).toBe(0);
-    expect(result).toHaveLength(3);
-    expect(result.map((m) => m.at)).toEqual([...result.map((m) => m.at)].sort((a, b) => a - b));
+    expect(result.map((m) => [m.id, m.at])).toEqual([[keys[50]!.id, 100], [keys[100]!.id, 200], [keys[0]!.id, 300]]);
     expect(result.missing).toEqual([]);
   });
 
@@ -319,7 +319,7 @@ describe("sync", () => {
     });
     const result = await client.sync(keys, 30);
     expect(requests.map((r) => r.json.wait)).toEqual([0, 0]);
-    expect(result).toEqual(Object.assign([{ id: keys[3]!.id, msg: expect.any(String), data: new Uint8Array([9, 9]), at: 77 }], { missing: [gone] }));
+    expect([...result]).toEqual([{ id: keys[3]!.id, msg: expect.any(String), data: new Uint8Array([9, 9]), at: 77 }]);
     expect(result.missing).toEqual([gone]);
   });
 
