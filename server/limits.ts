@@ -1,0 +1,65 @@
+// Every tunable of the relay in one place; the CLI and tests override single values.
+
+export const DAY_MS = 86_400_000;
+
+export interface RelayLimits {
+  /** Messages not acknowledged within this time are removed. */
+  retentionMs: number;
+  /** Mailboxes without any owner request for this long are removed. */
+  idleMailboxMs: number;
+  /** How often housekeeping runs. */
+  housekeepingIntervalMs: number;
+  maxMailboxMessages: number;
+  maxMailboxBytes: number;
+  /** Deposits into one mailbox per rolling minute. */
+  depositsPerMinute: number;
+  /** Envelope bytes in one sync answer; the rest comes with the next sync. */
+  syncCapBytes: number;
+  /** How far a signed `ts` may be from the relay's clock. */
+  tsWindowMs: number;
+}
+
+export const defaultLimits: RelayLimits = {
+  retentionMs: 30 * DAY_MS,
+  idleMailboxMs: 90 * DAY_MS,
+  housekeepingIntervalMs: 3_600_000,
+  maxMailboxMessages: 10_000,
+  maxMailboxBytes: 256 * 1024 * 1024,
+  depositsPerMinute: 60,
+  syncCapBytes: 4 * 1024 * 1024,
+  tsWindowMs: 120_000,
+};
+
+/** Fixed by the client protocol; not configurable. */
+export const protocolLimits = {
+  maxSyncMailboxes: 50,
+  maxWaitSeconds: 30,
+  maxEnvelopeBytes: 307_200,
+  maxBundleChars: 8192,
+  maxAckMsgsPerMailbox: 1000,
+  maxAckMsgsPerRequest: 10_000,
+} as const;
+
+const PADDED_SIZES = [256, 1024, 4096, 16384, 65536, 131072, 196608, 262144];
+// A normal envelope adds version, type, header, nonce and tag; an initial one also the handshake block.
+const NORMAL_OVERHEAD = 82;
+const INITIAL_OVERHEAD = 1322;
+const ENVELOPE_SIZES = new Set(
+  PADDED_SIZES.flatMap((p) => [p + NORMAL_OVERHEAD, p + INITIAL_OVERHEAD]).filter(
+    (n) => n <= protocolLimits.maxEnvelopeBytes,
+  ),
+);
+
+export function isEnvelopeSize(n: number): boolean {
+  return ENVELOPE_SIZES.has(n);
+}
+
+export function resolveLimits(partial: Partial<RelayLimits> | undefined): RelayLimits {
+  const limits = { ...defaultLimits, ...partial };
+  for (const [key, value] of Object.entries(limits)) {
+    if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
+      throw new RangeError(`limit ${key} must be a positive number`);
+    }
+  }
+  return limits;
+}

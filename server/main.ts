@@ -1,0 +1,90 @@
+// Command line: npm run relay -- [--host H] [--port P] [--data DIR] [limit flags]
+import { parseArgs } from "node:util";
+import { DAY_MS, type RelayLimits } from "./limits.ts";
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startRelay } from "./relay.ts";
+
+const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--data ${DEFAULT_DATA_DIR}]
+  [--retention-days 30] [--idle-days 90] [--max-messages 10000] [--max-mib 256]
+  [--deposits-per-minute 60] [--sync-cap-mib 4] [--housekeeping-minutes 60]`;
+
+const NUMERIC: Record<string, (v: number) => Partial<RelayLimits>> = {
+  "retention-days": (v) => ({ retentionMs: v * DAY_MS }),
+  "idle-days": (v) => ({ idleMailboxMs: v * DAY_MS }),
+  "max-messages": (v) => ({ maxMailboxMessages: Math.floor(v) }),
+  "max-mib": (v) => ({ maxMailboxBytes: Math.floor(v * 1024 * 1024) }),
+  "deposits-per-minute": (v) => ({ depositsPerMinute: Math.floor(v) }),
+  "sync-cap-mib": (v) => ({ syncCapBytes: Math.floor(v * 1024 * 1024) }),
+  "housekeeping-minutes": (v) => ({ housekeepingIntervalMs: v * 60_000 }),
+};
+
+function fail(text: string): never {
+  console.error(text);
+  process.exit(2);
+}
+
+function parse() {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        host: { type: "string" },
+        port: { type: "string" },
+        data: { type: "string" },
+        help: { type: "boolean" },
+        ...Object.fromEntries(Object.keys(NUMERIC).map((k) => [k, { type: "string" as const }])),
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  } catch (error) {
+    fail(`${error instanceof Error ? error.message : "bad arguments"}\n${USAGE}`);
+  }
+  const v = parsed.values as Record<string, string | boolean | undefined>;
+  if (v.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const port = v.port === undefined ? DEFAULT_PORT : Number(v.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0..65535\n${USAGE}`);
+  let limits: Partial<RelayLimits> = {};
+  for (const [flag, toLimit] of Object.entries(NUMERIC)) {
+    const raw = v[flag];
+    if (raw === undefined) continue;
+    const n = Number(raw);
+    if (typeof raw !== "string" || !Number.isFinite(n) || n <= 0) fail(`--${flag} must be a positive number\n${USAGE}`);
+    limits = { ...limits, ...toLimit(n) };
+  }
+  return {
+    host: typeof v.host === "string" ? v.host : DEFAULT_HOST,
+    port,
+    dataDir: typeof v.data === "string" ? v.data : DEFAULT_DATA_DIR,
+    limits,
+  };
+}
+
+const config = parse();
+let relay;
+try {
+  relay = await startRelay(config);
+} catch (error) {
+  fail(`could not start: ${error instanceof Error ? (("code" in error && String(error.code)) || error.name) : "error"}`);
+}
+console.log(`listening on ${relay.url}`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  relay.close().then(
+    () => {
+      console.error(`stopped (${signal})`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(`stop failed: ${error instanceof Error ? error.name : "error"}`);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGTERM", () => stop("SIGTERM"));
+process.on("SIGINT", () => stop("SIGINT"));

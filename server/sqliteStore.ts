@@ -1,0 +1,327 @@
+// The relay's store in one SQLite file. WAL with synchronous=FULL: a commit is on disk
+// before its promise settles, so whatever the relay answered survives a kill -9.
+// Writes that arrive in the same event-loop turn share one commit (group commit);
+// each runs in its own savepoint so one failing write cannot undo another.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type {
+  DepositOutcome,
+  DepositQuota,
+  HousekeepingResult,
+  NonceUse,
+  RelayStore,
+  StoredMailbox,
+  StoredMessage,
+} from "./store.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS mailboxes (
+  id TEXT PRIMARY KEY,
+  pub BLOB NOT NULL,
+  bundle TEXT,
+  seen INTEGER NOT NULL,
+  count INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  mailbox TEXT NOT NULL,
+  msg TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS messages_by_id ON messages(mailbox, msg);
+CREATE INDEX IF NOT EXISTS messages_in_order ON messages(mailbox, seq, size);
+CREATE INDEX IF NOT EXISTS messages_by_age ON messages(at);
+CREATE TABLE IF NOT EXISTS nonces (
+  mailbox TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  expires INTEGER NOT NULL,
+  PRIMARY KEY (mailbox, nonce)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS nonces_by_expiry ON nonces(expires);
+`;
+
+const HOUSEKEEPING_CHUNK = 1000;
+const MAX_MESSAGES_PER_SYNC = 10_000;
+
+/** Thrown inside a savepoint to undo it; never leaves this module. */
+class Replay extends Error {}
+
+interface QueuedWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+export const DATA_FILE_NAME = "relay.sqlite";
+
+export function openSqliteStore(dataDir: string): RelayStore {
+  mkdirSync(dataDir, { recursive: true });
+  return new SqliteStore(join(dataDir, DATA_FILE_NAME));
+}
+
+class SqliteStore implements RelayStore {
+  private readonly db: Database.Database;
+  private queue: QueuedWrite[] = [];
+  private scheduled = false;
+  private closed = false;
+  private readonly st;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = OFF");
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.st = {
+      getMailbox: db.prepare<[string], { pub: Buffer; bundle: string | null }>(
+        "SELECT pub, bundle FROM mailboxes WHERE id = ?",
+      ),
+      useNonce: db.prepare<[string, string, number, number]>(
+        `INSERT INTO nonces (mailbox, nonce, expires) VALUES (?, ?, ?)
+         ON CONFLICT (mailbox, nonce) DO UPDATE SET expires = excluded.expires WHERE nonces.expires < ?`,
+      ),
+      touch: db.prepare<[number, string]>("UPDATE mailboxes SET seen = max(seen, ?) WHERE id = ?"),
+      upsertMailbox: db.prepare<[string, Buffer, string | null, number]>(
+        `INSERT INTO mailboxes (id, pub, bundle, seen) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET bundle = coalesce(excluded.bundle, mailboxes.bundle),
+           seen = max(mailboxes.seen, excluded.seen)`,
+      ),
+      quota: db.prepare<[string], { count: number; bytes: number }>(
+        "SELECT count, bytes FROM mailboxes WHERE id = ?",
+      ),
+      insertMessage: db.prepare<[string, string, number, number, Buffer]>(
+        "INSERT INTO messages (mailbox, msg, at, size, data) VALUES (?, ?, ?, ?, ?)",
+      ),
+      addCounts: db.prepare<[number, number, string]>(
+        "UPDATE mailboxes SET count = count + ?, bytes = bytes + ? WHERE id = ?",
+      ),
+      pendingOf: db.prepare<[string, number], { seq: number; size: number }>(
+        "SELECT seq, size FROM messages WHERE mailbox = ? ORDER BY seq LIMIT ?",
+      ),
+      messageBySeq: db.prepare<[number], { mailbox: string; msg: string; at: number; data: Buffer }>(
+        "SELECT mailbox, msg, at, data FROM messages WHERE seq = ?",
+      ),
+      deleteMessage: db.prepare<[string, string], { size: number }>(
+        "DELETE FROM messages WHERE mailbox = ? AND msg = ? RETURNING size",
+      ),
+      deleteMessagesOf: db.prepare<[string]>("DELETE FROM messages WHERE mailbox = ?"),
+      deleteMailbox: db.prepare<[string]>("DELETE FROM mailboxes WHERE id = ?"),
+      expireMessages: db.prepare<[number, number], { mailbox: string; size: number }>(
+        `DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE at < ? LIMIT ?)
+         RETURNING mailbox, size`,
+      ),
+      idleMailboxes: db.prepare<[number, number], { id: string }>(
+        "SELECT id FROM mailboxes WHERE seen < ? LIMIT ?",
+      ),
+      expireNonces: db.prepare<[number, number]>(
+        "DELETE FROM nonces WHERE (mailbox, nonce) IN (SELECT mailbox, nonce FROM nonces WHERE expires < ? LIMIT ?)",
+      ),
+    };
+  }
+
+  async getMailbox(id: string): Promise<StoredMailbox | null> {
+    this.assertOpen();
+    const row = this.st.getMailbox.get(id);
+    return row ? { pub: new Uint8Array(row.pub), bundle: row.bundle } : null;
+  }
+
+  authorize(nonces: readonly NonceUse[], now: number): Promise<"ok" | "replay"> {
+    return this.write(() =>
+      this.guardReplay(() => {
+        this.useNonces(nonces, now);
+        for (const n of nonces) this.st.touch.run(now, n.mailbox);
+      }),
+    );
+  }
+
+  createMailbox(id: string, pub: Uint8Array, bundle: string | null, nonce: NonceUse, now: number) {
+    return this.write(() =>
+      this.guardReplay(() => {
+        this.useNonces([nonce], now);
+        this.st.upsertMailbox.run(id, Buffer.from(pub), bundle, now);
+      }),
+    );
+  }
+
+  deposit(id: string, message: StoredMessage, quota: DepositQuota): Promise<DepositOutcome> {
+    return this.write((): DepositOutcome => {
+      const current = this.st.quota.get(id);
+      if (!current) return "no_mailbox";
+      const size = message.data.length;
+      if (current.count + 1 > quota.maxMessages || current.bytes + size > quota.maxBytes) return "mailbox_full";
+      this.st.insertMessage.run(id, message.msg, message.at, size, Buffer.from(message.data.buffer, message.data.byteOffset, size));
+      this.st.addCounts.run(1, size, id);
+      return "ok";
+    });
+  }
+
+  async pending(ids: readonly string[], maxBytes: number): Promise<StoredMessage[]> {
+    this.assertOpen();
+    // Per mailbox in index order, then merged: never a scan of the whole table.
+    const candidates: Array<{ seq: number; size: number }> = [];
+    for (const id of new Set(ids)) {
+      let bytes = 0;
+      for (const row of this.st.pendingOf.iterate(id, MAX_MESSAGES_PER_SYNC)) {
+        if (bytes > 0 && bytes + row.size > maxBytes) break;
+        bytes += row.size;
+        candidates.push(row);
+      }
+    }
+    candidates.sort((a, b) => a.seq - b.seq);
+    const out: StoredMessage[] = [];
+    let bytes = 0;
+    for (const c of candidates) {
+      if (out.length >= MAX_MESSAGES_PER_SYNC) break;
+      if (out.length > 0 && bytes + c.size > maxBytes) break;
+      const row = this.st.messageBySeq.get(c.seq);
+      if (!row) continue;
+      bytes += c.size;
+      out.push({ mailbox: row.mailbox, msg: row.msg, at: row.at, data: new Uint8Array(row.data) });
+    }
+    return out;
+  }
+
+  ack(nonces: readonly NonceUse[], acks: ReadonlyArray<{ id: string; msgs: readonly string[] }>, now: number) {
+    return this.write(() =>
+      this.guardReplay(() => {
+        this.useNonces(nonces, now);
+        for (const n of nonces) this.st.touch.run(now, n.mailbox);
+        for (const entry of acks) {
+          let count = 0;
+          let bytes = 0;
+          for (const msg of entry.msgs) {
+            const gone = this.st.deleteMessage.get(entry.id, msg);
+            if (gone) {
+              count++;
+              bytes += gone.size;
+            }
+          }
+          if (count > 0) this.st.addCounts.run(-count, -bytes, entry.id);
+        }
+      }),
+    );
+  }
+
+  deleteMailbox(id: string, nonce: NonceUse, now: number) {
+    // The nonce outlives the mailbox, so a replayed create cannot bring it back.
+    return this.write(() =>
+      this.guardReplay(() => {
+        this.useNonces([nonce], now);
+        this.st.deleteMessagesOf.run(id);
+        this.st.deleteMailbox.run(id);
+      }),
+    );
+  }
+
+  async housekeep(now: number, retentionMs: number, idleMailboxMs: number): Promise<HousekeepingResult> {
+    const result: HousekeepingResult = { messages: 0, mailboxes: 0, nonces: 0 };
+    // In chunks, each its own commit, so deposits and syncs keep flowing meanwhile.
+    for (;;) {
+      const n = await this.write(() => {
+        const rows = this.st.expireMessages.all(now - retentionMs, HOUSEKEEPING_CHUNK);
+        const per = new Map<string, { count: number; bytes: number }>();
+        for (const r of rows) {
+          const t = per.get(r.mailbox) ?? { count: 0, bytes: 0 };
+          t.count++;
+          t.bytes += r.size;
+          per.set(r.mailbox, t);
+        }
+        for (const [id, t] of per) this.st.addCounts.run(-t.count, -t.bytes, id);
+        return rows.length;
+      });
+      result.messages += n;
+      if (n < HOUSEKEEPING_CHUNK) break;
+    }
+    for (;;) {
+      const n = await this.write(() => {
+        const rows = this.st.idleMailboxes.all(now - idleMailboxMs, 100);
+        for (const { id } of rows) {
+          this.st.deleteMessagesOf.run(id);
+          this.st.deleteMailbox.run(id);
+        }
+        return rows.length;
+      });
+      result.mailboxes += n;
+      if (n < 100) break;
+    }
+    for (;;) {
+      const n = await this.write(() => this.st.expireNonces.run(now, HOUSEKEEPING_CHUNK).changes);
+      result.nonces += n;
+      if (n < HOUSEKEEPING_CHUNK) break;
+    }
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.queue.length > 0) this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+
+  private useNonces(nonces: readonly NonceUse[], now: number): void {
+    for (const n of nonces) {
+      if (this.st.useNonce.run(n.mailbox, n.nonce, n.expires, now).changes === 0) throw new Replay();
+    }
+  }
+
+  private guardReplay(fn: () => void): "ok" | "replay" {
+    try {
+      this.db.transaction(fn)();
+      return "ok";
+    } catch (error) {
+      if (error instanceof Replay) return "replay";
+      throw error;
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error("store closed");
+  }
+
+  private write<T>(run: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error("store closed"));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0 || this.closed) {
+      for (const w of batch) w.reject(new Error("store closed"));
+      return;
+    }
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    try {
+      this.db.transaction(() => {
+        for (const w of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(w.run)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      }).immediate();
+    } catch (error) {
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    batch.forEach((w, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) w.resolve(o.value);
+      else w.reject(o.error);
+    });
+  }
+}

@@ -1,0 +1,53 @@
+// What the relay keeps, behind an asynchronous interface so that a shared database
+// could later back several relay processes. Every method that changes state is atomic.
+
+export interface StoredMailbox {
+  pub: Uint8Array;
+  bundle: string | null;
+}
+
+export interface StoredMessage {
+  mailbox: string;
+  msg: string;
+  data: Uint8Array;
+  at: number;
+}
+
+/** A signed nonce to remember for a mailbox until `expires`. */
+export interface NonceUse {
+  mailbox: string;
+  nonce: string;
+  expires: number;
+}
+
+export type DepositOutcome = "ok" | "no_mailbox" | "mailbox_full";
+
+export interface DepositQuota {
+  maxMessages: number;
+  maxBytes: number;
+}
+
+export interface HousekeepingResult {
+  messages: number;
+  mailboxes: number;
+  nonces: number;
+}
+
+export interface RelayStore {
+  getMailbox(id: string): Promise<StoredMailbox | null>;
+  /**
+   * Uses the nonces and marks their mailboxes as seen; "replay" (and nothing changed)
+   * when any nonce was already used for its mailbox.
+   */
+  authorize(nonces: readonly NonceUse[], now: number): Promise<"ok" | "replay">;
+  /** Creates the mailbox or, when it exists, replaces its bundle when one is given. */
+  createMailbox(id: string, pub: Uint8Array, bundle: string | null, nonce: NonceUse, now: number): Promise<"ok" | "replay">;
+  deposit(id: string, message: StoredMessage, quota: DepositQuota): Promise<DepositOutcome>;
+  /** Oldest first, as many as fit in `maxBytes` of data (always at least one). */
+  pending(ids: readonly string[], maxBytes: number): Promise<StoredMessage[]>;
+  /** Deletes the listed messages of each mailbox; ids already gone are ignored. */
+  ack(nonces: readonly NonceUse[], acks: ReadonlyArray<{ id: string; msgs: readonly string[] }>, now: number): Promise<"ok" | "replay">;
+  deleteMailbox(id: string, nonce: NonceUse, now: number): Promise<"ok" | "replay">;
+  housekeep(now: number, retentionMs: number, idleMailboxMs: number): Promise<HousekeepingResult>;
+  close(): Promise<void>;
+}
