@@ -14,7 +14,7 @@ export interface FakeClock {
   advance(ms: number): Promise<void>;
   /** Moves time forward to t (never backwards). */
   advanceTo(t: number): Promise<void>;
-  /** Runs pending promise continuations without moving time. */
+  /** Runs pending promise continuations and timers already due, without moving time. */
   flush(): Promise<void>;
   /** Number of armed timers. */
   pending(): number;
@@ -81,7 +81,7 @@ export function createFakeClock(start = 0): FakeClock {
     clearTimer,
     advance: (ms) => advanceTo(current + Math.max(0, ms)),
     advanceTo,
-    flush: macrotask,
+    flush: () => advanceTo(current),
     pending: () => timers.size,
     nextAt: () => {
       let at: number | null = null;
