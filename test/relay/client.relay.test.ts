@@ -98,6 +98,31 @@ describe("against the relay", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it("wakes the parallel long poll of several groups", async () => {
+    const keys = await Promise.all(Array.from({ length: 60 }, () => created()));
+    const polling = client.sync(keys, 20);
+    await new Promise((r) => setTimeout(r, 300));
+    await client.deposit(keys[57]!.id, envelope());
+    const result = await polling;
+    expect(result.map((m) => m.id)).toEqual([keys[57]!.id]);
+  });
+
+  it("acknowledges thousands of ids in requests the relay accepts", async () => {
+    const keys = await Promise.all(Array.from({ length: 3 }, () => created()));
+    const posted: number[] = [];
+    const counting = new RelayClient({
+      baseUrl: relay.url,
+      fetchFn: (req) => {
+        posted.push(JSON.parse(req.body ?? "{}").acks?.length ?? 0);
+        return nodeFetchFn(req);
+      },
+    });
+    const ids = (n: number) => Array.from({ length: n }, () => encodeB64u(randomBytes(16)));
+    await counting.ack(keys, [{ id: keys[0]!.id, msgs: ids(2500) }, ...keys.slice(1).map((k) => ({ id: k.id, msgs: ids(10) }))]);
+    // 1000 | 1000 | 500 + 10 + 10
+    expect(posted).toEqual([1, 1, 3]);
+  });
+
   it("recovers from a wrong clock by one resend and keeps the correction", async () => {
     const requests: RelayFetchRequest[] = [];
     const skewed = new RelayClient({
