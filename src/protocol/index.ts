@@ -4,3 +4,4 @@ export * from "./primitives.ts";
 export * from "./padding.ts";
 export * from "./envelope.ts";
 export * from "./payload.ts";
+export * from "./invite.ts";
