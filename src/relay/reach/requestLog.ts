@@ -35,7 +35,7 @@ export interface ReachFeedback {
   noteFailure(failure: { kind: string; code: string; startedAt: number }): void;
 }
 
-export interface RelayFetchRequest {
+export interface TrackedRequest {
   url: string;
   method?: string;
 }
@@ -63,7 +63,7 @@ function hasStatus(res: unknown): res is { status: number } {
  * requests (the monitor's own checks), any answer with a status counts as the
  * relay answering and a failure counts against it unless its code is neutral.
  */
-export function trackRelayFetch<Req extends RelayFetchRequest, Res>(
+export function trackRelayFetch<Req extends TrackedRequest, Res>(
   fetchFn: (req: Req) => Promise<Res>,
   options: TrackOptions,
 ): (req: Req) => Promise<Res> {
