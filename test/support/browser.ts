@@ -1,6 +1,6 @@
 // Finds the distribution's Chromium and starts it through playwright-core; never downloads a browser.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
@@ -55,13 +55,15 @@ export async function launchBrowser(): Promise<BrowserSession> {
     profileDir,
     async restart() {
       const pid = findBrowserPid(profileDir);
-      if (pid) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // already gone
-        }
+      if (!pid) throw new Error("browser process not found");
+      const group = profileProcesses(profileDir);
+      // The whole process group at once, like a crash: a surviving storage process could still flush.
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        process.kill(pid, "SIGKILL");
       }
+      await waitUntilDead(group);
       await session.context.close().catch(() => {});
       session.context = await start();
     },
@@ -73,13 +75,44 @@ export async function launchBrowser(): Promise<BrowserSession> {
   return session;
 }
 
-function findBrowserPid(profileDir: string): number | null {
+function profileProcesses(profileDir: string): number[] {
   try {
     const out = execFileSync("pgrep", ["-f", `user-data-dir=${profileDir}`], { encoding: "utf8" });
-    const first = out.split("\n").map(Number).find((n) => n > 0);
-    return first ?? null;
+    return out.split("\n").map(Number).filter((n) => n > 0);
   } catch {
-    return null;
+    return [];
+  }
+}
+
+function cmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** The browser's main process: the one of the profile's processes that is not a helper (--type=...). */
+function findBrowserPid(profileDir: string): number | null {
+  return profileProcesses(profileDir).find((pid) => !cmdline(pid).includes("--type=")) ?? null;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    // Field 3 of /proc/pid/stat is the state; a zombie (Z) or dead (X) process runs no more code.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntilDead(pids: number[]): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (pids.some(isRunning)) {
+    if (Date.now() > deadline) throw new Error("browser processes survived SIGKILL");
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
