@@ -1,0 +1,218 @@
+// The development host: serves a page with the bridge injected and stands in
+// for the native shell over a token- and origin-checked WebSocket on 127.0.0.1.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, relative, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { ROOT } from "./bundle.ts";
+import { DEV_FEATURES, NativeSide, type PageSession } from "./nativeSide.ts";
+import { injectIntoHtml, injectedScripts } from "./pageHtml.ts";
+import type { FetchPolicy } from "./relayFetch.ts";
+import { RequestLog } from "./requestLog.ts";
+import { parseSocksSetting } from "./socks5.ts";
+
+export const HOST_PATH = "/__corvane/host";
+const LISTEN_ADDRESS = "127.0.0.1";
+
+export interface DevHostOptions {
+  /** 0 or absent: any free port. */
+  port?: number;
+  /** The local relay's address, offered as `devRelay` and always forwarded to. */
+  relayUrl: string;
+  /** A single page served at "/". */
+  pageHtml?: string;
+  /** A folder served as the site ("/" is its index.html); used when no pageHtml is given. */
+  pageDir?: string;
+  /** "host:port" of a SOCKS5 proxy for .onion relays; defaults to the TOR_SOCKS environment value. */
+  torSocks?: string | null;
+  maxResponseBytes?: number;
+  defaultTimeoutMs?: number;
+  maxTimeoutMs?: number;
+  maxConcurrentFetches?: number;
+  torProbeMs?: number;
+  version?: string;
+}
+
+export interface DevHost {
+  url: string;
+  port: number;
+  token: string;
+  /** The dev host's own request log, as `diagnostics()` returns it. */
+  diagnostics(): string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "";
+  } catch {
+    return "";
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, {
+    "content-type": type,
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+  });
+  res.end(body);
+}
+
+export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
+  new URL(options.relayUrl); // a bad relay address fails here, before anything listens
+  const token = randomBytes(32).toString("base64url");
+  const log = new RequestLog();
+  const server = createServer();
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, LISTEN_ADDRESS, () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://${LISTEN_ADDRESS}:${port}`;
+  const hostHeader = `${LISTEN_ADDRESS}:${port}`;
+
+  const policy: FetchPolicy = {
+    relayUrl: options.relayUrl,
+    blockedPorts: [port],
+    socks: parseSocksSetting(options.torSocks === undefined ? process.env.TOR_SOCKS : options.torSocks),
+    maxResponseBytes: options.maxResponseBytes ?? 16 * 1024 * 1024,
+    defaultTimeoutMs: options.defaultTimeoutMs ?? 60000,
+    maxTimeoutMs: options.maxTimeoutMs ?? 300000,
+  };
+  const native = new NativeSide({
+    policy,
+    log,
+    ...(options.maxConcurrentFetches !== undefined ? { maxConcurrentFetches: options.maxConcurrentFetches } : {}),
+    ...(options.torProbeMs !== undefined ? { torProbeMs: options.torProbeMs } : {}),
+  });
+  const scripts = await injectedScripts({
+    wsUrl: `ws://${hostHeader}${HOST_PATH}?t=${token}`,
+    info: {
+      platform: "dev",
+      version: options.version ?? packageVersion(),
+      allowDevRelays: true,
+      devRelay: options.relayUrl,
+      features: DEV_FEATURES,
+    },
+  });
+
+  const pageDir = options.pageDir ? resolve(options.pageDir) : null;
+  async function servePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", origin).pathname);
+    } catch {
+      return send(res, 400, "text/plain", "bad path");
+    }
+    if (options.pageHtml !== undefined || !pageDir) {
+      if (path !== "/" && path !== "/index.html") return send(res, 404, "text/plain", "not found");
+      return send(res, 200, TYPES[".html"] as string, injectIntoHtml(options.pageHtml ?? "<!doctype html><title>Corvane</title>", scripts));
+    }
+    const file = resolve(pageDir, `.${path.endsWith("/") ? `${path}index.html` : path}`);
+    const inside = relative(pageDir, file);
+    if (path.includes("\0") || inside.startsWith("..") || inside.startsWith(sep)) return send(res, 404, "text/plain", "not found");
+    try {
+      if (!(await stat(file)).isFile()) return send(res, 404, "text/plain", "not found");
+      const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+      const body = await readFile(file);
+      if (type.startsWith("text/html")) return send(res, 200, type, injectIntoHtml(body.toString("utf8"), scripts));
+      return send(res, 200, type, body);
+    } catch {
+      return send(res, 404, "text/plain", "not found");
+    }
+  }
+
+  server.on("request", (req, res) => {
+    // a foreign Host means a page reached us under another name (DNS rebinding)
+    if (req.headers.host !== hostHeader) return send(res, 421, "text/plain", "wrong host");
+    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed");
+    servePage(req, res).catch(() => send(res, 500, "text/plain", "error"));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
+  server.on("upgrade", (req, socket, head) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "", origin);
+    } catch {
+      return refuseUpgrade(socket, 400, "Bad Request");
+    }
+    if (url.pathname !== HOST_PATH || req.headers.host !== hostHeader) return refuseUpgrade(socket, 404, "Not Found");
+    if (req.headers.origin !== origin || !sameSecret(url.searchParams.get("t") ?? "", token)) {
+      log.add("host connection refused");
+      return refuseUpgrade(socket, 403, "Forbidden");
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => acceptPage(ws));
+  });
+
+  function acceptPage(ws: WebSocket): void {
+    const page: PageSession = {
+      activeFetches: 0,
+      send(message) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+    };
+    const detach = native.attach(page);
+    log.add("page connected");
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      void native.handle(data.toString(), page);
+    });
+    ws.on("close", () => {
+      detach();
+      log.add("page disconnected");
+    });
+    ws.on("error", () => ws.terminate());
+  }
+
+  return {
+    url: `${origin}/`,
+    port,
+    token,
+    diagnostics: () => log.text(),
+    async close() {
+      native.close();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}

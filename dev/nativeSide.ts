@@ -1,0 +1,166 @@
+// The native side of the bridge in Node: answers HostRequests from the page and
+// pushes Tor status events. Operations a desktop browser cannot do are absent.
+import type { HostResponse, TorStatus } from "../src/host/hostTypes.ts";
+import { DevHostError, relayFetch, type FetchPolicy } from "./relayFetch.ts";
+import { RequestLog } from "./requestLog.ts";
+import { probeSocks, type SocksProxy } from "./socks5.ts";
+
+/** The HostApi members the dev host offers; the bridge builds only these. */
+export const DEV_FEATURES = [
+  "fetch",
+  "torStatus",
+  "onTorStatus",
+  "notify",
+  "clearNotifications",
+  "setBadge",
+  "openExternal",
+  "diagnostics",
+  "wipeAll",
+  "files",
+];
+
+export interface NativeSideOptions {
+  policy: FetchPolicy;
+  /** Fetches running at once per page before new ones get "busy". */
+  maxConcurrentFetches?: number;
+  torProbeMs?: number;
+  log?: RequestLog;
+}
+
+const DIRECT: TorStatus = Object.freeze({ state: "ready", progress: 100, message: "", transport: "direct", network: "online" });
+
+type Handler = (args: Record<string, unknown>, page: PageSession) => Promise<unknown>;
+
+export interface PageSession {
+  send(message: object): void;
+  activeFetches: number;
+}
+
+export class NativeSide {
+  readonly log: RequestLog;
+  private tor: TorStatus;
+  private readonly pages = new Set<PageSession>();
+  private readonly handlers: Record<string, Handler>;
+  private probeTimer: NodeJS.Timeout | null = null;
+  private readonly maxFetches: number;
+
+  constructor(private readonly options: NativeSideOptions) {
+    this.log = options.log ?? new RequestLog();
+    this.maxFetches = options.maxConcurrentFetches ?? 16;
+    const socks = options.policy.socks;
+    this.tor = socks
+      ? { state: "starting", progress: 0, message: "Connecting to the Tor proxy", transport: "", network: "online" }
+      : DIRECT;
+    if (socks) this.startProbing(socks, options.torProbeMs ?? 5000);
+
+    const quiet = (name: string): Handler => async () => {
+      this.log.add(name);
+      return null;
+    };
+    this.handlers = {
+      fetch: (args, page) => this.fetch(args, page),
+      torStatus: async () => this.tor,
+      diagnostics: async () => this.log.text(),
+      notify: quiet("notify"),
+      notifyChat: quiet("notify chat"),
+      clearNotifications: quiet("clear notifications"),
+      setBadge: async (args) => {
+        this.log.add("badge", typeof args.count === "number" && Number.isFinite(args.count) ? args.count : 0);
+        return null;
+      },
+      openExternal: quiet("open external"),
+      wipeAll: async () => {
+        this.log.clear();
+        this.log.add("wipe all");
+        return null;
+      },
+    };
+  }
+
+  attach(page: PageSession): () => void {
+    this.pages.add(page);
+    return () => this.pages.delete(page);
+  }
+
+  torStatus(): TorStatus {
+    return this.tor;
+  }
+
+  /** One HostRequest text from a page; malformed requests are dropped unanswered. */
+  async handle(text: string, page: PageSession): Promise<void> {
+    let request: unknown;
+    try {
+      request = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (request === null || typeof request !== "object") return;
+    const { id, method, args } = request as Record<string, unknown>;
+    if (typeof id !== "string" || id.length === 0 || id.length > 64 || typeof method !== "string") return;
+    const answer = (response: Omit<HostResponse, "t" | "id">) => page.send({ t: "res", id, ...response });
+    if (args === null || typeof args !== "object" || Array.isArray(args)) {
+      answer({ ok: false, error: { code: "bad_request", name: "TypeError", message: "args must be an object" } });
+      return;
+    }
+    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
+    if (!handler) {
+      this.log.add("unsupported");
+      answer({ ok: false, error: { code: "unsupported", name: "NotSupportedError", message: "not offered by the development host" } });
+      return;
+    }
+    try {
+      answer({ ok: true, value: await handler(args as Record<string, unknown>, page) });
+    } catch (error) {
+      const e = error instanceof DevHostError ? error : new DevHostError("error", "Error", "host error");
+      answer({ ok: false, error: { code: e.code, name: e.name, message: e.message } });
+    }
+  }
+
+  private async fetch(args: Record<string, unknown>, page: PageSession): Promise<unknown> {
+    const method = typeof args.method === "string" && /^[A-Z]{1,8}$/.test(args.method) ? args.method : "GET";
+    if (page.activeFetches >= this.maxFetches) {
+      this.log.add("fetch", method, "busy");
+      throw new DevHostError("busy", "NetworkError", "too many requests at once");
+    }
+    const started = Date.now();
+    page.activeFetches++;
+    try {
+      const result = await relayFetch(args, this.options.policy);
+      this.log.add("fetch", method, result.status, `${Date.now() - started}ms`);
+      return result;
+    } catch (error) {
+      const code = error instanceof DevHostError ? error.code : "error";
+      this.log.add("fetch", method, code, `${Date.now() - started}ms`);
+      throw error;
+    } finally {
+      page.activeFetches--;
+    }
+  }
+
+  private setTor(next: TorStatus): void {
+    if (next.state === this.tor.state && next.message === this.tor.message) return;
+    this.tor = next;
+    this.log.add("tor", next.state);
+    for (const page of this.pages) page.send({ t: "tor", status: next });
+  }
+
+  private startProbing(socks: SocksProxy, everyMs: number): void {
+    const probe = async () => {
+      const up = await probeSocks(socks, Math.min(everyMs, 3000));
+      if (this.probeTimer === null) return;
+      this.setTor(
+        up
+          ? { state: "ready", progress: 100, message: "", transport: "direct", network: "online" }
+          : { state: "error", progress: 0, message: "Tor proxy not reachable", transport: "", network: "online" },
+      );
+      this.probeTimer = setTimeout(() => void probe(), everyMs);
+    };
+    this.probeTimer = setTimeout(() => void probe(), 0);
+  }
+
+  close(): void {
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+    this.pages.clear();
+  }
+}

@@ -1,0 +1,214 @@
+// The dev host's fetch: forwards the page's request to an allowed relay only,
+// so nothing from the page can make this process open another address.
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest, type RequestOptions } from "node:https";
+import type { Socket } from "node:net";
+import { socksConnect, type SocksProxy } from "./socks5.ts";
+
+export class DevHostError extends Error {
+  constructor(
+    readonly code: string,
+    name: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+export interface FetchPolicy {
+  /** The configured relay; its origin is always allowed. */
+  relayUrl: string;
+  /** Loopback ports never forwarded to (the dev host's own). */
+  blockedPorts: number[];
+  socks: SocksProxy | null;
+  maxResponseBytes: number;
+  defaultTimeoutMs: number;
+  maxTimeoutMs: number;
+}
+
+export interface FetchResult {
+  status: number;
+  body: string;
+}
+
+const METHODS = new Set(["GET", "HEAD", "POST", "PUT", "DELETE"]);
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+// Headers that describe the connection rather than the request; the page does not choose them.
+const RESERVED_HEADERS = new Set([
+  "host", "connection", "content-length", "transfer-encoding", "upgrade", "keep-alive",
+  "te", "trailer", "expect", "proxy-authorization", "proxy-connection",
+]);
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
+
+function badRequest(message: string): DevHostError {
+  return new DevHostError("bad_request", "TypeError", message);
+}
+
+function blocked(): DevHostError {
+  return new DevHostError("blocked_url", "TypeError", "the development host only forwards to relay addresses");
+}
+
+function portOf(url: URL): number {
+  if (url.port !== "") return Number(url.port);
+  return url.protocol === "https:" ? 443 : 80;
+}
+
+export type Route = { kind: "direct"; connectHost: string } | { kind: "socks" };
+
+/** Where a request may go, or why it may not. */
+export function routeFor(text: string, policy: FetchPolicy): { url: URL; route: Route } {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw badRequest("fetch needs an absolute URL");
+  }
+  if (url.username !== "" || url.password !== "") throw blocked();
+  const relay = new URL(policy.relayUrl);
+  const host = url.hostname.toLowerCase();
+  const onion = host.endsWith(".onion");
+
+  if (url.protocol === relay.protocol && host === relay.hostname.toLowerCase() && portOf(url) === portOf(relay)) {
+    if (onion) {
+      if (!policy.socks) throw blocked();
+      return { url, route: { kind: "socks" } };
+    }
+    return { url, route: { kind: "direct", connectHost: LOOPBACK_HOSTS.has(host) ? "127.0.0.1" : relay.hostname } };
+  }
+  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(host)) {
+    if (policy.blockedPorts.includes(portOf(url))) throw blocked();
+    // never through name lookup: "localhost" means this machine's IPv4 loopback
+    return { url, route: { kind: "direct", connectHost: "127.0.0.1" } };
+  }
+  if (url.protocol === "http:" && onion && policy.socks) return { url, route: { kind: "socks" } };
+  throw blocked();
+}
+
+export interface FetchArgs {
+  url?: unknown;
+  method?: unknown;
+  headers?: unknown;
+  body?: unknown;
+  timeoutMs?: unknown;
+}
+
+function readHeaders(value: unknown): Record<string, string> {
+  if (value == null) return {};
+  if (typeof value !== "object" || Array.isArray(value)) throw badRequest("headers must be an object");
+  const out: Record<string, string> = {};
+  for (const [name, v] of Object.entries(value as Record<string, unknown>)) {
+    if (!HEADER_NAME.test(name) || RESERVED_HEADERS.has(name.toLowerCase())) throw badRequest("header not allowed");
+    if (typeof v !== "string" || !HEADER_VALUE.test(v)) throw badRequest("header value must be text");
+    out[name] = v;
+  }
+  return out;
+}
+
+/** Checks the page's arguments; every bad one gets bad_request, nothing is guessed. */
+export function readFetchArgs(args: FetchArgs, policy: FetchPolicy) {
+  if (typeof args.url !== "string") throw badRequest("fetch needs a url");
+  const method = args.method ?? "GET";
+  if (typeof method !== "string" || !METHODS.has(method)) throw badRequest("method not allowed");
+  const headers = readHeaders(args.headers);
+  const body = args.body ?? null;
+  if (body !== null && typeof body !== "string") throw badRequest("body must be text or null");
+  let timeoutMs = policy.defaultTimeoutMs;
+  if (args.timeoutMs != null) {
+    if (typeof args.timeoutMs !== "number" || !Number.isFinite(args.timeoutMs) || args.timeoutMs <= 0) {
+      throw badRequest("timeoutMs must be a positive number");
+    }
+    timeoutMs = Math.min(args.timeoutMs, policy.maxTimeoutMs);
+  }
+  const { url, route } = routeFor(args.url, policy);
+  return { url, route, method, headers, body, timeoutMs };
+}
+
+function readBody(response: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(response.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      response.destroy();
+      reject(new DevHostError("too_large", "NetworkError", "response too large"));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        response.destroy();
+        reject(new DevHostError("too_large", "NetworkError", "response too large"));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    response.on("error", () => reject(new DevHostError("network", "NetworkError", "connection lost")));
+    response.on("aborted", () => reject(new DevHostError("network", "NetworkError", "connection lost")));
+  });
+}
+
+/** Forwards one checked request; fails with a DevHostError carrying the page's codes. */
+export async function relayFetch(args: FetchArgs, policy: FetchPolicy): Promise<FetchResult> {
+  const { url, route, method, headers, body, timeoutMs } = readFetchArgs(args, policy);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const options: RequestOptions = {
+      method,
+      path: `${url.pathname}${url.search}`,
+      headers: { ...headers, host: url.host, ...(body !== null ? { "content-length": Buffer.byteLength(body) } : {}) },
+      signal: controller.signal,
+      agent: false,
+    };
+    if (route.kind === "socks") {
+      const socket = await withAbort(socksConnect(policy.socks as SocksProxy, url.hostname, portOf(url)), controller.signal);
+      options.createConnection = () => socket;
+    } else {
+      options.host = route.connectHost;
+      options.port = portOf(url);
+      options.servername = url.hostname;
+    }
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    return await new Promise<FetchResult>((resolve, reject) => {
+      const req = send(options, (response) => {
+        readBody(response, policy.maxResponseBytes)
+          .then((text) => resolve({ status: response.statusCode ?? 0, body: text }))
+          .catch(reject);
+      });
+      req.on("error", reject);
+      req.end(body ?? undefined);
+    });
+  } catch (error) {
+    if (timedOut) throw new DevHostError("timeout", "TimeoutError", "request timed out");
+    if (error instanceof DevHostError) throw error;
+    throw new DevHostError("network", "NetworkError", "request failed");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function withAbort(connecting: Promise<Socket>, signal: AbortSignal): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    const onAbort = () => reject(new Error("aborted"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    connecting.then(
+      (socket) => {
+        signal.removeEventListener("abort", onAbort);
+        // connected after the time ran out: nobody will use it
+        if (signal.aborted) socket.destroy();
+        resolve(socket);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
