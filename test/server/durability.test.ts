@@ -1,0 +1,108 @@
+// The relay as its own process: what it answered 200 survives kill -9 and a restart.
+import { spawn, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { newMailboxKey, RelayClient, RelayError } from "../../src/relay/index.ts";
+import { envelope, nodeFetch, tempDir } from "./helpers.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function spawnRelay(dataDir: string, extra: string[] = []) {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir, ...extra], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let stderr = "";
+  child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+  const first = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`relay exited ${code}: ${stderr}`)));
+  });
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, first, exited, stderr: () => stderr };
+}
+
+function clientFor(line: string): RelayClient {
+  const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+  expect(m, line).not.toBeNull();
+  return new RelayClient({ baseUrl: m![1]!, fetchFn: nodeFetch, timeoutMs: 10_000 });
+}
+
+describe("relay process", () => {
+  it("keeps every answered deposit exactly once, and no acknowledged or deleted data, across kill -9", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const first = await spawnRelay(dir);
+    const c1 = clientFor(first.first);
+    const keys = [newMailboxKey(), newMailboxKey(), newMailboxKey()];
+    const doomed = newMailboxKey();
+    for (const k of [...keys, doomed]) await c1.createMailbox(k, "b1.bundle.text");
+    const expected = new Map<string, string>(); // data fingerprint → mailbox
+    let n = 0;
+    // Concurrent deposits, so several share one commit.
+    await Promise.all(
+      keys.flatMap((k) =>
+        Array.from({ length: 40 }, () => {
+          const e = envelope(1024, false, 0);
+          new DataView(e.buffer).setUint32(8, n++);
+          expected.set(Buffer.from(e).toString("hex"), k.id);
+          return c1.deposit(k.id, e);
+        }),
+      ),
+    );
+    await c1.deposit(doomed.id, envelope());
+    const before = await c1.sync(keys, 0);
+    expect(before).toHaveLength(120);
+    const acked = before.filter((_, i) => i % 3 === 0);
+    await c1.ack(keys, keys.map((k) => ({ id: k.id, msgs: acked.filter((m) => m.id === k.id).map((m) => m.msg) })));
+    for (const m of acked) expected.delete(Buffer.from(m.data).toString("hex"));
+    await c1.deleteMailbox(doomed);
+    first.child.kill("SIGKILL");
+    expect((await first.exited).signal).toBe("SIGKILL");
+
+    const second = await spawnRelay(dir);
+    const c2 = clientFor(second.first);
+    const after = await c2.sync([...keys, doomed], 0);
+    const seen = after.map((m) => Buffer.from(m.data).toString("hex"));
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(new Map(after.map((m) => [Buffer.from(m.data).toString("hex"), m.id]))).toEqual(expected);
+    expect(after.map((m) => m.msg)).toEqual(before.filter((m) => !acked.includes(m)).map((m) => m.msg));
+    expect(after.missing).toEqual([doomed.id]);
+    expect(await c2.getBundle(keys[0]!.id)).toBe("b1.bundle.text");
+    expect(await c2.getBundle(doomed.id)).toBeNull();
+  });
+
+  it("prints its address first, refuses bad flags and stops cleanly on SIGTERM", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const relay = await spawnRelay(dir, ["--max-messages", "1"]);
+    const c = clientFor(relay.first);
+    const key = newMailboxKey();
+    await c.createMailbox(key);
+    await c.deposit(key.id, envelope());
+    const full = await c.deposit(key.id, envelope()).catch((e: unknown) => e);
+    expect(full).toBeInstanceOf(RelayError);
+    expect((full as RelayError).status).toBe(507);
+    relay.child.kill("SIGTERM");
+    expect(await relay.exited).toEqual({ code: 0, signal: null });
+    expect(relay.stderr()).not.toContain(key.id);
+
+    const bad = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "99999"], { cwd: root, stdio: "pipe" });
+    children.push(bad);
+    const code = await new Promise((resolve) => bad.once("exit", resolve));
+    expect(code).toBe(2);
+  });
+});
