@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { launchBrowser, type BrowserSession } from "../support/browser.ts";
+import { servePage, type PageServer } from "../support/pageServer.ts";
+
+describe("vault in Chromium", () => {
+  let server: PageServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    server = await servePage("test/browser/vaultPage.ts", { title: "vault" });
+    session = await launchBrowser();
+  }, 120000);
+  afterAll(async () => {
+    await session?.close();
+    await server?.close();
+  });
+
+  async function openPage(): Promise<Page> {
+    const page = await session.context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === "ready");
+    return page;
+  }
+
+  it("derives the real-cost key in a worker with smooth progress, and falls back when the worker cannot load", async () => {
+    const page = await openPage();
+    const out = await page.evaluate(async () => {
+      const api = window.vaultApi;
+      const salt = Uint8Array.from({ length: 16 }, (_, i) => i);
+      const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+      const fractions: number[] = [];
+      const { key } = await api.deriveVaultKey("cafe\u0301 horse", salt, (f) => fractions.push(f), { core: api.workerOnlyCore });
+      const cheap = { cost: { t: 1, m: 1024 } };
+      const viaFallback = await api.deriveVaultKey("pw", salt, undefined, { ...cheap, core: api.brokenWorkerCore });
+      const onPage = await api.deriveVaultKey("pw", salt, undefined, { ...cheap, core: api.pageThreadArgon2id });
+      return {
+        key: hex(key),
+        usesWorker: api.defaultArgon2idCore() !== api.pageThreadArgon2id,
+        count: fractions.length,
+        first: fractions[0],
+        last: fractions.at(-1),
+        monotone: fractions.every((f, i) => i === 0 || f > fractions[i - 1]!),
+        fallbackMatches: hex(viaFallback.key) === hex(onPage.key),
+      };
+    });
+    // libsodium's crypto_pwhash_alg for "café horse" (NFC), salt 00..0f, opslimit 3, memlimit 64 MiB.
+    expect(out.key).toBe("fac746a7b263051c4c30c9aea24c0881a0b8ce760d1079af356f74ed96535889");
+    expect(out).toMatchObject({ usesWorker: true, first: 0, last: 1, monotone: true, fallbackMatches: true });
+    expect(out.count).toBeGreaterThan(5000);
+    await page.close();
+  });
+
+  it("leaves both tables as they were when a batch fails midway", async () => {
+    const page = await openPage();
+    const out = await page.evaluate(async () => {
+      const api = window.vaultApi;
+      const store = new api.RecordStore();
+      await store.clear();
+      await store.apply([{ put: "a", value: "old" }, { putBlob: "b:0", value: new Uint8Array([1, 2]) }]);
+      const error = await store
+        .apply([
+          { put: "a", value: "new" },
+          { put: "c", value: "added" },
+          { delBlob: "b:0" },
+          { putBlob: "b:1", value: "text" as unknown as Uint8Array },
+          { del: "a" },
+        ])
+        .then(() => null, (e: Error) => ({ name: e.name, message: e.message }));
+      const b0 = await store.getBlob("b:0");
+      return { error, records: await store.getAll(), b0: b0 ? Array.from(b0) : null, b1: (await store.getBlob("b:1")) ?? null };
+    });
+    expect(out).toEqual({ error: { name: "TypeError", message: "blob values must be bytes" }, records: [["a", "old"]], b0: [1, 2], b1: null });
+    await page.close();
+  });
+
+  const writeVault = async () => {
+    const api = window.vaultApi;
+    const kdf = (p: string | Uint8Array, s?: Uint8Array, cb?: (f: number) => void) => api.deriveVaultKey(p, s, cb, { cost: { t: 1, m: 1024 } });
+    const store = new api.RecordStore();
+    await store.clear();
+    const vault = new api.Vault(store, { kdf });
+    await vault.create("pass phrase");
+    await vault.apply([
+      { put: "profile", value: { n: "Ann" } },
+      { put: "msg:1", value: { t: "hi", ts: 1 } },
+      { putBlob: "att:1:0", value: new Uint8Array([9, 8, 7]) },
+    ]);
+    return true;
+  };
+
+  const readVault = async () => {
+    const api = window.vaultApi;
+    const kdf = (p: string | Uint8Array, s?: Uint8Array, cb?: (f: number) => void) => api.deriveVaultKey(p, s, cb, { cost: { t: 1, m: 1024 } });
+    const vault = new api.Vault(new api.RecordStore(), { kdf });
+    await vault.unlock("pass phrase");
+    const { records, broken } = await vault.loadAll();
+    const blob = await vault.getBlob("att:1:0");
+    return { records: Object.fromEntries(records), broken, blob: blob ? Array.from(blob) : null };
+  };
+
+  const expected = { records: { "msg:1": { t: "hi", ts: 1 }, profile: { n: "Ann" } }, broken: [], blob: [9, 8, 7] };
+
+  it("keeps everything across a page reload", async () => {
+    const page = await openPage();
+    expect(await page.evaluate(writeVault)).toBe(true);
+    await page.reload();
+    await page.waitForFunction(() => document.title === "ready");
+    expect(await page.evaluate(readVault)).toEqual(expected);
+    await page.close();
+  });
+
+  it("keeps everything across a killed and restarted browser", async () => {
+    const page = await openPage();
+    expect(await page.evaluate(writeVault)).toBe(true);
+    await session.restart();
+    const after = await openPage();
+    expect(await after.evaluate(readVault)).toEqual(expected);
+    await after.close();
+  });
+});
