@@ -125,29 +125,24 @@ export function readFetchArgs(args: FetchArgs, policy: FetchPolicy) {
   return { url, route, method, headers, body, timeoutMs };
 }
 
-function readBody(response: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(response.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > limit) {
-      response.destroy();
-      reject(new DevHostError("too_large", "NetworkError", "response too large"));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    response.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        response.destroy();
-        reject(new DevHostError("too_large", "NetworkError", "response too large"));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    response.on("error", () => reject(new DevHostError("network", "NetworkError", "connection lost")));
-    response.on("aborted", () => reject(new DevHostError("network", "NetworkError", "connection lost")));
+/** Reads the body within the limit; `fail` runs before the connection is torn down. */
+function readBody(response: IncomingMessage, limit: number, done: (text: string) => void, fail: (e: Error) => void): void {
+  const tooLarge = () => {
+    fail(new DevHostError("too_large", "NetworkError", "response too large"));
+    response.destroy();
+  };
+  const declared = Number(response.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  response.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > limit) return tooLarge();
+    chunks.push(chunk);
   });
+  response.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+  response.on("error", () => fail(new DevHostError("network", "NetworkError", "connection lost")));
+  response.on("aborted", () => fail(new DevHostError("network", "NetworkError", "connection lost")));
 }
 
 /** Forwards one checked request; fails with a DevHostError carrying the page's codes. */
@@ -177,12 +172,23 @@ export async function relayFetch(args: FetchArgs, policy: FetchPolicy): Promise<
     }
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     return await new Promise<FetchResult>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (!settled) reject(error);
+        settled = true;
+      };
       const req = send(options, (response) => {
-        readBody(response, policy.maxResponseBytes)
-          .then((text) => resolve({ status: response.statusCode ?? 0, body: text }))
-          .catch(reject);
+        readBody(
+          response,
+          policy.maxResponseBytes,
+          (text) => {
+            if (!settled) resolve({ status: response.statusCode ?? 0, body: text });
+            settled = true;
+          },
+          fail,
+        );
       });
-      req.on("error", reject);
+      req.on("error", fail);
       req.end(body ?? undefined);
     });
   } catch (error) {
