@@ -18,9 +18,9 @@ describe("Pacer", () => {
     }
     const expected = first + 60000 - clock.t + 1;
     expect(p.wait("m", false)).toBe(expected);
-    clock.t += expected - 1;
-    expect(p.wait("m", false)).toBe(1);
-    clock.t += 1;
+    clock.t = first + 59999;
+    expect(p.wait("m", false)).toBe(2);
+    clock.t = first + 60001;
     expect(p.wait("m", false)).toBe(0);
     expect(p.wait("other", false)).toBe(0);
   });
