@@ -160,12 +160,13 @@ export async function relayFetch(args: FetchArgs, policy: FetchPolicy): Promise<
       path: `${url.pathname}${url.search}`,
       headers: { ...headers, host: url.host, ...(body !== null ? { "content-length": Buffer.byteLength(body) } : {}) },
       signal: controller.signal,
-      agent: false,
     };
     if (route.kind === "socks") {
       const socket = await withAbort(socksConnect(policy.socks as SocksProxy, url.hostname, portOf(url)), controller.signal);
+      // no agent here: an agent would open its own connection instead of this one
       options.createConnection = () => socket;
     } else {
+      options.agent = false;
       options.host = route.connectHost;
       options.port = portOf(url);
       options.servername = url.hostname;
