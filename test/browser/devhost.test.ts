@@ -1,0 +1,123 @@
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startDevHost, type DevHost } from "../../dev/devHost.ts";
+import type { HostApi } from "../../src/host/hostTypes.ts";
+import { launchPlainBrowser } from "../support/browser.ts";
+import { listen, type TestServer } from "../dev/hostClient.ts";
+
+// Only a type: the page's globals, without declaring them for everyone's code.
+type PageWindow = Window & { corvaneHost: HostApi; early?: { host: string; raw: string } };
+
+// The page's own script runs after the injected bridge, as in the shells.
+const PAGE = `<!doctype html><html><head><title>dev host test</title></head><body>
+<script>window.early = { host: typeof window.corvaneHost, raw: typeof window.__CORVANE_BRIDGE__ };</script>
+</body></html>`;
+
+describe("dev host in a browser", () => {
+  let relay: TestServer;
+  let outside: TestServer;
+  let host: DevHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    relay = await listen((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ path: req.url, method: req.method, body }));
+      });
+    });
+    outside = await listen((_req, res) => res.end("reached"), "127.0.0.2");
+    host = await startDevHost({ relayUrl: relay.url, pageHtml: PAGE, torSocks: null });
+    browser = await launchPlainBrowser();
+    page = await browser.newPage({ acceptDownloads: true });
+    await page.goto(host.url);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await relay?.close();
+    await outside?.close();
+  });
+
+  it("installs the bridge before page scripts and offers only what a browser can do", async () => {
+    const seen = await page.evaluate(() => {
+      const h = (window as unknown as PageWindow).corvaneHost;
+      return {
+        early: (window as unknown as PageWindow).early,
+        raw: "__CORVANE_BRIDGE__" in window,
+        plain: { platform: h.platform, version: h.version, allowDevRelays: h.allowDevRelays, devRelay: h.devRelay },
+        members: Object.keys(h).sort(),
+        files: Object.keys(h.files ?? {}).sort(),
+      };
+    });
+    const version = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
+    expect(seen.early).toEqual({ host: "object", raw: "undefined" });
+    expect(seen.raw).toBe(false);
+    expect(seen.plain).toEqual({ platform: "dev", version, allowDevRelays: true, devRelay: relay.url });
+    expect(seen.members).toEqual(
+      ["allowDevRelays", "clearNotifications", "devRelay", "diagnostics", "fetch", "files", "notify", "onTorStatus",
+        "openExternal", "platform", "setBadge", "torStatus", "version", "wipeAll"],
+    );
+    expect(seen.files).toEqual(["abort", "close", "save", "write"]);
+  });
+
+  it("does a fetch round trip to the loopback relay through the host", async () => {
+    const answer = await page.evaluate((base) =>
+      (window as unknown as PageWindow).corvaneHost.fetch({ url: `${base}/v1/mbox?x=1`, method: "POST", headers: { "content-type": "application/json" }, body: '{"a":1}', timeoutMs: 5000 }),
+      relay.url,
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ path: "/v1/mbox?x=1", method: "POST", body: '{"a":1}' });
+    const tor = await page.evaluate(() => (window as unknown as PageWindow).corvaneHost.torStatus!());
+    expect(tor).toMatchObject({ state: "ready", transport: "direct" });
+  });
+
+  it.each([
+    ["a public address", "http://example.com/"],
+    ["a loopback address that is no relay address", "http://127.0.0.2:PORT/"],
+  ])("is refused with blocked_url for %s", async (_label, template) => {
+    const url = template.replace("PORT", String(outside.port));
+    const failure = await page.evaluate(
+      (u) => (window as unknown as PageWindow).corvaneHost.fetch({ url: u }).then(() => null, (e: { code?: string; name?: string }) => ({ code: e.code, name: e.name })),
+      url,
+    );
+    expect(failure).toEqual({ code: "blocked_url", name: "TypeError" });
+    expect(outside.connections).toBe(0);
+  });
+
+  it("saves a file as a browser download", async () => {
+    const download = page.waitForEvent("download");
+    await page.evaluate(async () => {
+      const files = (window as unknown as PageWindow).corvaneHost.files!;
+      const handle = await files.save!({ name: "note.txt", mime: "text/plain", size: 6 });
+      await files.write!(handle!, new TextEncoder().encode("hel"));
+      await files.write!(handle!, new TextEncoder().encode("lo\n"));
+      await files.close!(handle!);
+    });
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("note.txt");
+    expect(readFileSync(await file.path(), "utf8")).toBe("hello\n");
+  });
+
+  it("clears the page's storage on wipeAll", async () => {
+    const left = await page.evaluate(async () => {
+      localStorage.setItem("k", "v");
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("corvane-test", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("t");
+        open.onsuccess = () => {
+          open.result.close();
+          resolve();
+        };
+        open.onerror = () => reject(open.error);
+      });
+      await (window as unknown as PageWindow).corvaneHost.wipeAll!();
+      return { local: localStorage.length, dbs: (await indexedDB.databases()).map((d) => d.name) };
+    });
+    expect(left).toEqual({ local: 0, dbs: [] });
+  });
+});
