@@ -1,5 +1,5 @@
 // Binary layout of the units deposited into relay mailboxes.
-import { concatBytes, encodeB64u } from "./bytes.ts";
+import { concatBytes, encodeB64u, u32be } from "./bytes.ts";
 import { isU32 } from "./records.ts";
 import { isPaddedSize } from "./padding.ts";
 
@@ -55,9 +55,8 @@ export function encodeHeader(header: RatchetHeader): Uint8Array {
   if (!isU32(header.pn) || !isU32(header.n)) throw new Error("invalid header");
   const out = new Uint8Array(HEADER_LENGTH);
   out.set(dh, 0);
-  const view = new DataView(out.buffer);
-  view.setUint32(32, header.pn, false);
-  view.setUint32(36, header.n, false);
+  out.set(u32be(header.pn), 32);
+  out.set(u32be(header.n), 36);
   return out;
 }
 
@@ -101,16 +100,23 @@ export function buildEnvelope(
 
 function splitHandshakeBlock(block: Uint8Array): HandshakeBlock {
   let at = 0;
-  const take = (n: number): Uint8Array => block.slice(at, (at += n));
+  const take = (n: number): Uint8Array => block.subarray(at, (at += n));
   const ek = take(32);
   const kemCiphertext = take(KEM_CIPHERTEXT_LENGTH);
   const bundleId = take(BUNDLE_ID_LENGTH);
   const identityNonce = take(NONCE_LENGTH);
   const identityBox = take(IDENTITY_BOX_LENGTH);
-  return { block, ek, kemCiphertext, bundleId, clearPart: block.slice(0, CLEAR_PART_LENGTH), identityNonce, identityBox };
+  return { block, ek, kemCiphertext, bundleId, clearPart: block.subarray(0, CLEAR_PART_LENGTH), identityNonce, identityBox };
 }
 
-/** Every part of the result is a copy, independent of the input buffer. */
+function readU32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+}
+
+/**
+ * The parts are views into one private copy of the input, so they stay valid when the caller
+ * reuses its buffer, at the cost of a single allocation.
+ */
 export function parseEnvelope(bytes: Uint8Array): ParsedEnvelope {
   if (!(bytes instanceof Uint8Array)) throw new TypeError("envelope must be bytes");
   if (bytes.length < PREFIX_LENGTH) throw new Error("envelope too short");
@@ -118,29 +124,26 @@ export function parseEnvelope(bytes: Uint8Array): ParsedEnvelope {
   const type = bytes[1];
   if (type !== ENVELOPE_INITIAL && type !== ENVELOPE_NORMAL) throw new Error("unknown envelope type");
   let at = PREFIX_LENGTH;
-  let handshake: HandshakeBlock | null = null;
   if (type === ENVELOPE_INITIAL) {
     if (bytes.length < PREFIX_LENGTH + HANDSHAKE_BLOCK_LENGTH) throw new Error("envelope too short");
-    handshake = splitHandshakeBlock(bytes.slice(at, at + HANDSHAKE_BLOCK_LENGTH));
     at += HANDSHAKE_BLOCK_LENGTH;
   }
   if (bytes.length - at < HEADER_LENGTH + NONCE_LENGTH + TAG_LENGTH) throw new Error("envelope too short");
-  const header = bytes.slice(at, at + HEADER_LENGTH);
-  at += HEADER_LENGTH;
-  const nonce = bytes.slice(at, at + NONCE_LENGTH);
-  at += NONCE_LENGTH;
-  if (!isPaddedSize(bytes.length - at - TAG_LENGTH)) throw new Error("invalid envelope length");
-  const ciphertext = bytes.slice(at);
-  const view = new DataView(header.buffer, header.byteOffset, HEADER_LENGTH);
+  if (!isPaddedSize(bytes.length - at - HEADER_LENGTH - NONCE_LENGTH - TAG_LENGTH)) {
+    throw new Error("invalid envelope length");
+  }
+  const copy = bytes.slice();
+  const handshake = type === ENVELOPE_INITIAL ? splitHandshakeBlock(copy.subarray(PREFIX_LENGTH, at)) : null;
+  const header = copy.subarray(at, at + HEADER_LENGTH);
   return {
     type,
     handshake,
     header,
-    dh: header.slice(0, 32),
-    pn: view.getUint32(32, false),
-    n: view.getUint32(36, false),
-    nonce,
-    ciphertext,
+    dh: header.subarray(0, 32),
+    pn: readU32(header, 32),
+    n: readU32(header, 36),
+    nonce: copy.subarray(at + HEADER_LENGTH, at + HEADER_LENGTH + NONCE_LENGTH),
+    ciphertext: copy.subarray(at + HEADER_LENGTH + NONCE_LENGTH),
   };
 }
 
