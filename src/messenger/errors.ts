@@ -1,0 +1,77 @@
+// The one error kind of Messenger operations, its fixed messages, and how relay failures reach the user.
+
+export const ERROR_MESSAGES = {
+  locked: "Corvane is locked.",
+  corrupt: "The vault has no identity.",
+  wiped: "Everything was deleted.",
+  clear_failed: "Corvane could not clear your messages as set in Settings, so it stays locked. Try again.",
+  key_mismatch: "The passphrase does not match this vault.",
+  name_required: "Choose a display name.",
+  bad_relay: "Enter a relay address like http://…56 characters….onion",
+  unsupported: "This version of the app cannot do that.",
+  screen_off_failed: "Could not save this setting on this device. Try again.",
+  no_relay: "Set your relay address in Settings first.",
+  bad_invite: "This is not a valid Corvane invite link.",
+  own_invite: "This is your own invite. Send it to the person you want to talk to.",
+  already_used: "You already used this invite.",
+  invite_expired: "This invite link has expired. Ask for a new one.",
+  invite_gone: "This invite has expired, was cancelled or was already used.",
+  bad_bundle: "This invite could not be verified. Ask for a new one.",
+  intro_mismatch: "This introduction link was not created by the member it claims to be from.",
+  too_long: "Messages can be at most 16000 characters.",
+  reply_gone: "The message you are replying to was deleted.",
+  gone: "This message was deleted.",
+  not_member: "You are not in this group any more.",
+  network: "Could not reach the relay. Corvane will keep trying in the background; try again in a minute.",
+  relay_full: "The relay is full. Try again later.",
+  rate_limited: "The relay is busy. Try again in a minute.",
+  error: "Something went wrong. Try again.",
+} as const;
+
+export class AppError extends Error {
+  override readonly name = "AppError";
+  readonly code: string;
+  [field: string]: unknown;
+
+  /** Without a message, the code itself is the message. */
+  constructor(code: string, message?: string, fields?: Record<string, unknown>) {
+    super(message ?? code);
+    this.code = code;
+    if (fields) {
+      for (const [k, v] of Object.entries(fields)) {
+        if (k !== "name" && k !== "code" && k !== "message") this[k] = v;
+      }
+    }
+  }
+}
+
+type KnownCode = keyof typeof ERROR_MESSAGES;
+
+/** An AppError with the code's fixed message. */
+export function appError(code: KnownCode, fields?: Record<string, unknown>): AppError {
+  return new AppError(code, ERROR_MESSAGES[code], fields);
+}
+
+/** "locked" with its message, or bare when a lock happened during the operation. */
+export function lockedError(duringOperation = false): AppError {
+  return duringOperation ? new AppError("locked") : appError("locked");
+}
+
+function isRelayError(error: unknown): error is { status: number; code: string } {
+  if (error === null || typeof error !== "object") return false;
+  const e = error as { name?: unknown; status?: unknown };
+  return e.name === "RelayError" && typeof e.status === "number";
+}
+
+/** Turns any failure met while talking to a relay into what the user is shown. */
+export function toAppError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  if (isRelayError(error)) {
+    if (error.status === 0) return appError("network");
+    if (error.status === 507) return appError("relay_full");
+    if (error.status === 429) return appError("rate_limited");
+    const code = typeof error.code === "string" ? error.code : "";
+    return new AppError("relay_error", "The relay refused the request (" + code + ").");
+  }
+  return appError("error");
+}

@@ -1,0 +1,18 @@
+export { Messenger, type MessengerOptions, type ScreenOffBook } from "./messenger.ts";
+export { AppError, appError, toAppError, lockedError, ERROR_MESSAGES } from "./errors.ts";
+export { SerialQueue } from "./serialQueue.ts";
+export { Emitter, type Listener } from "./emitter.ts";
+export { ChangeSet, type BlobOp } from "./changeSet.ts";
+export { sanitizeDisplayName, cleanMessageText, DISPLAY_NAME_MAX } from "./sanitize.ts";
+export { isTimerValue, readTimer, isUserTimerValue, USER_TIMER_VALUES, MAX_TIMER_SECONDS } from "./timerValues.ts";
+export { backoffDelay } from "./backoff.ts";
+export { DEFAULT_LIMITS, resolveLimits, type Limits } from "./limits.ts";
+export * from "./timings.ts";
+export { withTimeout, bestEffort, WakeSignal, systemTimers, type Timers } from "./waiting.ts";
+export * from "./records.ts";
+export * from "./settings.ts";
+export { computeClearingPlan, applyClearingPlan, deadMarker, type ClearingPlan, type ClearingMode } from "./clearingPlan.ts";
+export { buildIndexes, allMailboxKeys, type Indexes, type MailboxTag } from "./reindex.ts";
+export { Machinery, idlePiece, type BackgroundPiece, type Pieces } from "./machinery.ts";
+export type { LockedWatcher, PeekStore, LayerHooks, RelayKey } from "./ports.ts";
+export type { UnlockedState } from "./state.ts";

@@ -1,0 +1,211 @@
+// Vault record names and the value shapes the core keeps, with the normalisation applied at load.
+import type { MailboxKey } from "../relay/mailboxKey.ts";
+import { isPlainObject } from "../protocol/records.ts";
+import { memberIdOrNull, type PublicIdentity } from "./protocolDeps.ts";
+import { INVITE_MAX_MS } from "./timings.ts";
+import { readTimer } from "./timerValues.ts";
+
+export const REC = {
+  identity: "identity",
+  profile: "profile",
+  settings: "settings",
+  attKey: "attkey",
+  update: "update",
+  contact: "contact:",
+  invite: "invite:",
+  outbox: "outbox:",
+  msg: "msg:",
+  group: "group:",
+  gq: "gq:",
+  gjob: "gjob:",
+  gheld: "gheld:",
+  apend: "apend:",
+  blob: "a:",
+} as const;
+
+export const contactName = (id: string) => REC.contact + id;
+export const inviteName = (id: string) => REC.invite + id;
+export const outboxName = (id: string) => REC.outbox + id;
+export const msgName = (chat: string, id: string) => REC.msg + chat + ":" + id;
+export const groupName = (gid: string) => REC.group + gid;
+export const gqName = (id: string) => REC.gq + id;
+export const gjobName = (id: string) => REC.gjob + id;
+export const gheldName = (gid: string) => REC.gheld + gid;
+export const apendName = (chat: string, mid: string) => REC.apend + chat + ":" + mid;
+/** Prefix of every chunk blob of one attachment. */
+export const blobPrefix = (chat: string, mid: string) => REC.blob + chat + ":" + mid + ":";
+
+export const GROUP_CHAT_PREFIX = "g.";
+export const isGroupChat = (chat: string) => chat.startsWith(GROUP_CHAT_PREFIX);
+export const groupChatId = (gid: string) => GROUP_CHAT_PREFIX + gid;
+
+export type RecvMailbox = MailboxKey & { relay: string; ready: boolean };
+export type OldRecvMailbox = RecvMailbox & { until: number };
+export interface RemoteBox {
+  relay: string;
+  id: string;
+}
+
+export interface Contact {
+  id: string;
+  role: "inviter" | "invitee";
+  name: string;
+  hint: string;
+  localName: string | null;
+  them: PublicIdentity;
+  memberId: string | null;
+  session: unknown;
+  recv: RecvMailbox;
+  oldRecv: OldRecvMailbox[];
+  send: RemoteBox | null;
+  inviteBox: RemoteBox | null;
+  inviteExpiresAt: number | null;
+  inviteId: string | null;
+  inviteLabel: string;
+  helloReceived: boolean;
+  inviteExpired: boolean;
+  verified: boolean;
+  myTtl: number;
+  theirTtl: number;
+  keepTtl: number;
+  warnings: Array<{ kind: string; at: number }>;
+  groupOnly: boolean;
+  introducedBy: { gid: string; via: string } | null;
+  retire: { at: number; reason: string } | null;
+  lastInAt: number | null;
+  createdAt: number;
+  lastAt: number;
+  [field: string]: unknown;
+}
+
+export interface Invite {
+  id: string;
+  createdAt: number;
+  expiresAt: number;
+  validFor: number;
+  myTtl: number;
+  keepTtl: number;
+  label: string;
+  relay: string;
+  box: MailboxKey;
+  bundleId: string;
+  secrets: unknown;
+  link: string | null;
+  status: "pending" | "used" | "failed";
+  usedBy?: string;
+  usedAt?: number;
+  acceptedEnv?: string;
+  failedAt?: number;
+  buffered: string[];
+  purpose?: { kind: "group"; gid: string; for: string; via: string };
+  [field: string]: unknown;
+}
+
+export interface OutboxItem {
+  id: string;
+  cid: string;
+  seq: number;
+  kind: string;
+  env?: string;
+  mid?: string;
+  createdAt: number;
+  attempts: number;
+  nextAt: number;
+  bulk?: boolean;
+  i?: number;
+  chat?: string;
+  to?: string;
+  [field: string]: unknown;
+}
+
+export type MessageStatus = "pending" | "sent" | "delivered" | "read" | "failed";
+
+export interface Message {
+  id: string;
+  cid: string;
+  dir: "in" | "out" | "sys";
+  body: string;
+  ts: number;
+  at: number;
+  seq: number;
+  status?: MessageStatus;
+  read?: boolean;
+  readAt?: number | null;
+  ttl?: number;
+  expireAt?: number | null;
+  re?: { id: string; from: string; s: string; gone?: boolean } | null;
+  rx?: Record<string, { e: string; ts: number }>;
+  deleted?: boolean;
+  cancelled?: boolean;
+  att?: ({ state?: string } & Record<string, unknown>) | null;
+  sys?: { kind: string } & Record<string, unknown>;
+  gid?: string;
+  [field: string]: unknown;
+}
+
+/** Queued group item and held group payloads: only the fields the core itself reads. */
+export interface GroupQueueItem {
+  id: string;
+  seq: number;
+  gid?: string;
+  mid?: string;
+  [field: string]: unknown;
+}
+
+export interface HeldRecord {
+  gid: string;
+  items: Array<{ from?: string; p?: { t?: unknown; [field: string]: unknown }; at?: number; [field: string]: unknown }>;
+  [field: string]: unknown;
+}
+
+export interface PendingChunks {
+  chat: string;
+  mid: string;
+  dead?: boolean;
+  got: unknown[];
+  at: number;
+  lastAt: number;
+  [field: string]: unknown;
+}
+
+export interface Profile {
+  name: string;
+}
+
+/** Earlier versions kept one `ttl` for both directions; each timer that does not read becomes off. */
+export function normaliseContact(stored: unknown): Contact | null {
+  if (!isPlainObject(stored) || typeof (stored as { id?: unknown }).id !== "string") return null;
+  const c = { ...(stored as Record<string, unknown>) };
+  const legacy = c.ttl;
+  delete c.ttl;
+  c.myTtl = readTimer(c.myTtl !== undefined ? c.myTtl : legacy);
+  c.theirTtl = readTimer(c.theirTtl !== undefined ? c.theirTtl : legacy);
+  c.keepTtl = readTimer(c.keepTtl);
+  if (c.memberId === undefined) c.memberId = memberIdOrNull(c.them);
+  if (!Array.isArray(c.oldRecv)) c.oldRecv = [];
+  return c as Contact;
+}
+
+export function normaliseInvite(stored: unknown): Invite | null {
+  if (!isPlainObject(stored) || typeof (stored as { id?: unknown }).id !== "string") return null;
+  const inv = { ...(stored as Record<string, unknown>) };
+  if (typeof inv.expiresAt !== "number" || !Number.isInteger(inv.expiresAt)) {
+    inv.expiresAt = (typeof inv.createdAt === "number" ? inv.createdAt : 0) + INVITE_MAX_MS;
+  }
+  inv.myTtl = readTimer(inv.myTtl);
+  inv.keepTtl = readTimer(inv.keepTtl);
+  if (!Array.isArray(inv.buffered)) inv.buffered = [];
+  return inv as Invite;
+}
+
+export function normaliseProfile(stored: unknown): Profile {
+  if (isPlainObject(stored) && typeof (stored as { name?: unknown }).name === "string") {
+    return { ...(stored as object), name: (stored as { name: string }).name };
+  }
+  return { name: "" };
+}
+
+/** A system message of a chat, stamped now. */
+export function systemMessage(id: string, cid: string, now: number, seq: number, sys: { kind: string } & Record<string, unknown>): Message {
+  return { id, cid, dir: "sys", body: "", ts: now, at: now, seq, sys };
+}
