@@ -8,13 +8,13 @@ export const ENVELOPE_INITIAL = 1;
 export const ENVELOPE_NORMAL = 2;
 export type EnvelopeType = typeof ENVELOPE_INITIAL | typeof ENVELOPE_NORMAL;
 
-export const HEADER_LENGTH = 40;
-export const NONCE_LENGTH = 24;
-export const TAG_LENGTH = 16;
+export const ENVELOPE_HEADER_LENGTH = 40;
+const NONCE_LENGTH = 24;
+const TAG_LENGTH = 16;
 export const HANDSHAKE_BLOCK_LENGTH = 1240;
-export const KEM_CIPHERTEXT_LENGTH = 1088;
-export const BUNDLE_ID_LENGTH = 16;
-export const IDENTITY_BOX_LENGTH = 80;
+const KEM_CIPHERTEXT_LENGTH = 1088;
+const BUNDLE_ID_LENGTH = 16;
+const IDENTITY_BOX_LENGTH = 80;
 /** `ek`, the ML-KEM ciphertext and `bundleId`: the associated data of the identity box. */
 export const CLEAR_PART_LENGTH = 32 + KEM_CIPHERTEXT_LENGTH + BUNDLE_ID_LENGTH;
 
@@ -53,7 +53,7 @@ function requireBytes(value: unknown, length: number, what: string): Uint8Array 
 export function encodeHeader(header: RatchetHeader): Uint8Array {
   const dh = requireBytes(header.dh, 32, "header");
   if (!isU32(header.pn) || !isU32(header.n)) throw new Error("invalid header");
-  const out = new Uint8Array(HEADER_LENGTH);
+  const out = new Uint8Array(ENVELOPE_HEADER_LENGTH);
   out.set(dh, 0);
   out.set(u32be(header.pn), 32);
   out.set(u32be(header.n), 36);
@@ -87,7 +87,7 @@ export function buildEnvelope(
   if (type !== ENVELOPE_INITIAL && type !== ENVELOPE_NORMAL) throw new Error("unknown envelope type");
   if (type === ENVELOPE_INITIAL) requireBytes(handshakeBlock, HANDSHAKE_BLOCK_LENGTH, "handshake block");
   else if (handshakeBlock != null) throw new Error("invalid handshake block");
-  requireBytes(header, HEADER_LENGTH, "header");
+  requireBytes(header, ENVELOPE_HEADER_LENGTH, "header");
   requireBytes(nonce, NONCE_LENGTH, "nonce");
   if (!(ciphertext instanceof Uint8Array) || !isPaddedSize(ciphertext.length - TAG_LENGTH)) {
     throw new Error("invalid envelope length");
@@ -128,13 +128,13 @@ export function parseEnvelope(bytes: Uint8Array): ParsedEnvelope {
     if (bytes.length < PREFIX_LENGTH + HANDSHAKE_BLOCK_LENGTH) throw new Error("envelope too short");
     at += HANDSHAKE_BLOCK_LENGTH;
   }
-  if (bytes.length - at < HEADER_LENGTH + NONCE_LENGTH + TAG_LENGTH) throw new Error("envelope too short");
-  if (!isPaddedSize(bytes.length - at - HEADER_LENGTH - NONCE_LENGTH - TAG_LENGTH)) {
+  if (bytes.length - at < ENVELOPE_HEADER_LENGTH + NONCE_LENGTH + TAG_LENGTH) throw new Error("envelope too short");
+  if (!isPaddedSize(bytes.length - at - ENVELOPE_HEADER_LENGTH - NONCE_LENGTH - TAG_LENGTH)) {
     throw new Error("invalid envelope length");
   }
   const copy = bytes.slice();
   const handshake = type === ENVELOPE_INITIAL ? splitHandshakeBlock(copy.subarray(PREFIX_LENGTH, at)) : null;
-  const header = copy.subarray(at, at + HEADER_LENGTH);
+  const header = copy.subarray(at, at + ENVELOPE_HEADER_LENGTH);
   return {
     type,
     handshake,
@@ -142,8 +142,8 @@ export function parseEnvelope(bytes: Uint8Array): ParsedEnvelope {
     dh: header.subarray(0, 32),
     pn: readU32(header, 32),
     n: readU32(header, 36),
-    nonce: copy.subarray(at + HEADER_LENGTH, at + HEADER_LENGTH + NONCE_LENGTH),
-    ciphertext: copy.subarray(at + HEADER_LENGTH + NONCE_LENGTH),
+    nonce: copy.subarray(at + ENVELOPE_HEADER_LENGTH, at + ENVELOPE_HEADER_LENGTH + NONCE_LENGTH),
+    ciphertext: copy.subarray(at + ENVELOPE_HEADER_LENGTH + NONCE_LENGTH),
   };
 }
 
