@@ -103,6 +103,29 @@ describe("dev host in a browser", () => {
     expect(readFileSync(await file.path(), "utf8")).toBe("hello\n");
   });
 
+  it("shows notifications through the browser's Notification API when granted, and clears them", async () => {
+    const log = await page.evaluate(async () => {
+      const seen: string[] = [];
+      class FakeNotification {
+        static permission = "granted";
+        constructor(title: string, options: NotificationOptions) {
+          seen.push(`show ${title} / ${options.body ?? ""} / ${options.tag ?? ""}`);
+        }
+        close() {
+          seen.push("close");
+        }
+      }
+      (window as unknown as { Notification: unknown }).Notification = FakeNotification;
+      const h = (window as unknown as PageWindow).corvaneHost;
+      h.notify!({ title: "New message", body: "from a contact", chat: "c1", count: 1 });
+      h.notify!({ title: "Corvane", body: "" });
+      h.clearNotifications!("c1");
+      await h.diagnostics!(); // answered after the requests above
+      return seen;
+    });
+    expect(log).toEqual(["show New message / from a contact / c1", "show Corvane /  / ", "close"]);
+  });
+
   it("clears the page's storage on wipeAll", async () => {
     const left = await page.evaluate(async () => {
       localStorage.setItem("k", "v");
@@ -119,5 +142,31 @@ describe("dev host in a browser", () => {
       return { local: localStorage.length, dbs: (await indexedDB.databases()).map((d) => d.name) };
     });
     expect(left).toEqual({ local: 0, dbs: [] });
+  });
+
+  it("fails outstanding and later requests with the bridge error when the host goes away", async () => {
+    let arrived = () => {};
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const silent = await listen(() => arrived()); // takes the request and never answers
+    const lonely = await startDevHost({ relayUrl: silent.url, pageHtml: PAGE, torSocks: null });
+    const other = await browser.newPage();
+    try {
+      await other.goto(lonely.url);
+      await other.evaluate(() => (window as unknown as PageWindow).corvaneHost.torStatus!());
+      const outcome = other.evaluate(async (base) => {
+        const h = (window as unknown as PageWindow).corvaneHost;
+        const err = (e: { code?: string; name?: string; message?: string }) => [e.code, e.name, e.message];
+        const first = await h.fetch({ url: `${base}/v1/sync` }).then(() => null, err);
+        const later = await h.fetch({ url: `${base}/v1/sync` }).then(() => null, err);
+        return { first, later };
+      }, silent.url);
+      await reached;
+      await lonely.close();
+      const bridgeError = ["bridge", "NetworkError", "native bridge unavailable"];
+      expect(await outcome).toEqual({ first: bridgeError, later: bridgeError });
+    } finally {
+      await other.close();
+      await silent.close();
+    }
   });
 });
