@@ -26,15 +26,28 @@ export type Argon2idCore = (
 /** Longest stretch of work before the derivation lets other tasks run. */
 export const YIELD_EVERY_MS = 10;
 
-/** Runs on the calling thread, giving way to other work every few milliseconds. */
-export const pageThreadArgon2id: Argon2idCore = (password, salt, params, onProgress) =>
-  argon2idAsync(password, salt, {
-    t: params.t,
-    m: params.m,
-    p: params.p,
-    dkLen: params.dkLen,
-    version: 0x13,
-    asyncTick: YIELD_EVERY_MS,
-    maxmem: params.m * 1024 + 1024,
-    ...(onProgress ? { onProgress } : {}),
-  });
+interface TaskScheduler {
+  postTask<T>(callback: () => T, options: { priority: "background" }): Promise<Awaited<T>>;
+}
+
+/**
+ * Runs on the calling thread, giving way to other work every few milliseconds. Where the platform's task
+ * scheduler exists, the library yields through it and its continuations would jump ahead of timers and
+ * messages; started as a background task, they inherit that priority and let everything else run first.
+ */
+export const pageThreadArgon2id: Argon2idCore = (password, salt, params, onProgress) => {
+  const run = () =>
+    argon2idAsync(password, salt, {
+      t: params.t,
+      m: params.m,
+      p: params.p,
+      dkLen: params.dkLen,
+      version: 0x13,
+      asyncTick: YIELD_EVERY_MS,
+      maxmem: params.m * 1024 + 1024,
+      ...(onProgress ? { onProgress } : {}),
+    });
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === "function") return (scheduler as TaskScheduler).postTask(run, { priority: "background" });
+  return run();
+};

@@ -51,6 +51,26 @@ describe("vault in Chromium", () => {
     await page.close();
   });
 
+  it("lets timers run while the page-thread fallback derives", async () => {
+    const page = await openPage();
+    const ticks = await page.evaluate(async () => {
+      const api = window.vaultApi;
+      let count = 0;
+      let running = true;
+      const tick = () => {
+        count++;
+        if (running) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      await api.deriveVaultKey("pw", undefined, undefined, { core: api.pageThreadArgon2id });
+      running = false;
+      return count;
+    });
+    // Starved timers (continuations queued ahead of them) would tick once or twice in the whole derivation.
+    expect(ticks).toBeGreaterThan(20);
+    await page.close();
+  });
+
   it("leaves both tables as they were when a batch fails midway", async () => {
     const page = await openPage();
     const out = await page.evaluate(async () => {
