@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_PATH, startDevHost, type DevHost } from "../../dev/devHost.ts";
+import { injectIntoHtml } from "../../dev/pageHtml.ts";
 import { connectHost, listen, upgrade, type HostClient, type TestServer } from "./hostClient.ts";
 
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
@@ -222,5 +223,15 @@ describe("dev host native side", () => {
   it("clears its own log on wipeAll", async () => {
     expect(await client.request("wipeAll")).toMatchObject({ ok: true });
     expect(String((await client.request("diagnostics")).value)).not.toMatch(/fetch/);
+  });
+});
+
+describe("script injection", () => {
+  it.each([
+    ["<!doctype html><html><head lang=x><title>a</title></head></html>", "<!doctype html><html><head lang=x>S<title>a</title></head></html>"],
+    ["<!DOCTYPE html><header>h</header>", "<!DOCTYPE html>S<header>h</header>"],
+    ["<p>t</p>", "S<p>t</p>"],
+  ])("puts the scripts first in %j", (html, expected) => {
+    expect(injectIntoHtml(html, "S")).toBe(expected);
   });
 });
