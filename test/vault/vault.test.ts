@@ -200,6 +200,7 @@ describe("Vault", () => {
     expect(progress).toContain(0.5);
     expect(progress.at(-1)).toBe(1);
     expect(progress.filter((f) => f < 0.5).length).toBeGreaterThan(0);
+    expect(progress.every((f, i) => i === 0 || f >= progress[i - 1]!)).toBe(true);
     expect(await storage.names()).toEqual(["a", "check", "salt"]);
     expect(await storage.get("salt")).not.toBe(oldSalt);
     expect(await vault.getBlob("att:0")).toEqual(Uint8Array.of(4));
