@@ -5,3 +5,6 @@ export * from "./padding.ts";
 export * from "./envelope.ts";
 export * from "./payload.ts";
 export * from "./invite.ts";
+export * from "./identity.ts";
+export * from "./bundle.ts";
+export * from "./sealedBundle.ts";
