@@ -2,6 +2,8 @@
 // writes and name reads can be failed or held by the test.
 import { IDBFactory } from "fake-indexeddb";
 import { Messenger, type MessengerOptions } from "../../src/messenger/index.ts";
+import { createIdentity, publicIdentity } from "../../src/messenger/protocolDeps.ts";
+import { newMailboxKey } from "../../src/relay/mailboxKey.ts";
 import { pageThreadArgon2id } from "../../src/vault/argon2Core.ts";
 import { RecordStore, type RecordStorage, type StoreOp } from "../../src/vault/recordStore.ts";
 import { deriveVaultKey, type VaultKdf } from "../../src/vault/vaultKey.ts";
@@ -104,4 +106,48 @@ export async function rejection(p: Promise<unknown> | (() => unknown)): Promise<
     return error as { name?: string; code?: string; message?: string };
   }
   throw new Error("expected a failure");
+}
+
+/** A stored contact as the invite layer writes one, enough for the core to index and clear. */
+export function contactRecord(id: string, relay: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    role: "inviter",
+    name: "Bob",
+    hint: "",
+    localName: null,
+    them: publicIdentity(createIdentity()),
+    session: {},
+    recv: { ...newMailboxKey(), relay, ready: true },
+    oldRecv: [],
+    send: null,
+    myTtl: 0,
+    theirTtl: 0,
+    keepTtl: 0,
+    createdAt: 1,
+    lastAt: 1,
+    ...fields,
+  };
+}
+
+export function message(cid: string, id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, cid, dir: "in", body: "hello", ts: 1, at: 1, seq: 1, read: false, ...fields };
+}
+
+/** Lets pending promise continuations and store callbacks run until `done` holds. */
+export async function until(done: () => boolean, rounds = 500): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (done()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error("condition never held");
+}
+
+/** Seeds records the way earlier sessions left them, then reopens so they load. */
+export async function seed(rig: Rig, records: Array<[string, unknown]>): Promise<void> {
+  await rig.m.vault.apply(records.map(([put, value]) => ({ put, value })));
+  rig.m.lock();
+  await rig.m.unlock(PASS);
+  rig.events.length = 0;
+  rig.host.calls.length = 0;
 }
