@@ -8,3 +8,4 @@ export { mailboxIdFromPublicKey, mailboxIdOf } from "./mailboxId.ts";
 export { RelayError } from "./relayError.ts";
 export { requestKind, type RequestKind } from "./requestKind.ts";
 export { signedRequestText, type SignedRequest } from "./signedText.ts";
+export * from "./reach/index.ts";
