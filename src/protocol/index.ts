@@ -8,3 +8,4 @@ export * from "./invite.ts";
 export * from "./identity.ts";
 export * from "./bundle.ts";
 export * from "./sealedBundle.ts";
+export * from "./digests.ts";
