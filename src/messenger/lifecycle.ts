@@ -34,6 +34,7 @@ async function loadRecords(m: Messenger): Promise<void> {
   const gen = m.gen;
   // A lock or close while loading raised gen and locked the vault: this unlock is void.
   const stillOpening = () => {
+    if (m.wiping) throw appError("wiped");
     if (m.gen !== gen) throw lockedError(true);
   };
   try {
@@ -47,7 +48,6 @@ async function loadRecords(m: Messenger): Promise<void> {
     const names = new Set([...(await m.vault.storage.names()), ...broken]);
     stillOpening();
     await screenOff.applyOwedClearing(m, state, names);
-    if (m.wiping) throw appError("wiped");
     stillOpening();
     m.closed = false;
     m.state = state;

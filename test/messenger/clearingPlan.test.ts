@@ -68,7 +68,13 @@ describe("clearing plan", () => {
     // A pending-chunk record of a transfer whose descriptor never came is killed too.
     expect(plan.pend.get(`apend:${C}:early`)).toMatchObject({ dead: true, got: [] });
     // Order: message deletes, held updates, outbox deletes, pending-chunk updates, blob deletes.
-    const kinds = plan.ops.map((o) => ("delBlobs" in o ? "blob" : "put" in o ? (o.put.startsWith("gheld:") ? "held" : "pend") : o.del.startsWith("outbox:") ? "outbox" : "msg"));
+    const kinds = plan.ops.map((o) => {
+      const name = "put" in o ? o.put : "del" in o ? o.del : "";
+      if ("delBlobs" in o) return "blob";
+      if (name.startsWith("gheld:")) return "held";
+      if (name.startsWith("apend:")) return "pend";
+      return name.startsWith("outbox:") ? "outbox" : "msg";
+    });
     const order = ["msg", "held", "outbox", "pend", "blob"];
     expect(kinds.map((k) => order.indexOf(k))).toEqual([...kinds.map((k) => order.indexOf(k))].sort((a, b) => a - b));
   });
