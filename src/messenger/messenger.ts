@@ -9,12 +9,12 @@ import type { RecordStorage } from "../vault/recordStore.ts";
 import { deriveVaultKey, type ProgressCallback, type VaultKdf } from "../vault/vaultKey.ts";
 import * as account from "./account.ts";
 import { Emitter } from "./emitter.ts";
-import { lockedError } from "./errors.ts";
+import { AppError, lockedError } from "./errors.ts";
 import * as lifecycle from "./lifecycle.ts";
 import { resolveLimits, type Limits } from "./limits.ts";
 import { Machinery } from "./machinery.ts";
 import { noPeekStore, noWatcher, type LayerHooks, type LockedWatcher, type PeekStore } from "./ports.ts";
-import { isRelayUrl, publicIdentity, type PublicIdentity } from "./protocolDeps.ts";
+import { isRelayUrl, publicIdentity, safetyCode, safetyDigits, type PublicIdentity } from "./protocolDeps.ts";
 import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
 import { buildIndexes, emptyIndexes, type Indexes } from "./reindex.ts";
@@ -262,6 +262,19 @@ export class Messenger extends Emitter {
 
   totalUnread(): number {
     return totalUnread(this.state);
+  }
+
+  safetyNumber(cid: string): { digits: string; qr: string } {
+    const state = this.requireState();
+    const contact = state.contacts.get(cid);
+    if (!contact) throw new AppError("no_contact");
+    const mine = publicIdentity(state.identity);
+    return { digits: safetyDigits(mine, contact.them), qr: safetyCode(mine, contact.them) };
+  }
+
+  /** The reachability snapshot of the relay in use. */
+  get relay() {
+    return this.relays.reach.snapshot();
   }
 
   relayConfigured(): boolean {
