@@ -2,7 +2,7 @@
 // writes and name reads can be failed or held by the test.
 import { IDBFactory } from "fake-indexeddb";
 import { Messenger, type MessengerOptions } from "../../src/messenger/index.ts";
-import { createIdentity, publicIdentity } from "../../src/messenger/protocolDeps.ts";
+import { createIdentity, memberIdOf, publicIdentity } from "../../src/messenger/protocolDeps.ts";
 import { newMailboxKey } from "../../src/relay/mailboxKey.ts";
 import { pageThreadArgon2id } from "../../src/vault/argon2Core.ts";
 import { RecordStore, type RecordStorage, type StoreOp } from "../../src/vault/recordStore.ts";
@@ -110,13 +110,15 @@ export async function rejection(p: Promise<unknown> | (() => unknown)): Promise<
 
 /** A stored contact as the invite layer writes one, enough for the core to index and clear. */
 export function contactRecord(id: string, relay: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const them = publicIdentity(createIdentity());
   return {
     id,
     role: "inviter",
     name: "Bob",
     hint: "",
     localName: null,
-    them: publicIdentity(createIdentity()),
+    them,
+    memberId: memberIdOf(them),
     session: {},
     recv: { ...newMailboxKey(), relay, ready: true },
     oldRecv: [],
