@@ -92,9 +92,9 @@ export interface Invite {
   secrets: unknown;
   link: string | null;
   status: "pending" | "used" | "failed";
-  usedBy?: string;
+  usedBy?: string | null;
   usedAt?: number;
-  acceptedEnv?: string;
+  acceptedEnv?: string | null;
   failedAt?: number;
   buffered: string[];
   purpose?: { kind: "group"; gid: string; for: string; via: string };

@@ -1,0 +1,205 @@
+// The invitee's side: checking a link, starting the connection and making the contact.
+import { encodePayload, encryptInitial, parseInvite, startSession, wipe, type InviteLink } from "../../protocol/index.ts";
+import { newRandomId } from "../../protocol/bytes.ts";
+import { newMailboxKey, type MailboxKey } from "../../relay/mailboxKey.ts";
+import { ChangeSet } from "../changeSet.ts";
+import { contactSeam } from "../contacts/seams.ts";
+import { addSystem, addTimerMessages, putContact, putItem } from "../contacts/writes.ts";
+import { AppError, appError, lockedError } from "../errors.ts";
+import type { Messenger } from "../messenger.ts";
+import { makeItem } from "../outbox/enqueue.ts";
+import { alignSyncLoops } from "../outbox/worker.ts";
+import { wakeOutbox } from "../outbox/index.ts";
+import { isRelayUrl, memberIdOrNull, type PublicIdentity } from "../protocolDeps.ts";
+import type { Contact } from "../records.ts";
+import { sanitizeDisplayName } from "../sanitize.ts";
+import type { UnlockedState } from "../state.ts";
+import { relayStep, type InviteProgress } from "./relayWait.ts";
+import { resolveTimers } from "./timers.ts";
+
+function readLink(m: Messenger, text: unknown): InviteLink {
+  try {
+    return parseInvite(text, m.allowDev);
+  } catch {
+    throw appError("bad_invite");
+  }
+}
+
+const expiryOf = (link: InviteLink): number | null => (link.expiresAt === null ? null : link.expiresAt * 1000);
+
+function checkExpiry(m: Messenger, expiry: number | null): void {
+  if (expiry !== null && m.now() >= expiry) throw appError("invite_expired");
+}
+
+function usedBy(state: UnlockedState, mailboxId: string): Contact | null {
+  for (const c of state.contacts.values()) if (c.inviteBox?.id === mailboxId) return c;
+  return null;
+}
+
+/** The checks that need no request; the link's secret stays with the caller. */
+function checkLink(m: Messenger, link: InviteLink): void {
+  const state = m.requireState();
+  for (const inv of state.invites.values()) if (inv.box?.id === link.mailboxId) throw appError("own_invite");
+  const used = usedBy(state, link.mailboxId);
+  if (used) throw appError("already_used", { cid: used.id });
+  checkExpiry(m, expiryOf(link));
+}
+
+export async function previewInvite(m: Messenger, text: unknown): Promise<{ name: string; relay: string; expiresAt: number | null }> {
+  const link = readLink(m, text);
+  try {
+    checkLink(m, link);
+    return { name: sanitizeDisplayName(link.name), relay: link.relay, expiresAt: expiryOf(link) };
+  } finally {
+    wipe(link.inviteSecret);
+  }
+}
+
+export interface Connection {
+  link: InviteLink;
+  expiry: number | null;
+  session: unknown;
+  them: PublicIdentity;
+  recvRelay: string;
+  recv: MailboxKey;
+}
+
+export interface ConnectOptions {
+  /** User actions wait for the relay and retry; introductions ask once. */
+  retry: boolean;
+  onProgress?: InviteProgress;
+  /** An introduction names the member it must lead to. */
+  expectedMember?: string;
+}
+
+/** Fetches and checks the bundle, runs the handshake and makes the receive mailbox. */
+export async function startConnection(m: Messenger, link: InviteLink, options: ConnectOptions): Promise<Connection> {
+  const gen = m.gen;
+  const step = <T>(fn: () => Promise<T>) => (options.retry ? relayStep(m, gen, fn, options.onProgress) : once(m, gen, fn));
+  const expiry = expiryOf(link);
+  checkExpiry(m, expiry);
+  const sealed = await step(() => m.client(link.relay).getBundle(link.mailboxId));
+  if (sealed === null) throw appError("invite_gone");
+  const state = m.state;
+  if (!state || m.gen !== gen) throw lockedError(true);
+  let started: { session: unknown; theirIdentity: PublicIdentity };
+  try {
+    started = startSession(state.identity, sealed, { inviteSecret: link.inviteSecret, expectedBundleHash: link.bundleHash });
+  } catch {
+    throw appError("bad_bundle");
+  }
+  if (started.theirIdentity.sigPub === state.identity.sigPub) throw new AppError("own_invite", "This is your own invite.");
+  if (options.expectedMember !== undefined && memberIdOrNull(started.theirIdentity) !== options.expectedMember) {
+    wipe(link.inviteSecret);
+    throw appError("intro_mismatch");
+  }
+  checkExpiry(m, expiry);
+  const recvRelay = isRelayUrl(state.settings.relay, m.allowDev) ? state.settings.relay : link.relay;
+  const recv = newMailboxKey();
+  await step(() => m.client(recvRelay).createMailbox(recv));
+  if (m.gen !== gen || !m.state) throw lockedError(true);
+  return { link, expiry, session: started.session, them: started.theirIdentity, recvRelay, recv };
+}
+
+async function once<T>(m: Messenger, gen: number, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (error) {
+    if (m.gen !== gen) throw lockedError(true);
+    throw error;
+  }
+}
+
+export interface InviteeExtras {
+  groupOnly?: boolean;
+  introducedBy?: { gid: string; via: string } | null;
+}
+
+/** The invitee's contact, its first envelope as an "initial" item, and the system messages. */
+export function makeInviteeContact(
+  m: Messenger,
+  cs: ChangeSet,
+  conn: Connection,
+  timers: { myTtl: number; keepTtl: number },
+  extras: InviteeExtras = {},
+): Contact {
+  const state = m.requireState();
+  const now = m.now();
+  const hello = {
+    t: "hello",
+    name: state.profile.name,
+    mailbox: { relay: conn.recvRelay, id: conn.recv.id },
+    ttl: timers.myTtl,
+  };
+  const { session, envelope } = encryptInitial(conn.session, encodePayload(hello));
+  const contact: Contact = {
+    id: newRandomId(),
+    role: "invitee",
+    name: "",
+    hint: sanitizeDisplayName(conn.link.name),
+    localName: null,
+    them: conn.them,
+    memberId: memberIdOrNull(conn.them),
+    session,
+    recv: { ...conn.recv, relay: conn.recvRelay, ready: true },
+    oldRecv: [],
+    send: null,
+    inviteBox: { relay: conn.link.relay, id: conn.link.mailboxId },
+    inviteExpiresAt: conn.expiry,
+    inviteId: null,
+    inviteLabel: "",
+    helloReceived: false,
+    inviteExpired: false,
+    verified: false,
+    myTtl: timers.myTtl,
+    keepTtl: timers.keepTtl,
+    theirTtl: 0,
+    warnings: [],
+    groupOnly: extras.groupOnly === true,
+    introducedBy: extras.introducedBy ?? null,
+    retire: null,
+    lastInAt: null,
+    createdAt: now,
+    lastAt: now,
+  };
+  putContact(state, cs, contact);
+  putItem(state, cs, makeItem(m, contact.id, "initial", envelope, undefined));
+  if (extras.introducedBy) addSystem(state, cs, contact.id, now, { kind: "introduced", ...extras.introducedBy });
+  else addSystem(state, cs, contact.id, now, { kind: "accepted" });
+  addTimerMessages(state, cs, contact, now);
+  contactSeam("contactMade")?.(m, cs, contact);
+  return contact;
+}
+
+export interface AcceptInviteOptions {
+  myTtl?: unknown;
+  keepTtl?: unknown;
+  onProgress?: InviteProgress;
+}
+
+export async function acceptInvite(m: Messenger, text: unknown, options: AcceptInviteOptions = {}): Promise<Contact> {
+  const link = readLink(m, text);
+  try {
+    checkLink(m, link);
+    const timers = resolveTimers(m.requireState().settings, options.myTtl, options.keepTtl);
+    const conn = await startConnection(m, link, { retry: true, ...(options.onProgress ? { onProgress: options.onProgress } : {}) });
+    const contact = await m.mutex.run(async () => {
+      const state = m.requireState();
+      const used = usedBy(state, link.mailboxId);
+      if (used) throw appError("already_used", { cid: used.id });
+      const cs = new ChangeSet();
+      const made = makeInviteeContact(m, cs, conn, timers);
+      await m.vault.apply(cs.ops);
+      if (m.state !== state) throw lockedError(true);
+      cs.commit();
+      m.reindex();
+      return made;
+    });
+    m.emit("change", { contacts: true, messages: contact.id });
+    alignSyncLoops(m);
+    wakeOutbox(m);
+    return { ...contact };
+  } finally {
+    wipe(link.inviteSecret);
+  }
+}

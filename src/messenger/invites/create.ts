@@ -1,0 +1,122 @@
+// Making, listing and cancelling the user's own invites.
+import { bundleHash, createBundle, encodeInvite, sealBundle, wipe } from "../../protocol/index.ts";
+import { newRandomId } from "../../protocol/bytes.ts";
+import { newMailboxKey } from "../../relay/mailboxKey.ts";
+import { ChangeSet } from "../changeSet.ts";
+import { delInvite, putInvite } from "../contacts/writes.ts";
+import { AppError, appError, lockedError } from "../errors.ts";
+import type { Messenger } from "../messenger.ts";
+import { alignSyncLoops } from "../outbox/worker.ts";
+import { isRelayUrl } from "../protocolDeps.ts";
+import type { Invite } from "../records.ts";
+import { sanitizeDisplayName } from "../sanitize.ts";
+import { INVITE_MAX_MS } from "../timings.ts";
+import { relayStep, type InviteProgress } from "./relayWait.ts";
+import { resolveTimers } from "./timers.ts";
+
+export const VALID_FOR_SECONDS: readonly number[] = [600, 3600, 86400, 604800];
+
+/**
+ * An invite lives `validFor` seconds, but never past seven days from the start of the minute it
+ * was made in; whole seconds, as the link carries them.
+ */
+export function inviteExpiry(madeAt: number, validFor: number): number {
+  const cap = Math.floor(madeAt / 60000) * 60000 + INVITE_MAX_MS;
+  return Math.floor(Math.min(madeAt + validFor * 1000, cap) / 1000) * 1000;
+}
+
+export interface CreateInviteInput {
+  label?: unknown;
+  includeName?: unknown;
+  validFor?: unknown;
+  myTtl?: unknown;
+  keepTtl?: unknown;
+  onProgress?: InviteProgress;
+}
+
+export async function createInvite(m: Messenger, input: CreateInviteInput = {}): Promise<Invite> {
+  const state = m.requireState();
+  const validFor = input.validFor === undefined ? 86400 : input.validFor;
+  if (typeof validFor !== "number" || !VALID_FOR_SECONDS.includes(validFor)) throw new AppError("bad_value");
+  const timers = resolveTimers(state.settings, input.myTtl, input.keepTtl);
+  const gen = m.gen;
+  const relay = state.settings.relay;
+  if (!isRelayUrl(relay, m.allowDev)) throw appError("no_relay");
+  const box = newMailboxKey();
+  const { bundle, secrets } = createBundle(state.identity);
+  const sealed = sealBundle(bundle, secrets.inviteSecret);
+  const hash = bundleHash(bundle);
+  const p = m.now();
+  await relayStep(m, gen, () => m.client(relay).createMailbox(box, sealed), input.onProgress);
+  if (m.gen !== gen || !m.state) throw lockedError(true);
+  const expiresAt = inviteExpiry(p, validFor);
+  const includeName = input.includeName === undefined ? true : Boolean(input.includeName);
+  const name = includeName ? m.state.profile.name : null;
+  const link = encodeInvite(relay, box.id, hash, secrets.inviteSecret, name, expiresAt / 1000);
+  wipe(hash);
+  const invite: Invite = {
+    id: newRandomId(),
+    createdAt: p,
+    expiresAt,
+    validFor,
+    myTtl: timers.myTtl,
+    keepTtl: timers.keepTtl,
+    label: sanitizeDisplayName(input.label ?? ""),
+    relay,
+    box,
+    bundleId: bundle.bundleId,
+    secrets,
+    link,
+    status: "pending",
+    usedBy: null,
+    acceptedEnv: null,
+    buffered: [],
+  };
+  await m.mutex.run(async () => {
+    const now = m.state;
+    if (!now || m.gen !== gen) throw lockedError(true);
+    const cs = new ChangeSet();
+    putInvite(now, cs, invite);
+    await m.vault.apply(cs.ops);
+    if (m.state !== now) throw lockedError(true);
+    cs.commit();
+    m.reindex();
+  });
+  m.emit("change", { invites: true });
+  alignSyncLoops(m);
+  return { ...invite };
+}
+
+export async function cancelInvite(m: Messenger, id: string): Promise<void> {
+  const gone = await m.mutex.run(async () => {
+    const state = m.requireState();
+    const invite = state.invites.get(id);
+    if (!invite) return null;
+    const cs = new ChangeSet();
+    delInvite(state, cs, id);
+    await m.vault.apply(cs.ops);
+    if (m.state !== state) throw lockedError(true);
+    cs.commit();
+    m.reindex();
+    return invite;
+  });
+  m.emit("change", { invites: true });
+  if (gone) {
+    try {
+      await m.client(gone.relay).deleteMailbox(gone.box);
+    } catch {
+      // The relay forgets an unused mailbox on its own.
+    }
+  }
+}
+
+/** The user's own invites still waiting for an answer, newest first. */
+export function pendingInvites(m: Messenger): Invite[] {
+  const state = m.state;
+  if (!state) return [];
+  const now = m.now();
+  return [...state.invites.values()]
+    .filter((inv) => inv.purpose === undefined && inv.status === "pending" && inv.expiresAt > now)
+    .sort((a, b) => b.createdAt - a.createdAt)
+    .map((inv) => ({ ...inv }));
+}

@@ -1,0 +1,221 @@
+// The outbox worker: one main loop that starts a chat worker per contact whose head is due, and the
+// chat workers that deposit one contact's items strictly in order. Records change only in queued
+// steps that check gen, so an item deposited just before a lock is deposited again after unlock.
+import { decodeB64u } from "../../protocol/bytes.ts";
+import { ChangeSet } from "../changeSet.ts";
+import { delItem, putContact } from "../contacts/writes.ts";
+import type { BackgroundPiece } from "../machinery.ts";
+import type { Messenger } from "../messenger.ts";
+import type { OutboxItem } from "../records.ts";
+import { headOf, headsByContact } from "./order.ts";
+import { Pacer } from "./pacer.ts";
+import { depositDone, depositFailed, endInviteeInvite, relayStatusOf } from "./results.ts";
+import { Signal } from "./signal.ts";
+
+export const BULK_SLOTS = 4;
+const MAX_SLEEP_MS = 60000;
+const MIN_SLEEP_MS = 5;
+
+/** Builds a lazily made chunk envelope and stores it on the item; null when the item is gone. */
+export type ChunkBuilder = (gen: number, item: OutboxItem) => Promise<Uint8Array | null>;
+
+export class OutboxWorker implements BackgroundPiece {
+  readonly pacer: Pacer;
+  /** Contacts whose chat worker runs. */
+  readonly busy = new Set<string>();
+  /** Contacts that hold a bulk slot. */
+  readonly bulkActive = new Set<string>();
+  /** Contact → time until which pacing holds it. */
+  readonly hold = new Map<string, number>();
+  chunkBuilder: ChunkBuilder | null = null;
+  random: () => number = Math.random;
+  #signal = new Signal();
+  #gen = -1;
+  #running = false;
+  readonly #m: Messenger;
+
+  constructor(m: Messenger) {
+    this.#m = m;
+    this.pacer = new Pacer({
+      limit: m.limits.depositsPerMinute,
+      bulkLimit: m.limits.bulkPerMinute,
+      windowMs: m.limits.paceWindowMs,
+      now: m.now,
+    });
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** Starts the main loop for this generation; when it already runs, only wakes it. */
+  start(gen: number): void {
+    if (this.#running && this.#gen === gen) {
+      this.wake();
+      return;
+    }
+    this.#running = true;
+    this.#gen = gen;
+    this.wake();
+    void this.#loop(gen);
+  }
+
+  stop(): void {
+    this.#running = false;
+    this.hold.clear();
+    this.wake();
+  }
+
+  wake(): void {
+    const fired = this.#signal;
+    this.#signal = new Signal();
+    fired.fire();
+  }
+
+  #current(gen: number): boolean {
+    return this.#running && this.#gen === gen && this.#m.gen === gen && this.#m.state !== null;
+  }
+
+  #torReady(): boolean {
+    return this.#m.tor?.state === "ready";
+  }
+
+  /** One due time per contact that may be worked now or later. */
+  #candidates(): Array<{ cid: string; due: number }> {
+    const state = this.#m.state;
+    if (!state) return [];
+    const out: Array<{ cid: string; due: number }> = [];
+    for (const [cid, head] of headsByContact(state)) {
+      const c = state.contacts.get(cid);
+      if (!c || c.inviteExpired || (!c.send && !c.inviteBox) || this.busy.has(cid)) continue;
+      if (head.bulk === true && !this.bulkActive.has(cid) && this.bulkActive.size >= BULK_SLOTS) continue;
+      const held = this.hold.get(cid);
+      out.push({ cid, due: held !== undefined && held > head.nextAt ? held : head.nextAt });
+    }
+    return out;
+  }
+
+  async #loop(gen: number): Promise<void> {
+    const m = this.#m;
+    while (this.#current(gen)) {
+      const signal = this.#signal;
+      let nextDue: number | null = null;
+      if (this.#torReady()) {
+        const now = m.now();
+        for (const c of this.#candidates()) {
+          if (c.due <= now) void this.#chatWorker(gen, c.cid).finally(() => this.wake());
+        }
+        for (const c of this.#candidates()) if (nextDue === null || c.due < nextDue) nextDue = c.due;
+      }
+      const wait = nextDue === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, nextDue - m.now()));
+      await signal.wait(m.timers, Math.max(MIN_SLEEP_MS, wait));
+    }
+  }
+
+  async #chatWorker(gen: number, cid: string): Promise<void> {
+    if (this.busy.has(cid)) return;
+    this.busy.add(cid);
+    try {
+      await this.#work(gen, cid);
+    } catch {
+      // A failing step leaves the item for the next round.
+    } finally {
+      this.busy.delete(cid);
+      this.bulkActive.delete(cid);
+    }
+  }
+
+  async #work(gen: number, cid: string): Promise<void> {
+    const m = this.#m;
+    for (;;) {
+      if (!this.#current(gen) || !this.#torReady()) return;
+      const state = m.state!;
+      const contact = state.contacts.get(cid);
+      if (!contact || contact.inviteExpired) return;
+      const head = headOf(state, cid);
+      if (!head || head.nextAt > m.now()) return;
+      const bulk = head.bulk === true;
+      if (bulk && !this.bulkActive.has(cid)) {
+        if (this.bulkActive.size >= BULK_SLOTS) return;
+        this.bulkActive.add(cid);
+      }
+      if (head.kind === "initial" && contact.inviteExpiresAt !== null && m.now() >= contact.inviteExpiresAt) {
+        await endInviteeInvite(m, gen, cid);
+        return;
+      }
+      const target = contact.send ?? contact.inviteBox;
+      if (!target) return;
+      if (!contact.recv.ready) {
+        // The mailbox that a "hello" or "mailbox" payload names must exist before the peer learns of it.
+        try {
+          await m.client(contact.recv.relay).createMailbox(contact.recv);
+        } catch (error) {
+          await depositFailed(m, gen, head.id, error, false, this.random);
+          return;
+        }
+        await this.#markReady(gen, cid, contact.recv.id);
+        continue;
+      }
+      const wait = this.pacer.wait(target.id, bulk);
+      if (wait > 0) {
+        this.hold.set(cid, m.now() + wait);
+        return;
+      }
+      this.hold.delete(cid);
+      let env: Uint8Array | null;
+      if (head.env !== undefined) env = decodeB64u(head.env);
+      else env = await this.#buildChunk(gen, head);
+      if (!env) continue;
+      if (!this.#current(gen)) return;
+      this.pacer.record(target.id, bulk);
+      try {
+        await m.client(target.relay).deposit(target.id, env);
+      } catch (error) {
+        const inviteGone = !contact.send && relayStatusOf(error) === 404;
+        await depositFailed(m, gen, head.id, error, inviteGone, this.random);
+        return;
+      }
+      await depositDone(m, gen, head.id);
+    }
+  }
+
+  async #markReady(gen: number, cid: string, recvId: string): Promise<void> {
+    const m = this.#m;
+    const marked = await m.mutex.run(async () => {
+      const state = m.state;
+      if (!state || m.gen !== gen) return false;
+      const c = state.contacts.get(cid);
+      if (!c || c.recv.id !== recvId || c.recv.ready) return false;
+      const cs = new ChangeSet();
+      putContact(state, cs, { ...c, recv: { ...c.recv, ready: true } });
+      await m.vault.apply(cs.ops);
+      if (m.state !== state || m.gen !== gen) return false;
+      cs.commit();
+      m.reindex();
+      return true;
+    });
+    if (marked) alignSyncLoops(m);
+  }
+
+  /** A chunk item without envelope; without an attachment layer to build it, it cannot go and is dropped. */
+  async #buildChunk(gen: number, item: OutboxItem): Promise<Uint8Array | null> {
+    if (this.chunkBuilder) return this.chunkBuilder(gen, item);
+    const m = this.#m;
+    await m.mutex.run(async () => {
+      const state = m.state;
+      if (!state || m.gen !== gen || !state.outbox.has(item.id)) return;
+      const cs = new ChangeSet();
+      delItem(state, cs, item.id);
+      await m.vault.apply(cs.ops);
+      if (m.state === state) cs.commit();
+    });
+    return null;
+  }
+}
+
+/** Brings the sync loops in line with the mailboxes, kicking the running ones. */
+export function alignSyncLoops(m: Messenger): void {
+  if (!m.running) return;
+  if (m.hooks.alignLoops) m.hooks.alignLoops(true);
+  else m.machinery.pieces.syncLoops.start(m.gen);
+}
