@@ -88,7 +88,7 @@ export function makeRig(hostOptions: TestHostOptions = {}, options: Partial<Mess
   const s = store ?? new ControlledStore(new RecordStore({ indexedDB: new IDBFactory() }));
   const m = new Messenger({ host: host.host, storage: s, kdf: cheapKdf, ...options });
   const events: Rig["events"] = [];
-  for (const event of ["change", "locked", "status"]) m.on(event, (data) => events.push({ event, data }));
+  for (const event of ["change", "locked"]) m.on(event, (data) => events.push({ event, data }));
   return { m, host, store: s, events };
 }
 

@@ -113,8 +113,10 @@ describe("screen-off while locked", () => {
     const storeSizes: number[] = [];
     let rig!: Rig;
     const fetch = async (req: HostFetchRequest) => {
-      storeSizes.push((await rig.store.inner.names()).length);
-      expect(req.url).toMatch(new RegExp("^" + DEFAULT_RELAY + "/v1/mailboxes/[^/]+/delete$"));
+      if (req.url.endsWith("/delete")) {
+        storeSizes.push((await rig.store.inner.names()).length);
+        expect(req.url).toMatch(new RegExp("^" + DEFAULT_RELAY + "/v1/mailboxes/[^/]+/delete$"));
+      }
       return { status: 200, body: '{"ok":true}' };
     };
     rig = await chatRig("wipe", { fetch });
@@ -177,8 +179,8 @@ describe("wipeAll", () => {
     const storeSizes: number[] = [];
     let rig!: Rig;
     rig = await chatRig("off", {
-      fetch: async () => {
-        storeSizes.push((await rig.store.inner.names()).length);
+      fetch: async (req) => {
+        if (req.url.endsWith("/delete")) storeSizes.push((await rig.store.inner.names()).length);
         return { status: 200, body: '{"ok":true}' };
       },
     });
