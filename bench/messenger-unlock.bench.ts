@@ -27,7 +27,7 @@ class MemoryStorage implements RecordStorage {
       else if ("putBlob" in op) this.blobs.set(op.putBlob, op.value);
       else if ("delBlob" in op) this.blobs.delete(op.delBlob);
       else if ("delBlobs" in op) for (const k of [...this.blobs.keys()]) if (k.startsWith(op.delBlobs)) this.blobs.delete(k);
-      else this.records.delete((op as { del: string }).del);
+      else this.records.delete((op as unknown as { del: string }).del);
     }
   }
   async getBlob(name: string) {
