@@ -8,6 +8,10 @@ import { Vault } from "../vault/vault.ts";
 import type { RecordStorage } from "../vault/recordStore.ts";
 import { deriveVaultKey, type ProgressCallback, type VaultKdf } from "../vault/vaultKey.ts";
 import * as account from "./account.ts";
+import * as chats from "./chats/index.ts";
+import { setKeepTimer, setMyTimer } from "./expiry/timers.ts";
+import { sweepExpired } from "./expiry/sweep.ts";
+import { housekeeping } from "./housekeeping/run.ts";
 import { Emitter } from "./emitter.ts";
 import { AppError, lockedError } from "./errors.ts";
 import * as lifecycle from "./lifecycle.ts";
@@ -127,7 +131,7 @@ export class Messenger extends Emitter {
     });
     this.relays.reach.on("change", (snapshot) => this.emit("relay", snapshot));
     this.machinery = new Machinery(this.timers, {
-      housekeeping: async () => {},
+      housekeeping: (gen) => housekeeping(this, gen),
       pollStatus: () => this.pollStatus(),
       beforeStart: () => {
         this.relays.reach.start();
@@ -138,6 +142,7 @@ export class Messenger extends Emitter {
       afterStart: () => this.hooks.refreshNotifications?.(),
       current: (gen) => gen === this.gen,
     });
+    chats.installChatLayer(this);
     this.#listenToHost();
   }
 
@@ -329,5 +334,75 @@ export class Messenger extends Emitter {
 
   wipeAll(options: { quick?: boolean } = {}): Promise<void> {
     return lifecycle.wipeAll(this, options.quick === true);
+  }
+
+  // ---- chats, timers and housekeeping ----
+
+  listChats(): chats.ChatEntry[] {
+    return chats.listChats(this);
+  }
+
+  sendText(chat: string, text: unknown, options: { replyTo?: string | null } = {}): Promise<Message> {
+    return chats.sendText(this, chat, text, options);
+  }
+
+  retryMessage(chat: string, id: string): Promise<void> {
+    return chats.retryMessage(this, chat, id);
+  }
+
+  markRead(chat: string): Promise<void> {
+    return chats.markRead(this, chat);
+  }
+
+  react(chat: string, id: string, emoji: unknown): Promise<string> {
+    return chats.react(this, chat, id, emoji);
+  }
+
+  reactionKey(chat: string): string {
+    return chats.reactionKey(this, chat);
+  }
+
+  quotedMessage(chat: string, message: Message): Message | null {
+    return chats.quotedIn(this.state?.messages.get(chat), chat, message);
+  }
+
+  noteTyping(chat: string): void {
+    chats.noteTyping(this, chat);
+  }
+
+  stopTyping(chat: string, options: { sent?: boolean } = {}): void {
+    chats.stopTyping(this, chat, options);
+  }
+
+  whoIsTyping(chat: string): string[] {
+    return chats.whoIsTyping(this, chat);
+  }
+
+  deleteForMe(chat: string, ids: readonly string[]): Promise<void> {
+    return chats.deleteForMe(this, chat, ids);
+  }
+
+  deleteForEveryone(chat: string, ids: readonly string[], options: { cancelled?: boolean } = {}): Promise<void> {
+    return chats.deleteForEveryone(this, chat, ids, options);
+  }
+
+  setViewing(chat: string | null, visible: boolean): void {
+    chats.setViewing(this, chat, visible);
+  }
+
+  setMyTimer(cid: string, ttl: unknown): Promise<void> {
+    return setMyTimer(this, cid, ttl);
+  }
+
+  setKeepTimer(cid: string, ttl: unknown): Promise<void> {
+    return setKeepTimer(this, cid, ttl);
+  }
+
+  sweepExpired(): Promise<void> {
+    return sweepExpired(this);
+  }
+
+  housekeeping(): Promise<void> {
+    return housekeeping(this);
   }
 }

@@ -1,0 +1,89 @@
+// Deleting messages on this device only, or for everyone in the chat.
+import { ChangeSet } from "../changeSet.ts";
+import type { Messenger } from "../messenger.ts";
+import { isGroupChat, type Message } from "../records.ts";
+import { removeAttachmentData } from "./attachmentData.ts";
+import { groupChats } from "./groupSeam.ts";
+import { markQuotesGone, quoteKey } from "./quotes.ts";
+import { delMsg, enqueue, putContact, putMsg, wakeOutbox, writeBatch } from "./store.ts";
+import { RECEIPT_IDS_MAX } from "./read.ts";
+
+/** A message deleted for everyone: no text, reactions, quote or attachment left. */
+export function deletedCopy(msg: Message): Message {
+  const { rx: _rx, re: _re, att: _att, ...rest } = msg;
+  return { ...rest, body: "", deleted: true };
+}
+
+function hasTimer(msg: Message): boolean {
+  return (typeof msg.ttl === "number" && msg.ttl > 0) || (msg.expireAt !== null && msg.expireAt !== undefined);
+}
+
+/** An own attachment whose transfer is still under way. */
+function stillSending(chat: string, msg: Message): boolean {
+  if (msg.dir !== "out" || !msg.att) return false;
+  return isGroupChat(chat) ? msg.status === "pending" : Boolean((msg.att as { sending?: unknown }).sending);
+}
+
+export async function deleteForMe(m: Messenger, chat: string, ids: readonly string[]): Promise<void> {
+  const list = [...new Set(ids)];
+  const sending = list.filter((id) => {
+    const msg = m.getMessage(chat, id);
+    return msg !== null && stillSending(chat, msg);
+  });
+  if (sending.length > 0) await deleteForEveryone(m, chat, sending, { cancelled: true });
+  const changed = await m.mutex.run(async () => {
+    const state = m.requireState();
+    const chatMap = state.messages.get(chat);
+    if (!chatMap) return false;
+    const doomed = list.map((id) => chatMap.get(id)).filter((msg): msg is Message => msg !== undefined);
+    if (doomed.length === 0) return false;
+    const cs = new ChangeSet();
+    const skip = new Set(doomed.map((msg) => msg.id));
+    // Quotes keep their snippet, unless the message was meant to disappear anyway.
+    markQuotesGone(state, cs, chat, new Set(doomed.filter(hasTimer).map((msg) => quoteKey(chat, msg))), skip);
+    for (const msg of doomed) {
+      removeAttachmentData(m, state, cs, chat, msg);
+      delMsg(state, cs, chat, msg.id);
+    }
+    await writeBatch(m, state, cs);
+    return true;
+  });
+  if (changed) m.emit("change", { contacts: true, messages: chat });
+}
+
+export async function deleteForEveryone(m: Messenger, chat: string, ids: readonly string[], options: { cancelled?: boolean } = {}): Promise<void> {
+  if (isGroupChat(chat)) return groupChats(m).deleteForEveryone(chat, [...ids], { cancelled: options.cancelled === true });
+  const changed = await m.mutex.run(async () => {
+    const state = m.requireState();
+    const chatMap = state.messages.get(chat);
+    if (!state.contacts.has(chat) || !chatMap) return false;
+    const mine = [...new Set(ids)]
+      .map((id) => chatMap.get(id))
+      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted);
+    if (mine.length === 0) return false;
+    const cs = new ChangeSet();
+    const announce: string[] = [];
+    for (const msg of mine) {
+      const dropped = removeAttachmentData(m, state, cs, chat, msg);
+      // The contact never got the descriptor, so it has nothing to delete.
+      if (!dropped.some((item) => item.kind === "file")) announce.push(msg.id);
+      const copy = deletedCopy(msg);
+      if (msg.att) {
+        if (options.cancelled) copy.cancelled = true;
+        if (copy.status === "pending") copy.status = "sent";
+      }
+      putMsg(state, cs, copy);
+    }
+    for (let at = 0; at < announce.length; at += RECEIPT_IDS_MAX) {
+      enqueue(m, cs, chat, { t: "delete", ids: announce.slice(at, at + RECEIPT_IDS_MAX) }, "delete");
+    }
+    const c = cs.contacts.get(chat);
+    if (c) putContact(state, cs, c);
+    markQuotesGone(state, cs, chat, new Set(mine.map((msg) => quoteKey(chat, msg))));
+    await writeBatch(m, state, cs);
+    return true;
+  });
+  if (!changed) return;
+  m.emit("change", { contacts: true, messages: chat });
+  wakeOutbox(m);
+}

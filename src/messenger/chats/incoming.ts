@@ -1,0 +1,105 @@
+// What received chat payloads do to the state. The sync layer calls these while it handles one
+// direct message, inside that message's change set, after decrypting and reading the payload:
+//   - the contact's working copy is `cs.contacts.get(cid)`; these functions replace it when they
+//     change the contact (e.g. `lastAt`), so store that copy afterwards;
+//   - messages are written to `cs` with their in-memory updates queued for commit();
+//   - typing is not stored: call setIncomingTyping (typing.ts) after the write, and
+//     clearIncomingTyping(m, cid, "them") after a received text.
+import type { ChangeSet } from "../changeSet.ts";
+import type { Messenger } from "../messenger.ts";
+import type { DirectPayload } from "../payloads/direct.ts";
+import type { Contact, Message, MessageStatus } from "../records.ts";
+import { removeAttachmentData } from "./attachmentData.ts";
+import { deletedCopy } from "./delete.ts";
+import { incomingDirectRef, markQuotesGone } from "./quotes.ts";
+import { applyReaction } from "./reactions.ts";
+import { currentContact, currentMsg, nextSeq, putContact, putMsg } from "./store.ts";
+import { apendName } from "../records.ts";
+
+type Text = Extract<DirectPayload, { t: "text" }>;
+type Receipt = Extract<DirectPayload, { t: "receipt" }>;
+type React = Extract<DirectPayload, { t: "react" }>;
+type Delete = Extract<DirectPayload, { t: "delete" }>;
+
+const STATUS_RANK: Record<MessageStatus, number> = { failed: 0, pending: 1, sent: 2, delivered: 3, read: 4 };
+
+function contactOf(m: Messenger, cs: ChangeSet, cid: string): Contact | undefined {
+  return currentContact(m.requireState(), cs, cid);
+}
+
+/** Stores a received text; null when it is a repeat (same id already in the chat). */
+export function applyIncomingText(m: Messenger, cs: ChangeSet, cid: string, payload: Text): Message | null {
+  const state = m.requireState();
+  const contact = contactOf(m, cs, cid);
+  if (!contact || currentMsg(state, cs, cid, payload.id)) return null;
+  const now = m.now();
+  const msg: Message = {
+    id: payload.id,
+    cid,
+    dir: "in",
+    body: payload.body,
+    ts: Math.min(payload.ts, now),
+    at: now,
+    seq: nextSeq(state),
+    read: false,
+    ttl: payload.ttl ?? 0,
+    expireAt: null,
+  };
+  if (payload.re) msg.re = incomingDirectRef(state, cs, cid, payload.re);
+  putMsg(state, cs, msg);
+  putContact(state, cs, { ...contact, lastAt: now });
+  return msg;
+}
+
+/** Raises the status of the user's messages that the receipt names; yields how many changed. */
+export function applyIncomingReceipt(m: Messenger, cs: ChangeSet, cid: string, payload: Receipt): number {
+  const state = m.requireState();
+  let changed = 0;
+  for (const id of payload.ids) {
+    const msg = currentMsg(state, cs, cid, id);
+    if (!msg || msg.dir !== "out" || msg.deleted) continue;
+    const status = msg.status ?? "pending";
+    if (status === "failed" && msg.att) continue;
+    if (STATUS_RANK[status] >= STATUS_RANK[payload.kind]) continue;
+    putMsg(state, cs, { ...msg, status: payload.kind });
+    changed++;
+  }
+  return changed;
+}
+
+/** Applies the contact's reaction; yields whether it changed the message. */
+export function applyIncomingReact(m: Messenger, cs: ChangeSet, cid: string, payload: React): boolean {
+  const state = m.requireState();
+  const msg = currentMsg(state, cs, cid, payload.id);
+  if (!msg) return false;
+  // "me" on the wire is the sender: it reacted to a message it sent, which this side received.
+  const fits = (msg.dir === "in" && payload.by === "me") || (msg.dir === "out" && payload.by === "you");
+  if (!fits) return false;
+  const updated = applyReaction(msg, "them", payload.e, payload.ts);
+  if (!updated) return false;
+  putMsg(state, cs, updated);
+  return true;
+}
+
+/** The contact deleted some of its messages for everyone; yields how many copies were deleted. */
+export function applyIncomingDelete(m: Messenger, cs: ChangeSet, cid: string, payload: Delete): number {
+  const state = m.requireState();
+  let changed = 0;
+  for (const id of payload.ids) {
+    const msg = currentMsg(state, cs, cid, id);
+    if (!msg) {
+      const pend = state.apend.get(apendName(cid, id));
+      if (pend && !pend.dead) {
+        const dead = { ...pend, dead: true };
+        cs.put(apendName(cid, id), dead, () => state.apend.set(apendName(cid, id), dead));
+      }
+      continue;
+    }
+    if (msg.dir !== "in" || msg.deleted) continue;
+    removeAttachmentData(m, state, cs, cid, msg);
+    putMsg(state, cs, deletedCopy(msg));
+    changed++;
+  }
+  markQuotesGone(state, cs, cid, new Set(payload.ids.map((id) => "them." + id)));
+  return changed;
+}

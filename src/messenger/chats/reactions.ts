@@ -1,0 +1,53 @@
+// Reactions: one dated entry per reactor, so the newest wins whatever order payloads arrive in.
+import { ChangeSet } from "../changeSet.ts";
+import { AppError, appError } from "../errors.ts";
+import type { Messenger } from "../messenger.ts";
+import { isReactionEmoji, isTime } from "../payloads/fields.ts";
+import { isGroupChat, type Message } from "../records.ts";
+import { groupChats } from "./groupSeam.ts";
+import { enqueue, inviteExpiredError, putContact, putMsg, wakeOutbox, writeBatch } from "./store.ts";
+
+/** The message with reactor r's emoji e at time ts, or null when the rule leaves it unchanged. */
+export function applyReaction(msg: Message, reactor: string, e: unknown, ts: unknown): Message | null {
+  if (msg.dir === "sys" || msg.deleted || reactor === "") return null;
+  if (typeof e !== "string" || !isReactionEmoji(e) || !isTime(ts)) return null;
+  const prev = msg.rx?.[reactor];
+  if (prev && prev.ts >= ts) return null;
+  if ((prev?.e ?? "") === e) return null;
+  return { ...msg, rx: { ...(msg.rx ?? {}), [reactor]: { e, ts } } };
+}
+
+export function reactionKey(m: Messenger, chat: string): string {
+  if (!isGroupChat(chat)) return "me";
+  return m.hooks.groupChats?.reactionKey?.(chat) ?? m.requireState().me;
+}
+
+export async function react(m: Messenger, chat: string, id: string, emoji: unknown): Promise<string> {
+  if (typeof emoji !== "string" || emoji === "" || !isReactionEmoji(emoji)) throw new AppError("bad_value");
+  if (isGroupChat(chat)) return groupChats(m).react(chat, id, emoji);
+  const result = await m.mutex.run(async () => {
+    const state = m.requireState();
+    const msg = state.messages.get(chat)?.get(id);
+    if (!msg || msg.dir === "sys" || msg.deleted) throw appError("gone");
+    const key = reactionKey(m, chat);
+    const prev = msg.rx?.[key];
+    const next = (prev?.e ?? "") === emoji ? "" : emoji;
+    const ts = Math.max(m.now(), prev ? prev.ts + 1 : 1);
+    const updated = applyReaction(msg, key, next, ts);
+    if (!updated) return null;
+    const contact = state.contacts.get(chat);
+    if (!contact) throw new AppError("no_contact");
+    if (contact.inviteExpired) throw inviteExpiredError();
+    const cs = new ChangeSet();
+    enqueue(m, cs, chat, { t: "react", id, by: msg.dir === "out" ? "me" : "you", e: next, ts }, "react");
+    const c = cs.contacts.get(chat);
+    if (c) putContact(state, cs, c);
+    putMsg(state, cs, updated);
+    await writeBatch(m, state, cs);
+    return next;
+  });
+  if (result === null) return "";
+  m.emit("change", { messages: chat });
+  wakeOutbox(m);
+  return result;
+}

@@ -1,0 +1,100 @@
+// Reading and writing messages and contacts through one operation's change set: working copies
+// first, the in-memory state after, and memory changed only by commit() once the vault took the batch.
+import { AppError, lockedError } from "../errors.ts";
+import type { ChangeSet } from "../changeSet.ts";
+import type { Messenger } from "../messenger.ts";
+import { contactName, msgName, type Contact, type Message, type OutboxItem } from "../records.ts";
+import type { UnlockedState } from "../state.ts";
+
+export const INVITE_EXPIRED_SEND = "The invite expired before your answer was delivered. Ask for a new invite.";
+
+export function inviteExpiredError(): AppError {
+  return new AppError("invite_expired", INVITE_EXPIRED_SEND);
+}
+
+export function nextSeq(state: UnlockedState): number {
+  state.seq += 1;
+  return state.seq;
+}
+
+export function currentContact(state: UnlockedState, cs: ChangeSet, cid: string): Contact | undefined {
+  return cs.contacts.get(cid) ?? state.contacts.get(cid);
+}
+
+export function putContact(state: UnlockedState, cs: ChangeSet, contact: Contact): void {
+  cs.contacts.set(contact.id, contact);
+  cs.put(contactName(contact.id), contact, () => {
+    state.contacts.set(contact.id, contact);
+  });
+}
+
+function isDeletedIn(cs: ChangeSet, chat: string, id: string): boolean {
+  return cs.recs.get(msgName(chat, id)) === null;
+}
+
+/** The message as this operation sees it: its working copy, else memory; undefined once deleted here. */
+export function currentMsg(state: UnlockedState, cs: ChangeSet, chat: string, id: string): Message | undefined {
+  if (isDeletedIn(cs, chat, id)) return undefined;
+  return cs.msg(chat, id) ?? state.messages.get(chat)?.get(id);
+}
+
+/** Every message of the chat as this operation sees it. */
+export function chatMessages(state: UnlockedState, cs: ChangeSet, chat: string): Message[] {
+  const out: Message[] = [];
+  const seen = new Set<string>();
+  for (const id of state.messages.get(chat)?.keys() ?? []) {
+    seen.add(id);
+    const msg = currentMsg(state, cs, chat, id);
+    if (msg) out.push(msg);
+  }
+  for (const [id, msg] of cs.msgs.get(chat) ?? []) {
+    if (!seen.has(id) && !isDeletedIn(cs, chat, id)) out.push(msg);
+  }
+  return out;
+}
+
+export function putMsg(state: UnlockedState, cs: ChangeSet, msg: Message): void {
+  cs.setMsg(msg);
+  cs.put(msgName(msg.cid, msg.id), msg, () => {
+    let chat = state.messages.get(msg.cid);
+    if (!chat) state.messages.set(msg.cid, (chat = new Map()));
+    chat.set(msg.id, msg);
+  });
+}
+
+export function delMsg(state: UnlockedState, cs: ChangeSet, chat: string, id: string): void {
+  cs.msgs.get(chat)?.delete(id);
+  cs.del(msgName(chat, id), () => {
+    state.messages.get(chat)?.delete(id);
+  });
+}
+
+/** Queues a payload for a contact through the outbox, inside this change set. */
+export function enqueue(
+  m: Messenger,
+  cs: ChangeSet,
+  cid: string,
+  payload: Record<string, unknown>,
+  kind: string,
+  mid?: string,
+): OutboxItem {
+  const fn = m.hooks.enqueue;
+  if (!fn) throw new AppError("error", "Something went wrong. Try again.");
+  return fn(cs, cid, payload, kind, mid);
+}
+
+export function wakeOutbox(m: Messenger): void {
+  m.hooks.wakeOutbox?.();
+}
+
+export function rescheduleExpiry(m: Messenger): void {
+  m.hooks.rescheduleExpiry?.();
+}
+
+/** Writes the batch and, when the same account is still open, takes it into memory. */
+export async function writeBatch(m: Messenger, state: UnlockedState, cs: ChangeSet): Promise<void> {
+  if (cs.empty) return;
+  await m.vault.apply(cs.ops);
+  if (m.state !== state) throw lockedError(true);
+  cs.commit();
+}
