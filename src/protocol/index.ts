@@ -9,3 +9,5 @@ export * from "./identity.ts";
 export * from "./bundle.ts";
 export * from "./sealedBundle.ts";
 export * from "./digests.ts";
+export * from "./session.ts";
+export * from "./handshake.ts";

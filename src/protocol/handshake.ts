@@ -1,0 +1,215 @@
+// Turns a one-time invite into a ratchet session on both sides.
+import { bytesEqual, concatBytes, encodeB64u, framedConcat, randomBytes, wipe } from "./bytes.ts";
+import { decodedBundleHash, readBundleSecrets, verifyBundle, wipeBundleSecrets } from "./bundle.ts";
+import { CLEAR_PART_LENGTH, ENVELOPE_INITIAL, buildHandshakeBlock, parseEnvelope } from "./envelope.ts";
+import { type PublicIdentity, readIdentity, wipeIdentityKeys } from "./identity.ts";
+import {
+  aeadOpen,
+  aeadSeal,
+  deriveKey,
+  dhAgree,
+  dhKeyPair,
+  isValidSigPublicKey,
+  kemDecapsulate,
+  kemEncapsulate,
+  zeroSalt,
+} from "./primitives.ts";
+import { toKey32 } from "./records.ts";
+import { isSealedBundle, openSealedBundle } from "./sealedBundle.ts";
+import { rootStep } from "./ratchetKeys.ts";
+import {
+  type Session,
+  type SessionState,
+  decryptWith,
+  encryptWith,
+  loadSession,
+  readNow,
+  saveSession,
+  wipeSessionState,
+} from "./session.ts";
+
+const MASTER_PREFIX = new Uint8Array(32).fill(0xff);
+
+function masterSecret(dh1: Uint8Array, dh2: Uint8Array, dh3: Uint8Array, kem: Uint8Array, inviteSecret: Uint8Array): Uint8Array {
+  const ikm = concatBytes(MASTER_PREFIX, dh1, dh2, dh3, kem, inviteSecret);
+  try {
+    return deriveKey(ikm, zeroSalt, "corvane-pqxdh-v1", 32);
+  } finally {
+    wipe(ikm);
+  }
+}
+
+function identityBoxKey(dh3: Uint8Array, inviteSecret: Uint8Array): Uint8Array {
+  const ikm = concatBytes(dh3, inviteSecret);
+  try {
+    return deriveKey(ikm, zeroSalt, "corvane-init-id-v1", 32);
+  } finally {
+    wipe(ikm);
+  }
+}
+
+/** Both sides put the inviter's keys first. */
+function sessionAd(inviterSig: Uint8Array, inviterDh: Uint8Array, inviteeSig: Uint8Array, inviteeDh: Uint8Array): Uint8Array {
+  return framedConcat("corvane-ad-v1", inviterSig, inviterDh, inviteeSig, inviteeDh);
+}
+
+export interface StartSessionOptions {
+  inviteSecret: Uint8Array | string;
+  expectedBundleHash?: Uint8Array | null;
+}
+
+/** Invitee side: from the invite's bundle to a session that can send the initial envelope. */
+export function startSession(
+  myIdentity: unknown,
+  bundle: unknown,
+  options: StartSessionOptions,
+): { session: Session; theirIdentity: PublicIdentity } {
+  const secret = toKey32(options?.inviteSecret, "inviteSecret");
+  const secrets: Array<Uint8Array | null> = [secret];
+  let me: ReturnType<typeof readIdentity> | null = null;
+  try {
+    const b = verifyBundle(isSealedBundle(bundle) ? openSealedBundle(bundle, secret) : bundle);
+    const expected = options.expectedBundleHash;
+    if (expected !== undefined && expected !== null) {
+      if (!(expected instanceof Uint8Array) || expected.length !== 32 || !bytesEqual(expected, decodedBundleHash(b))) {
+        throw new Error("bundle does not match invite");
+      }
+    }
+    me = readIdentity(myIdentity);
+    const ek = dhKeyPair();
+    const ratchet = dhKeyPair();
+    secrets.push(ek.privateKey);
+    const dh1 = dhAgree(me.dhPriv, b.spk);
+    secrets.push(dh1);
+    const dh2 = dhAgree(ek.privateKey, b.ikDh);
+    secrets.push(dh2);
+    const dh3 = dhAgree(ek.privateKey, b.spk);
+    secrets.push(dh3);
+    const kem = kemEncapsulate(b.pqpk);
+    secrets.push(kem.sharedSecret);
+    const master = masterSecret(dh1, dh2, dh3, kem.sharedSecret, secret);
+    secrets.push(master);
+
+    const clearPart = concatBytes(ek.publicKey, kem.cipherText, b.bundleId);
+    const idNonce = randomBytes(24);
+    const boxKey = identityBoxKey(dh3, secret);
+    secrets.push(boxKey);
+    const box = aeadSeal(boxKey, idNonce, clearPart, concatBytes(me.sigPub, me.dhPub));
+    const block = buildHandshakeBlock(ek.publicKey, kem.cipherText, b.bundleId, idNonce, box);
+
+    const dh4 = dhAgree(ratchet.privateKey, b.spk);
+    secrets.push(dh4);
+    const [rk, cks] = rootStep(master, dh4);
+    const them = { sigPub: encodeB64u(b.ikSig), dhPub: encodeB64u(b.ikDh) };
+    const state: SessionState = {
+      role: "invitee",
+      ad: sessionAd(b.ikSig, b.ikDh, me.sigPub, me.dhPub),
+      me: { sigPub: encodeB64u(me.sigPub), dhPub: encodeB64u(me.dhPub) },
+      them,
+      rk,
+      dhsPub: ratchet.publicKey,
+      dhsPriv: ratchet.privateKey,
+      dhr: b.spk.slice(),
+      cks,
+      ckr: null,
+      ns: 0,
+      nr: 0,
+      pn: 0,
+      skipped: [],
+      handshake: block,
+    };
+    try {
+      return { session: saveSession(state), theirIdentity: { ...them } };
+    } finally {
+      wipeSessionState(state);
+    }
+  } finally {
+    wipe(...secrets);
+    wipeIdentityKeys(me);
+  }
+}
+
+/** The invitee's first envelope, carrying the handshake block; made exactly once. */
+export function encryptInitial(session: unknown, payload: Uint8Array): { session: Session; envelope: Uint8Array } {
+  const s = loadSession(session);
+  try {
+    if (s.role !== "invitee" || s.handshake === null || s.ns !== 0) throw new Error("initial envelope already created");
+    const envelope = encryptWith(s, payload, ENVELOPE_INITIAL, s.handshake);
+    s.handshake = null;
+    return { session: saveSession(s), envelope };
+  } finally {
+    wipeSessionState(s);
+  }
+}
+
+/** Inviter side: recomputes the invitee's secrets from the initial envelope and reads its first message. */
+export function acceptSession(
+  myIdentity: unknown,
+  bundleSecrets: unknown,
+  envelope: Uint8Array,
+  options?: { now?: number },
+): { session: Session; theirIdentity: PublicIdentity; payload: Uint8Array; bundleId: string } {
+  const now = readNow(options);
+  const e = parseEnvelope(envelope);
+  if (e.type !== ENVELOPE_INITIAL || e.handshake === null) throw new Error("not an initial envelope");
+  const hs = e.handshake;
+  const me = readIdentity(myIdentity);
+  let bs: ReturnType<typeof readBundleSecrets> | null = null;
+  const secrets: Array<Uint8Array | null> = [];
+  let state: SessionState | null = null;
+  try {
+    bs = readBundleSecrets(bundleSecrets);
+    if (!bytesEqual(bs.ikDh, me.dhPub)) throw new Error("bundle secrets belong to another identity");
+    if (!bytesEqual(bs.bundleId, hs.bundleId)) throw new Error("envelope is for a different invite");
+    if (e.n !== 0 || e.pn !== 0) throw new Error("invalid initial envelope");
+
+    const dh3 = dhAgree(bs.spkPriv, hs.ek);
+    secrets.push(dh3);
+    const boxKey = identityBoxKey(dh3, bs.inviteSecret);
+    secrets.push(boxKey);
+    let opened: Uint8Array;
+    try {
+      opened = aeadOpen(boxKey, hs.identityNonce, hs.block.subarray(0, CLEAR_PART_LENGTH), hs.identityBox);
+    } catch {
+      throw new Error("invalid initial envelope");
+    }
+    secrets.push(opened);
+    const theirSig = opened.slice(0, 32);
+    const theirDh = opened.slice(32, 64);
+    if (!isValidSigPublicKey(theirSig)) throw new Error("invalid initial envelope");
+
+    const dh1 = dhAgree(bs.spkPriv, theirDh);
+    secrets.push(dh1);
+    const dh2 = dhAgree(me.dhPriv, hs.ek);
+    secrets.push(dh2);
+    const kem = kemDecapsulate(hs.kemCiphertext, bs.pqPriv);
+    secrets.push(kem);
+    const master = masterSecret(dh1, dh2, dh3, kem, bs.inviteSecret);
+
+    const theirIdentity = { sigPub: encodeB64u(theirSig), dhPub: encodeB64u(theirDh) };
+    state = {
+      role: "inviter",
+      ad: sessionAd(me.sigPub, me.dhPub, theirSig, theirDh),
+      me: { sigPub: encodeB64u(me.sigPub), dhPub: encodeB64u(me.dhPub) },
+      them: theirIdentity,
+      rk: master,
+      dhsPub: bs.spkPub.slice(),
+      dhsPriv: bs.spkPriv.slice(),
+      dhr: null,
+      cks: null,
+      ckr: null,
+      ns: 0,
+      nr: 0,
+      pn: 0,
+      skipped: [],
+      handshake: null,
+    };
+    const payload = decryptWith(state, e, now);
+    return { session: saveSession(state), theirIdentity: { ...theirIdentity }, payload, bundleId: encodeB64u(bs.bundleId) };
+  } finally {
+    wipe(...secrets);
+    wipeSessionState(state);
+    wipeBundleSecrets(bs);
+    wipeIdentityKeys(me);
+  }
+}
