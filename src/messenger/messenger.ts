@@ -24,6 +24,7 @@ import { isGroupChat, type Contact, type Invite, type Message, type Profile } fr
 import { buildIndexes, emptyIndexes, type Indexes } from "./reindex.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
+import { installSync } from "./sync/install.ts";
 import { SerialQueue } from "./serialQueue.ts";
 import type { ClearingMode } from "./clearingPlan.ts";
 import type { Settings } from "./settings.ts";
@@ -147,16 +148,7 @@ export class Messenger extends Emitter {
   }
 
   #listenToHost(): void {
-    try {
-      this.host.onTorStatus?.((status) => {
-        this.tor = status;
-        const network = status?.network === "offline" ? "offline" : "online";
-        if (network === "offline" && this.network !== "offline") this.offlineAt = this.wallClock();
-        this.network = network;
-      });
-    } catch {
-      // Without live Tor updates the last status stays.
-    }
+    installSync(this);
     if (!this.screenOffSupported) return;
     try {
       this.host.onScreenOff!((event) => {
@@ -190,11 +182,10 @@ export class Messenger extends Emitter {
   }
 
   pollStatus(): void {
-    const conn = this.hooks.connection?.();
+    const conn = this.hooks.connection?.() as { state?: unknown } | undefined;
     if (conn === undefined) return;
-    const key = JSON.stringify(conn);
-    if (key === this.lastConnState) return;
-    this.lastConnState = key;
+    if (conn.state === this.lastConnState) return;
+    this.lastConnState = conn.state;
     this.emit("status", conn);
   }
 

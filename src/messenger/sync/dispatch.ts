@@ -1,0 +1,26 @@
+// Routes one fetched message by the mailbox it came from and the envelope's type.
+import { ENVELOPE_NORMAL, envelopeType } from "../../protocol/envelope.ts";
+import type { SyncMessage } from "../../relay/client.ts";
+import type { Messenger } from "../messenger.ts";
+import type { BatchContext } from "./batchContext.ts";
+import { handleDirectMessage } from "./direct.ts";
+import { seam } from "./seams.ts";
+
+export async function dispatchMessage(m: Messenger, message: SyncMessage, batch: BatchContext): Promise<void> {
+  const tag = m.indexes.index.get(message.id);
+  if (!tag) return;
+  let type: number;
+  try {
+    type = envelopeType(message.data);
+  } catch {
+    return;
+  }
+  if (tag.kind === "invite") {
+    if (!m.state?.invites.has(tag.iid)) return;
+    await seam("readInviteMailbox")?.(m, tag.iid, message, batch);
+    return;
+  }
+  // A first envelope belongs on an invite's mailbox only.
+  if (type !== ENVELOPE_NORMAL) return;
+  await handleDirectMessage(m, tag.cid, message.data, batch);
+}
