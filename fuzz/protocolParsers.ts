@@ -153,7 +153,10 @@ export const paddingTarget: FuzzTarget<Uint8Array> = {
   },
   run(bytes) {
     const payload = unpadPlaintext(bytes);
-    check(bytesEqual(padPlaintext(payload), bytes), "unpadded payload does not pad back to its input");
+    // padding wider than needed is accepted, so compare with the input rather than with a fresh pad
+    const k = payload.length;
+    check(bytesEqual(payload, bytes.subarray(0, k)) && bytes[k] === 0x80, "payload or marker differs from the input");
+    check(bytes.subarray(k + 1).every((b) => b === 0) && padPlaintext(payload).length <= bytes.length, "padding");
   },
   allowed: ["malformed padding"],
 };

@@ -45,6 +45,12 @@ describe("unpadPlaintext", () => {
     expect(unpadPlaintext(padded)).toEqual(new Uint8Array(255).fill(9));
   });
 
+  it("accepts padding wider than the payload needs", () => {
+    const padded = new Uint8Array(1024);
+    padded.set([5, 6, 0x80]);
+    expect(unpadPlaintext(padded)).toEqual(Uint8Array.of(5, 6));
+  });
+
   it("returns a copy, not a view of the input", () => {
     const padded = padPlaintext(Uint8Array.of(1, 2, 3));
     const payload = unpadPlaintext(padded);
