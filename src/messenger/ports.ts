@@ -26,8 +26,6 @@ export interface PeekStore {
 
 /** What later layers hook into the core's own operations. */
 export interface LayerHooks {
-  /** Queues the "mailbox" payload that tells a contact about its new receive mailbox. */
-  enqueueMailboxPayload?(cs: ChangeSet, contact: Contact): void;
   /** Received attachments that have all their chunks but were never checked. */
   scheduleAttachmentChecks?(gen: number): void;
   /** Reschedules the disappearing-message sweep. */

@@ -18,6 +18,7 @@ export function rotateReceiveMailboxes(state: UnlockedState, cs: ChangeSet, rela
     };
     cs.contacts.set(rotated.id, rotated);
     cs.put(contactName(rotated.id), rotated, () => state.contacts.set(rotated.id, rotated));
-    hooks.enqueueMailboxPayload?.(cs, rotated);
+    // The contact learns the new mailbox through its session; the outbox layer reads the working copy.
+    hooks.enqueue?.(cs, rotated.id, { t: "mailbox", mailbox: { relay, id: rotated.recv.id } }, "mailbox");
   }
 }

@@ -41,7 +41,7 @@ export async function updateSettings(m: Messenger, changes: Partial<Settings>): 
   m.emit("change", { settings: true });
   if (relayChanged) {
     m.relays.reach.reset();
-    m.machinery.pieces.syncLoops.start(m.gen);
-    m.machinery.pieces.outbox.start(m.gen);
+    m.hooks.alignLoops?.(false);
+    m.hooks.wakeOutbox?.();
   }
 }

@@ -76,8 +76,19 @@ describe("updateSettings", () => {
     const { m } = rig;
     const old = (contact.recv as { id: string }).id;
     expect(m.indexes.index.get(old)).toEqual({ kind: "contact", cid: "contactAAAAAAAAAAAAAAA" });
+    // The outbox layer's enqueue, reduced to what the rotation relies on: an item in the same batch.
+    const queued: unknown[] = [];
+    m.hooks.enqueue = (cs, cid, payload, kind) => {
+      const item = { id: "itemAAAAAAAAAAAAAAAAAA", cid, seq: 1, kind, env: "", createdAt: NOW, attempts: 0, nextAt: 0 };
+      queued.push([cid, payload, kind, cs.contacts.get(cid)?.recv.relay]);
+      cs.put("outbox:" + item.id, item);
+      return item;
+    };
     await m.updateSettings({ relay: OTHER });
     const c = m.getContact("contactAAAAAAAAAAAAAAA")!;
+    expect(queued).toEqual([["contactAAAAAAAAAAAAAAA", { t: "mailbox", mailbox: { relay: OTHER, id: c.recv.id } }, "mailbox", OTHER]]);
+    const batch = rig.store.applied.at(-1)!.map((op) => ("put" in op ? op.put : ""));
+    expect(batch).toEqual(["settings", "contact:contactAAAAAAAAAAAAAAA", "outbox:itemAAAAAAAAAAAAAAAAAA"]);
     expect(c.recv).toMatchObject({ relay: OTHER, ready: false });
     expect(c.recv.id).not.toBe(old);
     expect(c.oldRecv).toEqual([expect.objectContaining({ id: old, relay: DEFAULT_RELAY, until: NOW + 1209600000 })]);
