@@ -1,0 +1,210 @@
+// Reading an invite's mailbox, the inviter's side of the handshake.
+//
+// Contract: `readInviteMessage(m, iid, message, batch)` handles one message fetched from the mailbox
+// of invite `iid`. The caller (the sync loop's batch) runs it inside the Messenger's SerialQueue, one
+// message at a time, and acknowledges the message once it returns. Worthless envelopes (unreadable,
+// for another bundle, a failed handshake, anything but a "hello") are dropped silently and may be
+// acknowledged; a failed vault write throws, so the message stays at the relay and comes back.
+// `handleInviteMailbox(m, iid, messages)` does the same for a list, taking the queue itself.
+import {
+  ENVELOPE_INITIAL,
+  acceptSession,
+  decodePayload,
+  encodeB64u,
+  envelopeType,
+  initialEnvelopeBundleId,
+  wipe,
+} from "../../protocol/index.ts";
+import { decodeB64u, newRandomId } from "../../protocol/bytes.ts";
+import type { SyncMessage } from "../../relay/client.ts";
+import { newMailboxKey } from "../../relay/mailboxKey.ts";
+import { ChangeSet } from "../changeSet.ts";
+import { contactSeam } from "../contacts/seams.ts";
+import { addSystem, addTimerMessages, putContact, putInvite } from "../contacts/writes.ts";
+import { lockedError } from "../errors.ts";
+import type { Messenger } from "../messenger.ts";
+import { enqueueInto } from "../outbox/enqueue.ts";
+import { wakeOutbox } from "../outbox/index.ts";
+import { readDirectPayload } from "../payloads/direct.ts";
+import { isRelayUrl, memberIdOrNull, type PublicIdentity } from "../protocolDeps.ts";
+import type { Contact, Invite, RemoteBox } from "../records.ts";
+import type { UnlockedState } from "../state.ts";
+import { newBatchContext, type BatchContext } from "../sync/batchContext.ts";
+import { handleDirectMessage } from "../sync/direct.ts";
+import { INVITE_BUFFER_MAX, WARNINGS_KEPT } from "../timings.ts";
+
+async function write(m: Messenger, state: UnlockedState, cs: ChangeSet): Promise<void> {
+  await m.vault.apply(cs.ops);
+  if (m.state !== state) throw lockedError(true);
+  cs.commit();
+}
+
+function noteChange(batch: BatchContext, cid: string | null, invites: boolean): void {
+  batch.changed = true;
+  if (cid) batch.changedChats.add(cid);
+  if (invites) batch.invites = true;
+}
+
+export async function readInviteMessage(m: Messenger, iid: string, message: SyncMessage, batch: BatchContext): Promise<void> {
+  const state = m.state;
+  if (!state) return;
+  const invite = state.invites.get(iid);
+  if (!invite) return;
+  let type: number;
+  try {
+    type = envelopeType(message.data);
+  } catch {
+    return;
+  }
+  if (type === ENVELOPE_INITIAL) {
+    let bundleId: string;
+    try {
+      bundleId = initialEnvelopeBundleId(message.data);
+    } catch {
+      return;
+    }
+    if (bundleId !== invite.bundleId) return;
+    if (invite.status === "pending") {
+      if (message.at <= invite.expiresAt) await acceptFirstEnvelope(m, state, invite, message.data, batch);
+    } else if (invite.status === "used") {
+      if (invite.acceptedEnv !== encodeB64u(message.data)) await warnReused(m, state, invite, batch);
+    }
+    return;
+  }
+  if (invite.status === "used") {
+    if (invite.usedBy && state.contacts.has(invite.usedBy)) await handleDirectMessage(m, invite.usedBy, message.data, batch);
+    return;
+  }
+  if (invite.status === "pending") {
+    // It came before the first envelope; it is handled once that one made the contact.
+    const buffered = [...invite.buffered, encodeB64u(message.data)].slice(-INVITE_BUFFER_MAX);
+    const cs = new ChangeSet();
+    putInvite(state, cs, { ...invite, buffered });
+    await write(m, state, cs);
+  }
+}
+
+function readHello(m: Messenger, bytes: Uint8Array): { name: string; mailbox: RemoteBox; ttl?: number } | null {
+  try {
+    const p = readDirectPayload(decodePayload(bytes), { allowDev: m.allowDev }) as Record<string, unknown> | null;
+    if (!p || p.t !== "hello") return null;
+    return p as unknown as { name: string; mailbox: RemoteBox; ttl?: number };
+  } catch {
+    return null;
+  }
+}
+
+async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: Invite, env: Uint8Array, batch: BatchContext): Promise<void> {
+  const now = m.now();
+  let accepted: { session: unknown; theirIdentity: PublicIdentity; payload: Uint8Array };
+  try {
+    accepted = acceptSession(state.identity, invite.secrets, env, { now });
+  } catch {
+    return;
+  }
+  const hello = readHello(m, accepted.payload);
+  wipe(accepted.payload);
+  if (!hello || accepted.theirIdentity.sigPub === state.identity.sigPub) return;
+  const memberId = memberIdOrNull(accepted.theirIdentity);
+  const purpose = invite.purpose;
+  const closed = { secrets: null, link: null, buffered: [] as string[] };
+  if (purpose && purpose.for !== memberId) {
+    const cs = new ChangeSet();
+    putInvite(state, cs, { ...invite, ...closed, status: "failed", failedAt: now });
+    contactSeam("introductionFailed")?.(m, cs, invite, memberId);
+    await write(m, state, cs);
+    noteChange(batch, null, true);
+    return;
+  }
+  const recvRelay = isRelayUrl(state.settings.relay, m.allowDev) ? state.settings.relay : invite.relay;
+  const introducedBy = purpose ? { gid: purpose.gid, via: purpose.via } : null;
+  const contact: Contact = {
+    id: newRandomId(),
+    role: "inviter",
+    name: hello.name,
+    hint: "",
+    localName: null,
+    them: accepted.theirIdentity,
+    memberId,
+    session: accepted.session,
+    recv: { ...newMailboxKey(), relay: recvRelay, ready: false },
+    oldRecv: [],
+    send: { relay: hello.mailbox.relay, id: hello.mailbox.id },
+    inviteBox: null,
+    inviteExpiresAt: null,
+    inviteId: invite.id,
+    inviteLabel: invite.label ?? "",
+    helloReceived: true,
+    inviteExpired: false,
+    verified: false,
+    myTtl: invite.myTtl,
+    keepTtl: invite.keepTtl,
+    theirTtl: hello.ttl ?? 0,
+    warnings: [],
+    groupOnly: purpose !== undefined,
+    introducedBy,
+    retire: null,
+    lastInAt: now,
+    createdAt: now,
+    lastAt: now,
+  };
+  const cs = new ChangeSet();
+  putContact(state, cs, contact);
+  enqueueInto(m, cs, contact.id, {
+    t: "hello",
+    name: state.profile.name,
+    mailbox: { relay: recvRelay, id: contact.recv.id },
+    ttl: contact.myTtl,
+  }, "hello");
+  if (introducedBy) addSystem(state, cs, contact.id, now, { kind: "introduced", ...introducedBy });
+  else {
+    addSystem(state, cs, contact.id, now, { kind: "connected", label: invite.label ?? "" });
+    addTimerMessages(state, cs, contact, now);
+  }
+  putInvite(state, cs, { ...invite, ...closed, status: "used", usedBy: contact.id, usedAt: now, acceptedEnv: encodeB64u(env) });
+  contactSeam("contactMade")?.(m, cs, cs.contacts.get(contact.id) ?? contact);
+  await write(m, state, cs);
+  m.reindex();
+  batch.reindexed = true;
+  noteChange(batch, contact.id, true);
+  if (!introducedBy) batch.notify = true;
+  for (const text of invite.buffered) {
+    try {
+      await handleDirectMessage(m, contact.id, decodeB64u(text), batch);
+    } catch {
+      // A buffered envelope that cannot be stored is lost with the buffer; the contact stands.
+    }
+  }
+  wakeOutbox(m);
+}
+
+async function warnReused(m: Messenger, state: UnlockedState, invite: Invite, batch: BatchContext): Promise<void> {
+  const contact = invite.usedBy ? state.contacts.get(invite.usedBy) : undefined;
+  if (!contact) return;
+  const now = m.now();
+  const cs = new ChangeSet();
+  const warnings = [...(contact.warnings ?? []), { kind: "invite_reused", at: now }].slice(-WARNINGS_KEPT);
+  putContact(state, cs, { ...contact, warnings });
+  addSystem(state, cs, contact.id, now, { kind: "invite_reused" });
+  await write(m, state, cs);
+  noteChange(batch, contact.id, false);
+}
+
+/** Reads a list of messages of one invite's mailbox under the queue; yields the ids handled. */
+export async function handleInviteMailbox(m: Messenger, iid: string, messages: readonly SyncMessage[]): Promise<string[]> {
+  const batch = newBatchContext(m.gen);
+  const handled = await m.mutex.run(async () => {
+    const done: string[] = [];
+    for (const message of messages) {
+      if (!m.state || m.gen !== batch.gen) break;
+      await readInviteMessage(m, iid, message, batch);
+      done.push(message.msg);
+    }
+    return done;
+  });
+  if (batch.changed) {
+    m.emit("change", { contacts: true, messages: batch.changedChats.size > 0 ? [...batch.changedChats] : true, invites: batch.invites });
+    wakeOutbox(m);
+  }
+  return handled;
+}
