@@ -28,8 +28,8 @@ export function checkText(text: unknown): string {
   return body;
 }
 
-function textPayload(id: string, ts: number, body: string, ttl: number, ref: ReplyRef | null | undefined): Record<string, unknown> {
-  const payload: Record<string, unknown> = { t: "text", id, ts, body };
+function textPayload(id: string, ts: number, body: string, ttl: number, ref: ReplyRef | null | undefined): Record<string, unknown> & { t: string } {
+  const payload: Record<string, unknown> & { t: string } = { t: "text", id, ts, body };
   if (ttl > 0) payload.ttl = ttl;
   if (ref) payload.re = wireQuote(ref);
   return payload;

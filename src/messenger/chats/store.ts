@@ -3,6 +3,7 @@
 import { AppError, lockedError } from "../errors.ts";
 import type { ChangeSet } from "../changeSet.ts";
 import type { Messenger } from "../messenger.ts";
+import { enqueueInto, wakeOutbox as wakeWorker } from "../outbox/index.ts";
 import { contactName, msgName, type Contact, type Message, type OutboxItem } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 
@@ -69,22 +70,20 @@ export function delMsg(state: UnlockedState, cs: ChangeSet, chat: string, id: st
   });
 }
 
-/** Queues a payload for a contact through the outbox, inside this change set. */
+/** Queues a payload for a contact through the outbox, inside this change set (contact and item included). */
 export function enqueue(
   m: Messenger,
   cs: ChangeSet,
   cid: string,
-  payload: Record<string, unknown>,
+  payload: Record<string, unknown> & { t: string },
   kind: string,
   mid?: string,
 ): OutboxItem {
-  const fn = m.hooks.enqueue;
-  if (!fn) throw new AppError("error", "Something went wrong. Try again.");
-  return fn(cs, cid, payload, kind, mid);
+  return enqueueInto(m, cs, cid, payload, kind, mid).item;
 }
 
 export function wakeOutbox(m: Messenger): void {
-  m.hooks.wakeOutbox?.();
+  wakeWorker(m);
 }
 
 export function rescheduleExpiry(m: Messenger): void {

@@ -1,6 +1,7 @@
 // Typing indicators. Outgoing: "on" at most once per interval while the user types, "off" after a
 // quiet spell; sent straight to the contact's mailbox, never through the outbox. Incoming: each
 // reactor counts as typing for a while after its last "on".
+import { encodePayload, encryptMessage } from "../../protocol/index.ts";
 import { ChangeSet } from "../changeSet.ts";
 import type { Messenger } from "../messenger.ts";
 import { isGroupChat } from "../records.ts";
@@ -64,18 +65,15 @@ export async function sendTyping(m: Messenger, chat: string, on: boolean): Promi
   try {
     if (!allowed(m) || m.tor.state !== "ready") return false;
     if (isGroupChat(chat)) return await groupChats(m).sendTyping(chat, on);
-    const seal = m.hooks.seal;
-    if (!seal) return false;
     const gen = m.gen;
     const sends = await m.mutex.run(async () => {
       const state = m.state;
       if (!state || m.gen !== gen || !state.settings.typingIndicators) return [];
       const contact = state.contacts.get(chat);
       if (!contact || !contact.send || contact.inviteExpired || contact.retire) return [];
+      const { session, envelope: env } = encryptMessage(contact.session, encodePayload({ t: "typing", on }), { now: m.now() });
       const cs = new ChangeSet();
-      const env = seal(cs, chat, { t: "typing", on });
-      const updated = cs.contacts.get(chat);
-      if (updated) putContact(state, cs, updated);
+      putContact(state, cs, { ...contact, session });
       await writeBatch(m, state, cs);
       return [{ box: contact.send, env }];
     });

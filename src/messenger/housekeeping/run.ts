@@ -4,6 +4,7 @@ import { ChangeSet } from "../changeSet.ts";
 import type { Messenger } from "../messenger.ts";
 import { contactName } from "../records.ts";
 import type { MailboxKey } from "../../relay/mailboxKey.ts";
+import { endInviteeInvite } from "../outbox/index.ts";
 import { closeInvite, inviteShouldClose } from "./invites.ts";
 
 export async function housekeeping(m: Messenger, gen: number = m.gen): Promise<void> {
@@ -52,7 +53,7 @@ export async function housekeeping(m: Messenger, gen: number = m.gen): Promise<v
   await m.hooks.groupHousekeeping?.(gen);
   await m.hooks.attachmentHousekeeping?.(gen);
   const state = m.state;
-  if (!state || m.gen !== gen || !m.hooks.endInvite) return;
+  if (!state || m.gen !== gen) return;
   const now = m.now();
   const ended = new Set<string>();
   for (const item of [...state.outbox.values()]) {
@@ -60,7 +61,7 @@ export async function housekeeping(m: Messenger, gen: number = m.gen): Promise<v
     const c = state.contacts.get(item.cid);
     if (!c || c.inviteExpiresAt === null || c.inviteExpiresAt > now) continue;
     ended.add(item.cid);
-    await m.hooks.endInvite(item.cid);
+    await endInviteeInvite(m, gen, item.cid);
     if (m.gen !== gen) return;
   }
 }
