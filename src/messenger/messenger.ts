@@ -9,6 +9,7 @@ import type { RecordStorage } from "../vault/recordStore.ts";
 import { deriveVaultKey, type ProgressCallback, type VaultKdf } from "../vault/vaultKey.ts";
 import * as account from "./account.ts";
 import * as chats from "./chats/index.ts";
+import * as invites from "./invites/index.ts";
 import { setKeepTimer, setMyTimer } from "./expiry/timers.ts";
 import { sweepExpired } from "./expiry/sweep.ts";
 import { housekeeping } from "./housekeeping/run.ts";
@@ -144,6 +145,7 @@ export class Messenger extends Emitter {
       current: (gen) => gen === this.gen,
     });
     chats.installChatLayer(this);
+    invites.installInvitesAndOutbox(this);
     this.#listenToHost();
   }
 
@@ -325,6 +327,48 @@ export class Messenger extends Emitter {
 
   wipeAll(options: { quick?: boolean } = {}): Promise<void> {
     return lifecycle.wipeAll(this, options.quick === true);
+  }
+
+  // ---- invites and contacts ----
+
+  createInvite(input: invites.CreateInviteInput = {}): Promise<Invite> {
+    return invites.createInvite(this, input);
+  }
+
+  cancelInvite(id: string): Promise<void> {
+    return invites.cancelInvite(this, id);
+  }
+
+  pendingInvites(): Invite[] {
+    return invites.pendingInvites(this);
+  }
+
+  previewInvite(link: unknown): Promise<{ name: string; relay: string; expiresAt: number | null }> {
+    return invites.previewInvite(this, link);
+  }
+
+  acceptInvite(link: unknown, options: invites.AcceptInviteOptions = {}): Promise<Contact> {
+    return invites.acceptInvite(this, link, options);
+  }
+
+  setDisplayName(name: unknown): Promise<void> {
+    return invites.setDisplayName(this, name);
+  }
+
+  renameContact(id: string, name: unknown): Promise<void> {
+    return invites.renameContact(this, id, name);
+  }
+
+  setVerified(id: string, verified: unknown): Promise<void> {
+    return invites.setVerified(this, id, verified);
+  }
+
+  deleteContact(id: string): Promise<void> {
+    return invites.deleteContact(this, id);
+  }
+
+  promoteContact(id: string): Promise<void> {
+    return invites.promoteContact(this, id);
   }
 
   // ---- chats, timers and housekeeping ----
