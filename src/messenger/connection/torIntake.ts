@@ -2,7 +2,7 @@
 // monitor, and waking the loops and the outbox when Tor or the network comes back.
 import type { Messenger } from "../messenger.ts";
 import { syncLoops } from "../sync/loops.ts";
-import { seam } from "../sync/seams.ts";
+import { speedUpOutbox } from "../outbox/index.ts";
 import { applyTorStatus, readTorStatus, TOR_STATUS_NOT_REPORTED, TOR_STATUS_UNAVAILABLE, type TorStatus } from "../../tor/torStatus.ts";
 import { emitStatus } from "./connection.ts";
 
@@ -23,7 +23,7 @@ export function takeTorStatus(m: Messenger, raw: unknown): void {
   emitStatus(m);
   if (fx.cameOnline || fx.becameReady) {
     syncLoops(m).kickAll(fx.cameOnline);
-    seam("speedUpOutbox")?.(m, fx.cameOnline);
+    speedUpOutbox(m, fx.cameOnline);
   }
 }
 

@@ -5,6 +5,7 @@ import type { SyncMessage } from "../../relay/client.ts";
 import { ChangeSet } from "../changeSet.ts";
 import type { Messenger } from "../messenger.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
+import { wakeOutbox } from "../outbox/index.ts";
 import { RELAY_MSG_MEMORY_MS } from "../timings.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
 import { dispatchMessage } from "./dispatch.ts";
@@ -87,7 +88,7 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
   if (m.gen !== batch.gen || !m.state) return acksOf(acked);
 
   seam("scheduleVerifications")?.(m, relay, verifyTaken, batch.verify);
-  if (receipts || batch.changed) m.hooks.wakeOutbox?.();
+  if (receipts || batch.changed) wakeOutbox(m);
   if (batch.changed) {
     m.emit("change", {
       contacts: true,

@@ -3,8 +3,10 @@
 import { decodePayload, decryptMessage } from "../../protocol/index.ts";
 import { wipe } from "../../protocol/bytes.ts";
 import { ChangeSet } from "../changeSet.ts";
+import { clearIncomingTyping, setIncomingTyping } from "../chats/typing.ts";
 import { putContact } from "../contacts/writes.ts";
 import type { Messenger } from "../messenger.ts";
+import { wakeOutbox } from "../outbox/index.ts";
 import { GROUP_KINDS, readDirectPayload, type DirectPayload } from "../payloads/direct.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
 import { directKindHandler, type DirectContext } from "./directKinds.ts";
@@ -30,7 +32,7 @@ export async function handleDirectMessage(m: Messenger, cid: string, envelope: U
   const now = m.now();
   let opened: { session: unknown; payload: Uint8Array };
   try {
-    opened = decryptMessage(contact.session as never, envelope, { now });
+    opened = decryptMessage(contact.session, envelope, { now });
   } catch {
     return;
   }
@@ -63,16 +65,16 @@ export async function handleDirectMessage(m: Messenger, cid: string, envelope: U
 
   const fx = h.effects;
   if (fx.typing !== null) {
-    seam("typingReceived")?.(m, cid, fx.typing);
+    setIncomingTyping(m, cid, "them", fx.typing);
     return;
   }
   if (fx.verify.length > 0) {
     if (batch) batch.verify.push(...fx.verify);
     else seam("scheduleVerifications")?.(m, "", [], fx.verify);
   }
-  if (fx.endTyping) seam("typingEnded")?.(m, cid, "them");
-  for (const [chat, member] of fx.endMemberTyping) seam("typingEnded")?.(m, chat, member);
-  if (fx.wakeOutbox) m.hooks.wakeOutbox?.();
+  if (fx.endTyping) clearIncomingTyping(m, cid, "them");
+  for (const [chat, member] of fx.endMemberTyping) clearIncomingTyping(m, chat, member);
+  if (fx.wakeOutbox) wakeOutbox(m);
   if (batch) {
     batch.changed = true;
     batch.changedChats.add(cid);

@@ -1,13 +1,13 @@
-// What each kind of direct payload does to a contact's chat on arrival. Later layers (attachments,
-// groups, chats) add or replace kinds through `registerDirectKind`.
+// What each kind of direct payload does to a contact on arrival; the chat layer's appliers do the
+// message-level work. Later layers (attachments, groups) add or replace kinds through `registerDirectKind`.
 import type { ChangeSet } from "../changeSet.ts";
-import { addSystem, currentContact, currentMessage, nextSeq, putContact, putMessage } from "../contacts/writes.ts";
+import { applyIncomingDelete, applyIncomingReact, applyIncomingReceipt, applyIncomingText } from "../chats/incoming.ts";
+import { addSystem, currentContact, putContact } from "../contacts/writes.ts";
 import type { Messenger } from "../messenger.ts";
-import type { MailboxRef, Quote } from "../payloads/fields.ts";
-import type { Contact, Message, MessageStatus } from "../records.ts";
+import type { MailboxRef } from "../payloads/fields.ts";
+import type { Contact } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 import { noteDelivered, type BatchContext } from "./batchContext.ts";
-import { seam } from "./seams.ts";
 
 /** One received direct message being handled; kinds note their after-write effects here. */
 export interface DirectContext {
@@ -48,48 +48,6 @@ export function askNotify(h: DirectContext, chat: string): void {
   h.effects.notify = true;
 }
 
-const STATUS_RANK: Record<MessageStatus, number> = { failed: 0, pending: 1, sent: 2, delivered: 3, read: 4 };
-
-/** A received reply reference in this side's view, gone when the quoted message was deleted here. */
-export function receivedQuote(state: UnlockedState, cs: ChangeSet, chat: string, re: Quote): NonNullable<Message["re"]> {
-  const from = re.by === "me" ? "them" : "me";
-  const quoted = currentMessage(state, cs, chat, re.id);
-  if (quoted && quoted.dir !== "sys" && (quoted.dir === "out") === (from === "me") && quoted.deleted) {
-    return { id: re.id, from, s: "", gone: true };
-  }
-  return { id: re.id, from, s: re.s };
-}
-
-/** Keeps every field but the reactions, quote and attachment, and empties the body. */
-export function deletedCopy(message: Message): Message {
-  const { rx: _rx, re: _re, att: _att, ...rest } = message;
-  return { ...rest, body: "", deleted: true };
-}
-
-/** Sets reactor r's emoji when it is newer than r's last one and changes something. */
-export function applyReaction(message: Message, reactor: string, e: string, ts: number): Message | null {
-  if (message.dir === "sys" || message.deleted || !reactor) return null;
-  if (!Number.isInteger(ts) || ts < 1) return null;
-  const previous = message.rx?.[reactor];
-  if (previous && previous.ts >= ts) return null;
-  if ((previous?.e ?? "") === e) return null;
-  return { ...message, rx: { ...(message.rx ?? {}), [reactor]: { e, ts } } };
-}
-
-/** Every message of the chat quoting one of `ids` as written by `from` loses its quote. */
-export function markQuotesGone(h: DirectContext, chat: string, from: string, ids: ReadonlySet<string>, skip: ReadonlySet<string>): void {
-  const seen = new Set<string>();
-  const visit = (msg: Message) => {
-    if (seen.has(msg.id)) return;
-    seen.add(msg.id);
-    const re = msg.re;
-    if (!re || re.gone || skip.has(msg.id) || re.from !== from || !ids.has(re.id)) return;
-    putMessage(h.state, h.cs, { ...msg, re: { ...re, s: "", gone: true } });
-  };
-  for (const msg of h.cs.msgs.get(chat)?.values() ?? []) visit(msg);
-  for (const msg of h.state.messages.get(chat)?.values() ?? []) visit(msg);
-}
-
 function hello(h: DirectContext, p: Record<string, unknown>): void {
   const c = contactOf(h);
   const patch: Partial<Contact> = { send: { ...(p.mailbox as MailboxRef) } };
@@ -108,37 +66,15 @@ function hello(h: DirectContext, p: Record<string, unknown>): void {
 }
 
 function text(h: DirectContext, p: Record<string, unknown>): void {
-  const id = p.id as string;
-  if (currentMessage(h.state, h.cs, h.cid, id)) return;
-  const message: Message = {
-    id,
-    cid: h.cid,
-    dir: "in",
-    body: p.body as string,
-    ts: Math.min(p.ts as number, h.now),
-    at: h.now,
-    seq: nextSeq(h.state),
-    read: false,
-    ttl: typeof p.ttl === "number" ? p.ttl : 0,
-    expireAt: null,
-  };
-  if (p.re) message.re = receivedQuote(h.state, h.cs, h.cid, p.re as Quote);
-  putMessage(h.state, h.cs, message);
-  updateContact(h, { lastAt: h.now });
-  if (h.batch) noteDelivered(h.batch, h.cid, id);
+  const stored = applyIncomingText(h.m, h.cs, h.cid, p as Parameters<typeof applyIncomingText>[3]);
+  if (!stored) return;
+  if (h.batch) noteDelivered(h.batch, h.cid, stored.id);
   askNotify(h, h.cid);
   h.effects.endTyping = true;
 }
 
 function receipt(h: DirectContext, p: Record<string, unknown>): void {
-  const kind = p.kind as "delivered" | "read";
-  for (const id of p.ids as string[]) {
-    const msg = currentMessage(h.state, h.cs, h.cid, id);
-    if (!msg || msg.dir !== "out" || msg.deleted) continue;
-    if (msg.att && msg.status === "failed") continue;
-    if (STATUS_RANK[msg.status ?? "pending"] >= STATUS_RANK[kind]) continue;
-    putMessage(h.state, h.cs, { ...msg, status: kind });
-  }
+  applyIncomingReceipt(h.m, h.cs, h.cid, p as Parameters<typeof applyIncomingReceipt>[3]);
 }
 
 function timer(h: DirectContext, p: Record<string, unknown>): void {
@@ -149,28 +85,11 @@ function timer(h: DirectContext, p: Record<string, unknown>): void {
 }
 
 function del(h: DirectContext, p: Record<string, unknown>): void {
-  const ids = new Set(p.ids as string[]);
-  for (const id of ids) {
-    const msg = currentMessage(h.state, h.cs, h.cid, id);
-    if (!msg) {
-      seam("deadChunks")?.(h.m, h.cs, h.cid, id);
-      continue;
-    }
-    if (msg.dir !== "in" || msg.deleted) continue;
-    if (msg.att) seam("dropAttachment")?.(h.m, h.cs, msg);
-    putMessage(h.state, h.cs, deletedCopy(msg));
-  }
-  markQuotesGone(h, h.cid, "them", ids, ids);
+  applyIncomingDelete(h.m, h.cs, h.cid, p as Parameters<typeof applyIncomingDelete>[3]);
 }
 
 function react(h: DirectContext, p: Record<string, unknown>): void {
-  const msg = currentMessage(h.state, h.cs, h.cid, p.id as string);
-  if (!msg) return;
-  const mine = msg.dir === "out" && p.by === "you";
-  const theirs = msg.dir === "in" && p.by === "me";
-  if (!mine && !theirs) return;
-  const next = applyReaction(msg, "them", p.e as string, p.ts as number);
-  if (next) putMessage(h.state, h.cs, next);
+  applyIncomingReact(h.m, h.cs, h.cid, p as Parameters<typeof applyIncomingReact>[3]);
 }
 
 function typing(h: DirectContext, p: Record<string, unknown>): void {

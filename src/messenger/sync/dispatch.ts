@@ -4,7 +4,7 @@ import type { SyncMessage } from "../../relay/client.ts";
 import type { Messenger } from "../messenger.ts";
 import type { BatchContext } from "./batchContext.ts";
 import { handleDirectMessage } from "./direct.ts";
-import { seam } from "./seams.ts";
+import { readInviteMessage } from "../invites/inviteMailbox.ts";
 
 export async function dispatchMessage(m: Messenger, message: SyncMessage, batch: BatchContext): Promise<void> {
   const tag = m.indexes.index.get(message.id);
@@ -17,7 +17,7 @@ export async function dispatchMessage(m: Messenger, message: SyncMessage, batch:
   }
   if (tag.kind === "invite") {
     if (!m.state?.invites.has(tag.iid)) return;
-    await seam("readInviteMailbox")?.(m, tag.iid, message, batch);
+    await readInviteMessage(m, tag.iid, message, batch);
     return;
   }
   // A first envelope belongs on an invite's mailbox only.

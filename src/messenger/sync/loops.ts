@@ -3,6 +3,7 @@
 import type { BackgroundPiece } from "../machinery.ts";
 import type { Messenger } from "../messenger.ts";
 import { connection, emitStatus } from "../connection/connection.ts";
+import { relayAnswered } from "../outbox/index.ts";
 import { processBatch } from "./batch.ts";
 import { seam } from "./seams.ts";
 import { SyncLoop, type LoopState, type LoopStatus, type SyncLoopOptions } from "./syncLoop.ts";
@@ -106,7 +107,7 @@ export class SyncLoops implements BackgroundPiece {
     };
     this.relayStatus.set(relay, record);
     if (!prev || prev.state !== record.state || connection(m).state !== m.lastConnState) emitStatus(m);
-    if (record.state === "ok" && seam("outboxHeld")?.(m)) m.hooks.wakeOutbox?.();
+    if (record.state === "ok") relayAnswered(m);
   }
 }
 
