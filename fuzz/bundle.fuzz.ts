@@ -1,0 +1,4 @@
+import { openSealedBundleTarget, readBundleTarget } from "./bundleSessionParsers.ts";
+import { fuzzMain } from "./lib.ts";
+
+await fuzzMain([readBundleTarget, openSealedBundleTarget]);

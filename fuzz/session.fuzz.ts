@@ -1,0 +1,4 @@
+import { decryptMessageTarget, loadSessionTarget } from "./bundleSessionParsers.ts";
+import { fuzzMain } from "./lib.ts";
+
+await fuzzMain([loadSessionTarget, decryptMessageTarget]);
