@@ -79,7 +79,8 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
         complete = false;
         break;
       }
-      m.seenRelayMsgs.set(message.msg, m.now());
+      // After a lock the memory was cleared; the written message is still acknowledged.
+      if (m.gen === batch.gen) m.seenRelayMsgs.set(message.msg, m.now());
       ack(message);
     }
     if (complete) receipts = await queueDeliveredReceipts(m, batch);

@@ -1,0 +1,170 @@
+import { describe, expect, it } from "vitest";
+import { newRandomId } from "../../../src/protocol/bytes.ts";
+import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
+import { processBatch } from "../../../src/messenger/sync/batch.ts";
+import type { Message } from "../../../src/messenger/records.ts";
+import { createFakeClock } from "../../support/fakeClock.ts";
+import { message, seed, withAccount } from "../helpers.ts";
+import { RELAY, seedPeer } from "./peer.ts";
+
+const NOW = 1_700_000_000_000;
+
+async function setup() {
+  const clock = createFakeClock(NOW);
+  const rig = await withAccount({}, { timers: clock, now: clock.now, wallClock: clock.now, allowDev: true });
+  const peer = await seedPeer(rig);
+  rig.events.length = 0;
+  return { ...rig, clock, peer };
+}
+
+const text = (body: string, fields: Record<string, unknown> = {}) => ({ t: "text", id: newRandomId(), ts: NOW - 10, body, ...fields });
+
+function receipts(rig: Awaited<ReturnType<typeof setup>>) {
+  return [...rig.m.state!.outbox.values()].filter((i) => i.kind === "receipt").map((i) => rig.peer.read(i.env!));
+}
+
+describe("processing a fetched batch", () => {
+  it("stores texts in order, acknowledges them, queues one delivered receipt and announces the change", async () => {
+    const r = await setup();
+    const payloads = [text("one"), text("two"), text("three")];
+    const batch = payloads.map((p) => r.peer.fetched(r.peer.envelope(p)));
+    const acks = await processBatch(r.m, RELAY, batch);
+    expect(acks).toEqual([{ id: r.peer.box, msgs: batch.map((b) => b.msg) }]);
+    const stored = r.m.getMessages("bob");
+    expect(stored.map((x) => x.body)).toEqual(["one", "two", "three"]);
+    expect(stored[0]).toMatchObject({ dir: "in", ts: NOW - 10, at: NOW, read: false, ttl: 0, expireAt: null });
+    // Stored in the vault, not only in memory.
+    expect(await r.m.vault.get(`msg:bob:${payloads[1]!.id}`)).toMatchObject({ body: "two" });
+    expect(receipts(r)).toEqual([{ t: "receipt", ids: payloads.map((p) => p.id), kind: "delivered" }]);
+    expect(r.m.getContact("bob")).toMatchObject({ lastInAt: NOW, lastAt: NOW });
+    expect(r.events.filter((e) => e.event === "change").map((e) => e.data)).toContainEqual({
+      contacts: true,
+      messages: ["bob"],
+      invites: false,
+      groups: false,
+    });
+  });
+
+  it("stops at a message that cannot be stored: only the ones before it are acknowledged, the rest comes again", async () => {
+    const r = await setup();
+    const batch = ["a", "b", "c", "d"].map((b) => r.peer.fetched(r.peer.envelope(text(b))));
+    const apply = r.store.apply.bind(r.store);
+    let writes = 0;
+    r.store.apply = async (ops) => {
+      if (++writes === 3) throw new Error("disk full");
+      return apply(ops);
+    };
+    const acks = await processBatch(r.m, RELAY, batch);
+    expect(acks).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg, batch[1]!.msg] }]);
+    expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["a", "b"]);
+    // The batch did not run to its end: no receipt yet.
+    expect(receipts(r)).toEqual([]);
+
+    const again = await processBatch(r.m, RELAY, batch);
+    expect(again[0]!.msgs).toEqual(batch.map((b) => b.msg));
+    expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("stores a relay message fetched twice once and acknowledges it both times", async () => {
+    const r = await setup();
+    const one = r.peer.fetched(r.peer.envelope(text("once")));
+    expect(await processBatch(r.m, RELAY, [one, one])).toEqual([{ id: r.peer.box, msgs: [one.msg, one.msg] }]);
+    expect(await processBatch(r.m, RELAY, [one])).toEqual([{ id: r.peer.box, msgs: [one.msg] }]);
+    expect(r.m.getMessages("bob").length).toBe(1);
+    expect(receipts(r).length).toBe(1);
+  });
+
+  it("forgets relay message ids after 30 minutes, oldest first", async () => {
+    const r = await setup();
+    const old = r.peer.fetched(r.peer.envelope(text("old")));
+    await processBatch(r.m, RELAY, [old]);
+    await r.clock.advance(1_000_000);
+    const newer = r.peer.fetched(r.peer.envelope(text("newer")));
+    await processBatch(r.m, RELAY, [newer]);
+    await r.clock.advance(800_001);
+    await processBatch(r.m, RELAY, []);
+    expect([...r.m.seenRelayMsgs.keys()]).toEqual([newer.msg]);
+  });
+
+  it("ignores a second text with the same id without a second receipt, and clamps a future time to arrival", async () => {
+    const r = await setup();
+    const p = text("first", { ts: NOW + 3_600_000 });
+    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope(p))]);
+    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ ...p, body: "changed" }))]);
+    expect(r.m.getMessages("bob")).toEqual([expect.objectContaining({ id: p.id, body: "first", ts: NOW })]);
+    expect(receipts(r)).toEqual([{ t: "receipt", ids: [p.id], kind: "delivered" }]);
+  });
+
+  it("drops and acknowledges what is worthless: unknown mailbox, unreadable bytes, a first envelope, a forged one", async () => {
+    const r = await setup();
+    const good = r.peer.envelope(text("kept"));
+    const forged = good.slice();
+    forged[forged.length - 1]! ^= 1;
+    const batch = [
+      { ...r.peer.fetched(r.peer.envelope(text("elsewhere"))), id: "x".repeat(43) },
+      r.peer.fetched(new Uint8Array([9, 9, 9])),
+      r.peer.fetched(Uint8Array.of(1, 1, ...good.subarray(2))),
+      r.peer.fetched(forged),
+      r.peer.fetched(good),
+    ];
+    const acks = await processBatch(r.m, RELAY, batch);
+    expect(acks.flatMap((a) => a.msgs).sort()).toEqual(batch.map((b) => b.msg).sort());
+    // The forged copy left the session alone, so the genuine one still opened.
+    expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["kept"]);
+  });
+
+  it.each([
+    ["read", "delivered", "read"],
+    ["sent", "read", "read"],
+    ["pending", "delivered", "delivered"],
+    ["failed", "delivered", "delivered"],
+    ["delivered", "delivered", "delivered"],
+  ] as const)("a message %s that gets a %s receipt is %s", async (before, kind, after) => {
+    const r = await setup();
+    const id = newRandomId();
+    await seed(r, [[`msg:bob:${id}`, message("bob", id, { dir: "out", status: before })]]);
+    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ t: "receipt", ids: [id], kind }))]);
+    expect((r.m.getMessage("bob", id) as Message).status).toBe(after);
+  });
+
+  it("takes in hello, profile, mailbox and timer payloads on the contact", async () => {
+    const r = await setup();
+    const box = newMailboxKey().id;
+    const send = (p: Record<string, unknown> & { t: string }) => processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope(p))]);
+    await send({ t: "profile", name: "Robert" });
+    expect(r.m.getContact("bob")!.name).toBe("Robert");
+    await send({ t: "mailbox", mailbox: { relay: RELAY, id: box } });
+    expect(r.m.getContact("bob")!.send).toEqual({ relay: RELAY, id: box });
+    await send({ t: "timer", ttl: 3600 });
+    await send({ t: "timer", ttl: 3600 });
+    expect(r.m.getContact("bob")!.theirTtl).toBe(3600);
+    const sys = r.m.getMessages("bob").filter((x) => x.dir === "sys").map((x) => x.sys);
+    expect(sys).toEqual([{ kind: "timer", ttl: 3600, by: "them" }]);
+  });
+
+  it("a first hello makes the contact connected once", async () => {
+    const clock = createFakeClock(NOW);
+    const rig = await withAccount({}, { timers: clock, now: clock.now, wallClock: clock.now, allowDev: true });
+    const peer = await seedPeer(rig, "bob", { helloReceived: false, send: null, name: "" });
+    const hello = { t: "hello", name: "Bob", mailbox: { relay: RELAY, id: peer.peerBox }, ttl: 0 };
+    await processBatch(rig.m, RELAY, [peer.fetched(peer.envelope(hello))]);
+    await processBatch(rig.m, RELAY, [peer.fetched(peer.envelope(hello))]);
+    expect(rig.m.getContact("bob")).toMatchObject({ helloReceived: true, name: "Bob", send: { relay: RELAY, id: peer.peerBox } });
+    expect(rig.m.getMessages("bob").map((x) => x.sys?.kind)).toEqual(["connected"]);
+  });
+
+  it("a lock between two messages stops the batch after the one being written", async () => {
+    const r = await setup();
+    const batch = ["a", "b", "c"].map((b) => r.peer.fetched(r.peer.envelope(text(b))));
+    const apply = r.store.apply.bind(r.store);
+    let writes = 0;
+    r.store.apply = async (ops) => {
+      const out = await apply(ops);
+      if (++writes === 2) r.m.lock();
+      return out;
+    };
+    const acks = await processBatch(r.m, RELAY, batch);
+    expect(acks).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg, batch[1]!.msg] }]);
+    expect(r.m.seenRelayMsgs.size).toBe(0);
+  });
+});
