@@ -26,6 +26,7 @@ import { buildIndexes, emptyIndexes, type Indexes } from "./reindex.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
 import { installSync } from "./sync/install.ts";
+import { connection as connectionOf, type Connection } from "./connection/connection.ts";
 import { SerialQueue } from "./serialQueue.ts";
 import type { ClearingMode } from "./clearingPlan.ts";
 import type { Settings } from "./settings.ts";
@@ -228,6 +229,11 @@ export class Messenger extends Emitter {
 
   get maxGroupMembers(): number {
     return this.limits.groupMembers;
+  }
+
+  /** The connection state with Tor, network, relay and sync-loop details. */
+  connection(): Connection {
+    return connectionOf(this);
   }
 
   get requestLog() {
