@@ -128,7 +128,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   async function deposit(id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const data = readDeposit(await jsonBody(req, BODY_LIMITS.deposit));
-    if (!(await store.getMailbox(id))) throw new HttpError(404, "no_mailbox");
+    // Checked before the rate, so unknown ids never take room in it.
+    if (!(await store.hasMailbox(id))) throw new HttpError(404, "no_mailbox");
     const at = now();
     if (!rate.take(id, at)) throw new HttpError(429, "rate_limited");
     const msg = newRandomId();

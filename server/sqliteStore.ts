@@ -81,6 +81,7 @@ class SqliteStore implements RelayStore {
       getMailbox: db.prepare<[string], { pub: Buffer; bundle: string | null }>(
         "SELECT pub, bundle FROM mailboxes WHERE id = ?",
       ),
+      hasMailbox: db.prepare<[string], { one: number }>("SELECT 1 AS one FROM mailboxes WHERE id = ?"),
       useNonce: db.prepare<[string, string, number, number]>(
         `INSERT INTO nonces (mailbox, nonce, expires) VALUES (?, ?, ?)
          ON CONFLICT (mailbox, nonce) DO UPDATE SET expires = excluded.expires WHERE nonces.expires < ?`,
@@ -128,6 +129,11 @@ class SqliteStore implements RelayStore {
     this.assertOpen();
     const row = this.st.getMailbox.get(id);
     return row ? { pub: new Uint8Array(row.pub), bundle: row.bundle } : null;
+  }
+
+  async hasMailbox(id: string): Promise<boolean> {
+    this.assertOpen();
+    return this.st.hasMailbox.get(id) !== undefined;
   }
 
   authorize(nonces: readonly NonceUse[], now: number): Promise<"ok" | "replay"> {

@@ -35,6 +35,7 @@ export interface HousekeepingResult {
 
 export interface RelayStore {
   getMailbox(id: string): Promise<StoredMailbox | null>;
+  hasMailbox(id: string): Promise<boolean>;
   /**
    * Uses the nonces and marks their mailboxes as seen; "replay" (and nothing changed)
    * when any nonce was already used for its mailbox.
