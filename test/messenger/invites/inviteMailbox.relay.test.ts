@@ -1,0 +1,129 @@
+// The inviter reading its invite's mailbox: first envelopes, repeats, reuse, early envelopes and
+// the expiry, with envelopes that real invitees deposited at a real relay.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { handleInviteMailbox } from "../../../src/messenger/invites/index.ts";
+import type { Invite } from "../../../src/messenger/records.ts";
+import type { SyncMessage } from "../../../src/relay/client.ts";
+import { ENVELOPE_INITIAL, envelopeType } from "../../../src/protocol/envelope.ts";
+import { closeAll, peer, startTestRelay, type TestRelay } from "./peers.ts";
+import type { Rig } from "../helpers.ts";
+
+let relay: TestRelay;
+const rigs: Rig[] = [];
+const open = async (name: string, options: Parameters<typeof peer>[2] = {}) => {
+  const r = await peer(relay, name, options);
+  rigs.push(r);
+  return r;
+};
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  closeAll(...rigs);
+  await relay.stop();
+});
+
+/** What waits in the invite's mailbox, once at least `n` envelopes arrived. */
+async function fetchBox(a: Rig, inv: Invite, n: number): Promise<SyncMessage[]> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const got = await a.m.client(relay.url).sync([inv.box], 0);
+    if (got.length >= n) return got;
+    if (Date.now() > until) throw new Error("the invitee's envelopes never arrived");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const contacts = (r: Rig) => [...r.m.state!.contacts.values()];
+const isFirst = (msg: SyncMessage) => envelopeType(msg.data) === ENVELOPE_INITIAL;
+
+describe("reading an invite's mailbox", () => {
+  it("the same first envelope twice makes one contact; a different one warns of reuse", async () => {
+    const a = await open("Ada", { noSync: true });
+    const b = await open("Bob");
+    const c = await open("Cy");
+    const inv = await a.m.createInvite({});
+    await b.m.acceptInvite(inv.link);
+    await c.m.acceptInvite(inv.link);
+    const [first, second] = await fetchBox(a, inv, 2);
+    await handleInviteMailbox(a.m, inv.id, [first!]);
+    await handleInviteMailbox(a.m, inv.id, [first!]);
+    expect(contacts(a)).toHaveLength(1);
+    const made = contacts(a)[0]!;
+    expect(made.warnings).toEqual([]);
+    await handleInviteMailbox(a.m, inv.id, [second!]);
+    expect(contacts(a)).toHaveLength(1);
+    expect(a.m.getContact(made.id)!.warnings).toEqual([{ kind: "invite_reused", at: expect.any(Number) }]);
+    expect(a.m.getMessages(made.id).map((m) => m.sys?.kind)).toEqual(["connected", "invite_reused"]);
+  });
+
+  it("envelopes before the first one wait in the invite and are handled after it, in order", async () => {
+    const a = await open("Ada", { noSync: true });
+    const b = await open("Bob");
+    const inv = await a.m.createInvite({});
+    const cb = await b.m.acceptInvite(inv.link);
+    await b.m.sendText(cb.id, "early one");
+    await b.m.sendText(cb.id, "early two");
+    const box = await fetchBox(a, inv, 3);
+    const initial = box.find(isFirst)!;
+    const texts = box.filter((msg) => !isFirst(msg));
+    await handleInviteMailbox(a.m, inv.id, texts);
+    expect(contacts(a)).toEqual([]);
+    expect(a.m.getInvite(inv.id)!.buffered).toHaveLength(2);
+    await handleInviteMailbox(a.m, inv.id, [initial]);
+    const made = contacts(a)[0]!;
+    expect(a.m.getMessages(made.id).filter((m) => m.dir === "in").map((m) => m.body)).toEqual(["early one", "early two"]);
+    expect(a.m.getInvite(inv.id)!.buffered).toEqual([]);
+  });
+
+  it("keeps the last 200 early envelopes", async () => {
+    const a = await open("Ada", { noSync: true });
+    const b = await open("Bob");
+    const inv = await a.m.createInvite({});
+    const cb = await b.m.acceptInvite(inv.link);
+    await b.m.sendText(cb.id, "early");
+    const text = (await fetchBox(a, inv, 2)).find((msg) => !isFirst(msg))!;
+    // Copies that differ in their last bytes stand for 201 distinct envelopes.
+    const copies = Array.from({ length: 201 }, (_, i) => {
+      const data = new Uint8Array(text.data);
+      data[data.length - 1] = i & 0xff;
+      data[data.length - 2] = i >> 8;
+      return { ...text, msg: text.msg + i, data };
+    });
+    await handleInviteMailbox(a.m, inv.id, copies);
+    const buffered = a.m.getInvite(inv.id)!.buffered;
+    expect(buffered).toHaveLength(200);
+    const tail = (s: string) => Buffer.from(s, "base64url").subarray(-2);
+    expect([...tail(buffered[0]!)]).toEqual([0, 1]);
+    expect([...tail(buffered[199]!)]).toEqual([0, 200]);
+  });
+
+  it("the relay's arrival time decides: stored before the expiry counts even when read after it", async () => {
+    let skew = 0;
+    const a = await open("Ada", { noSync: true, now: () => Date.now() + skew });
+    const b = await open("Bob");
+    const inv = await a.m.createInvite({ validFor: 600 });
+    await b.m.acceptInvite(inv.link);
+    const [first] = await fetchBox(a, inv, 1);
+    skew = 700_000;
+    await handleInviteMailbox(a.m, inv.id, [{ ...first!, at: inv.expiresAt + 1 }]);
+    expect(contacts(a)).toEqual([]);
+    expect(a.m.getInvite(inv.id)!.status).toBe("pending");
+    await handleInviteMailbox(a.m, inv.id, [first!]);
+    expect(a.m.getInvite(inv.id)!.status).toBe("used");
+    expect(contacts(a)).toHaveLength(1);
+  });
+
+  it("ignores envelopes that do not read or answer another bundle", async () => {
+    const a = await open("Ada", { noSync: true });
+    const b = await open("Bob");
+    const other = await a.m.createInvite({});
+    const inv = await a.m.createInvite({});
+    await b.m.acceptInvite(other.link);
+    const [first] = await fetchBox(a, other, 1);
+    await handleInviteMailbox(a.m, inv.id, [first!, { ...first!, data: new Uint8Array([9, 9, 9]) }]);
+    expect(contacts(a)).toEqual([]);
+    expect(a.m.getInvite(inv.id)).toMatchObject({ status: "pending", buffered: [] });
+  });
+});
