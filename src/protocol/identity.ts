@@ -42,13 +42,20 @@ export function createIdentity(): Identity {
   }
 }
 
+function readPublicFields(record: Record<string, unknown>): PublicIdentityKeys {
+  return { sigPub: readB64uField(record, "sigPub", 32), dhPub: readB64uField(record, "dhPub", 32) };
+}
+
+function requireValidPublicKeys({ sigPub, dhPub }: PublicIdentityKeys): void {
+  if (!isValidSigPublicKey(sigPub) || !isValidDhPublicKey(dhPub)) throw new Error("invalid identity key");
+}
+
 /** Extra fields are ignored: identity records may grow. */
 export function readPublicIdentity(record: unknown): PublicIdentityKeys {
   if (!isPlainObject(record)) throw new Error("invalid identity");
-  const sigPub = readB64uField(record, "sigPub", 32);
-  const dhPub = readB64uField(record, "dhPub", 32);
-  if (!isValidSigPublicKey(sigPub) || !isValidDhPublicKey(dhPub)) throw new Error("invalid identity key");
-  return { sigPub, dhPub };
+  const keys = readPublicFields(record);
+  requireValidPublicKeys(keys);
+  return keys;
 }
 
 export function publicIdentity(record: unknown): PublicIdentity {
@@ -56,29 +63,36 @@ export function publicIdentity(record: unknown): PublicIdentity {
   return { sigPub: encodeB64u(sigPub), dhPub: encodeB64u(dhPub) };
 }
 
-/** The caller owns the private buffers of the result and must wipe them. */
+/**
+ * The caller owns the private buffers of the result and must wipe them. Public keys that equal
+ * the ones computed from the private keys are valid by construction, so the costly point checks
+ * run only on the failure paths, where they decide which message applies.
+ */
 export function readIdentity(record: unknown): IdentityKeys {
   if (!isPlainObject(record) || record.v !== 1) throw new Error("invalid identity");
-  const { sigPub, dhPub } = readPublicIdentity(record);
-  const sigPriv = readB64uField(record, "sigPriv", 32);
+  const pub = readPublicFields(record);
+  let sigPriv: Uint8Array | null = null;
   let dhPriv: Uint8Array;
   try {
+    sigPriv = readB64uField(record, "sigPriv", 32);
     dhPriv = readB64uField(record, "dhPriv", 32);
   } catch (err) {
     wipe(sigPriv);
+    requireValidPublicKeys(pub);
     throw err;
   }
   let matches = false;
   try {
-    matches = bytesEqual(sigPublicKey(sigPriv), sigPub) && bytesEqual(dhPublicKey(dhPriv), dhPub);
+    matches = bytesEqual(sigPublicKey(sigPriv), pub.sigPub) && bytesEqual(dhPublicKey(dhPriv), pub.dhPub);
   } catch {
     matches = false;
   }
   if (!matches) {
     wipe(sigPriv, dhPriv);
+    requireValidPublicKeys(pub);
     throw new Error("identity keys do not match");
   }
-  return { sigPub, sigPriv, dhPub, dhPriv };
+  return { sigPub: pub.sigPub, sigPriv, dhPub: pub.dhPub, dhPriv };
 }
 
 export function wipeIdentityKeys(keys: IdentityKeys | null | undefined): void {

@@ -83,3 +83,14 @@ describe("identity", () => {
     expect(decodeB64u(id.dhPriv).some((b) => b !== 0)).toBe(true);
   });
 });
+
+describe("readIdentity checks public keys before private ones", () => {
+  const SMALL = SMALL_ORDER_SIG;
+  it.each([
+    ["a small-order sigPub and a broken sigPriv", { sigPub: SMALL, sigPriv: "AAAA" }],
+    ["a low-order dhPub and no dhPriv", { dhPub: ZERO_KEY, dhPriv: null }],
+    ["a small-order sigPub with private keys that do not match it", { sigPub: SMALL }],
+  ])("%s: invalid identity key", (_name, change) => {
+    expect(() => readIdentity({ ...createIdentity(), ...change })).toThrow(new Error("invalid identity key"));
+  });
+});

@@ -1,0 +1,190 @@
+// Handshake and ratchet throughput, against the same sequence of primitives done with
+// node:crypto in the same run (X25519, HKDF, HMAC, and ChaCha20-Poly1305 standing in for
+// XChaCha20-Poly1305). ML-KEM and the Ed25519 point checks have no native counterpart in
+// Node 20: the handshake baseline leaves them out, so its ratio includes their cost.
+import * as nc from "node:crypto";
+import {
+  type Session,
+  acceptSession,
+  bundleHash,
+  createBundle,
+  createIdentity,
+  decryptMessage,
+  encryptInitial,
+  encryptMessage,
+  sealBundle,
+  startSession,
+} from "../src/protocol/index.ts";
+
+function opsPerSecond(fn: () => unknown, ms = 2000): number {
+  for (let i = 0; i < 20; i++) fn();
+  let ops = 0;
+  const start = performance.now();
+  let now = start;
+  while (now - start < ms) {
+    fn();
+    ops++;
+    now = performance.now();
+  }
+  return (ops * 1000) / (now - start);
+}
+
+const NOW = 1_700_000_000_000;
+const payload = new Uint8Array(1024).fill(0x61);
+
+// ---- ours
+
+const inviter = createIdentity();
+const invitee = createIdentity();
+const { bundle, secrets } = createBundle(inviter);
+const sealed = sealBundle(bundle, secrets.inviteSecret);
+const hash = bundleHash(bundle);
+
+function handshake(): Session {
+  const s = startSession(invitee, sealed, { inviteSecret: secrets.inviteSecret, expectedBundleHash: hash });
+  const i = encryptInitial(s.session, payload);
+  return acceptSession(inviter, secrets, i.envelope, { now: NOW }).session;
+}
+
+// a connected pair: a = inviter, b = invitee after the inviter's first reply
+let a: Session;
+let b: Session;
+{
+  const s = startSession(invitee, sealed, { inviteSecret: secrets.inviteSecret });
+  const i = encryptInitial(s.session, payload);
+  a = acceptSession(inviter, secrets, i.envelope, { now: NOW }).session;
+  const r = encryptMessage(a, payload, { now: NOW });
+  a = r.session;
+  b = decryptMessage(i.session, r.envelope, { now: NOW }).session;
+}
+
+function oneWay(): void {
+  const r = encryptMessage(a, payload, { now: NOW });
+  a = r.session;
+  b = decryptMessage(b, r.envelope, { now: NOW }).session;
+}
+
+let turn = 0;
+function alternating(): void {
+  if (turn++ % 2 === 0) {
+    const r = encryptMessage(a, payload, { now: NOW });
+    a = r.session;
+    b = decryptMessage(b, r.envelope, { now: NOW }).session;
+  } else {
+    const r = encryptMessage(b, payload, { now: NOW });
+    b = r.session;
+    a = decryptMessage(a, r.envelope, { now: NOW }).session;
+  }
+}
+
+// ---- the same primitives natively
+
+const zero32 = Buffer.alloc(32);
+const padded = Buffer.alloc(4096);
+padded.set(payload);
+padded[1024] = 0x80;
+
+function nHkdf(ikm: Buffer, salt: Buffer, label: string, n: number): Buffer {
+  return Buffer.from(nc.hkdfSync("sha256", ikm, salt, label, n));
+}
+function nHmac(key: Buffer, byte: number): Buffer {
+  return nc.createHmac("sha256", key).update(Buffer.of(byte)).digest();
+}
+function nSeal(key: Buffer, ad: Buffer, plain: Buffer): { nonce: Buffer; ct: Buffer; tag: Buffer } {
+  const nonce = nc.randomBytes(12);
+  const c = nc.createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: 16 });
+  c.setAAD(ad, { plaintextLength: plain.length });
+  const ct = Buffer.concat([c.update(plain), c.final()]);
+  return { nonce, ct, tag: c.getAuthTag() };
+}
+function nOpen(key: Buffer, ad: Buffer, m: { nonce: Buffer; ct: Buffer; tag: Buffer }): Buffer {
+  const d = nc.createDecipheriv("chacha20-poly1305", key, m.nonce, { authTagLength: 16 });
+  d.setAAD(ad, { plaintextLength: m.ct.length });
+  d.setAuthTag(m.tag);
+  return Buffer.concat([d.update(m.ct), d.final()]);
+}
+const nKeyPair = () => nc.generateKeyPairSync("x25519");
+const nDh = (priv: nc.KeyObject, pub: nc.KeyObject) => nc.diffieHellman({ privateKey: priv, publicKey: pub });
+const ad = Buffer.alloc(161 + 40 + 8, 3);
+
+// one message: chain step and message key on each side, seal and open
+let nCks: Buffer = nc.randomBytes(32);
+let nCkr: Buffer = Buffer.from(nCks);
+function nativeMessage(): void {
+  const mk = nHmac(nCks, 1);
+  nCks = nHmac(nCks, 2);
+  const m = nSeal(nHkdf(mk, zero32, "corvane-msg-v1", 32), ad, padded);
+  const mk2 = nHmac(nCkr, 1);
+  nCkr = nHmac(nCkr, 2);
+  nOpen(nHkdf(mk2, zero32, "corvane-msg-v1", 32), ad, m);
+}
+
+// a change of direction adds the receiver's ratchet step: two agreements, a key pair, two root steps
+const peer = nKeyPair();
+let mine = nKeyPair();
+let nRk: Buffer = nc.randomBytes(32);
+function nativeRatchetStep(): void {
+  const d1 = nDh(mine.privateKey, peer.publicKey);
+  nRk = nHkdf(d1, nRk, "corvane-rk-v1", 64).subarray(0, 32);
+  mine = nKeyPair();
+  mine.publicKey.export({ format: "der", type: "spki" });
+  const d2 = nDh(mine.privateKey, peer.publicKey);
+  nRk = nHkdf(d2, nRk, "corvane-rk-v1", 64).subarray(0, 32);
+}
+function nativeAlternating(): void {
+  nativeRatchetStep();
+  nativeMessage();
+}
+
+const signer = nc.generateKeyPairSync("ed25519");
+const signed = nc.sign(null, Buffer.alloc(1300), signer.privateKey);
+const identityBox = nSeal(nc.randomBytes(32), Buffer.alloc(1136), Buffer.alloc(64));
+const sealedBundle = nSeal(nc.randomBytes(32), Buffer.alloc(0), Buffer.alloc(1900));
+function nativeHandshake(): void {
+  // invitee: open and verify the bundle (signature, two trial agreements)
+  nHkdf(zero32, zero32, "corvane-bundle-key-v1", 32);
+  try {
+    nOpen(nc.randomBytes(32), Buffer.alloc(0), sealedBundle);
+  } catch {
+    // a wrong key on purpose: the decryption work is done either way
+  }
+  nc.verify(null, Buffer.alloc(1300), signer.publicKey, signed);
+  for (let i = 0; i < 2; i++) nDh(nKeyPair().privateKey, peer.publicKey);
+  // invitee: one-time and ratchet keys, DH1 to DH4, master, box key, box, root step, message 0
+  const ek = nKeyPair();
+  const r = nKeyPair();
+  for (const k of [mine.privateKey, ek.privateKey, ek.privateKey, r.privateKey]) nDh(k, peer.publicKey);
+  nHkdf(Buffer.alloc(192), zero32, "corvane-pqxdh-v1", 32);
+  nSeal(nHkdf(Buffer.alloc(64), zero32, "corvane-init-id-v1", 32), Buffer.alloc(1136), Buffer.alloc(64));
+  nHkdf(zero32, zero32, "corvane-rk-v1", 64);
+  const mk = nHmac(zero32, 1);
+  nHmac(zero32, 2);
+  const m = nSeal(nHkdf(mk, zero32, "corvane-msg-v1", 32), ad, padded);
+  // inviter: DH3, box key, open box, DH1, DH2, master, ratchet step, message 0
+  nDh(mine.privateKey, peer.publicKey);
+  const boxKey = nHkdf(Buffer.alloc(64), zero32, "corvane-init-id-v1", 32);
+  try {
+    nOpen(boxKey, Buffer.alloc(1136), identityBox);
+  } catch {
+    // as above
+  }
+  nDh(mine.privateKey, peer.publicKey);
+  nDh(mine.privateKey, peer.publicKey);
+  nHkdf(Buffer.alloc(192), zero32, "corvane-pqxdh-v1", 32);
+  nativeRatchetStep();
+  const mk2 = nHmac(zero32, 1);
+  nHmac(zero32, 2);
+  nOpen(nHkdf(mk2, zero32, "corvane-msg-v1", 32), ad, m);
+}
+
+const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(1));
+const rows: Array<[string, () => unknown, () => unknown]> = [
+  ["full handshake (startSession + encryptInitial + acceptSession)", handshake, nativeHandshake],
+  ["ratchet 1 KiB encrypt+decrypt, one direction", oneWay, nativeMessage],
+  ["ratchet 1 KiB encrypt+decrypt, alternating directions", alternating, nativeAlternating],
+];
+for (const [name, ours, native] of rows) {
+  const x = opsPerSecond(ours);
+  const y = opsPerSecond(native);
+  console.log(`protocol-session ${name}: ${fmt(x)} ops/s; baseline node:crypto same primitives: ${fmt(y)} ops/s; ratio ${(y / x).toFixed(1)}x`);
+}
