@@ -1,7 +1,7 @@
 // Two accounts that are each other's contact, with real ratchet sessions, on one simulated clock.
 // What one side queues is carried to the other by the inbound handler itself, so every payload
 // goes through encryption, the strict reader and the receive path.
-import { newRandomId } from "../../../src/protocol/bytes.ts";
+import { encodeB64u, newRandomId, randomBytes } from "../../../src/protocol/bytes.ts";
 import {
   acceptSession,
   bundleHash,
@@ -19,6 +19,7 @@ import { publicIdentity } from "../../../src/messenger/protocolDeps.ts";
 import { depositDone } from "../../../src/messenger/outbox/results.ts";
 import { handleDirectMessage } from "../../../src/messenger/sync/direct.ts";
 import { createFakeClock, type FakeClock } from "../../support/fakeClock.ts";
+import type { TestHostOptions } from "../../support/testHost.ts";
 import { contactRecord, PASS, withAccount, type Rig } from "../helpers.ts";
 
 export const T0 = 1_800_000_000_000;
@@ -60,11 +61,18 @@ export async function deliver(from: Side, to: Side): Promise<void> {
   }
 }
 
-export async function makePair(options: { readReceipts?: boolean } = {}): Promise<Pair> {
+export interface PairOptions {
+  readReceipts?: boolean;
+  /** Both sides know the other's mailbox, on this relay address. */
+  sendRelay?: string;
+  host?: TestHostOptions;
+}
+
+export async function makePair(options: PairOptions = {}): Promise<Pair> {
   const clock = createFakeClock(T0);
   const opts = { now: clock.now, wallClock: clock.now, timers: clock };
-  const a = await withAccount({}, opts);
-  const b = await withAccount({}, opts);
+  const a = await withAccount(options.host, opts);
+  const b = await withAccount(options.host, opts);
   const idA = a.m.state!.identity;
   const idB = b.m.state!.identity;
   const { bundle, secrets } = createBundle(idA);
@@ -82,7 +90,9 @@ export async function makePair(options: { readReceipts?: boolean } = {}): Promis
     [b, opened.session, idA, "Ada"],
   ] as const) {
     const cid = newRandomId();
-    const record = contactRecord(cid, "http://127.0.0.1:9", { name, session, them: publicIdentity(them), helloReceived: true, createdAt: T0, lastAt: T0 });
+    const send = options.sendRelay ? { relay: options.sendRelay, id: encodeB64u(randomBytes(32)) } : null;
+    const fields = { name, session, send, them: publicIdentity(them), helloReceived: true, createdAt: T0, lastAt: T0 };
+    const record = contactRecord(cid, "http://127.0.0.1:9", fields);
     await rig.m.vault.apply([{ put: contactName(cid), value: record }]);
     rig.m.lock();
     await rig.m.unlock(PASS);
