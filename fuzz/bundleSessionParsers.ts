@@ -266,4 +266,48 @@ export const decryptMessageTarget: FuzzTarget<Uint8Array> = {
   ],
 };
 
+// ---- acceptSession on mutated initial envelopes (anyone who knows the mailbox can deposit one)
+
+const INITIAL_HEADER_AT = 2 + 1240;
+const initialPayload = accepted.payload;
+
+export const acceptSessionTarget: FuzzTarget<Uint8Array> = {
+  name: "acceptSession",
+  generate(rng) {
+    const base = initial.envelope;
+    const kind = rng.int(10);
+    if (kind < 6) {
+      // same length: a few bytes of the block, the header, the nonce or the ciphertext
+      const out = base.slice();
+      const rounds = rng.smallCount(3);
+      for (let i = 0; i < rounds; i++) {
+        const region = rng.int(4);
+        const at =
+          region === 0 ? 2 + rng.int(1240) : region === 1 ? INITIAL_HEADER_AT + rng.int(40) : region === 2 ? INITIAL_HEADER_AT + 40 + rng.int(24) : rng.int(out.length);
+        out[at] = rng.chance(0.5) ? out[at]! ^ (1 << rng.int(8)) : rng.int(256);
+      }
+      return out;
+    }
+    if (kind < 9) return mutateBytes(rng, base, { corpus: envelopeCorpus, maxLength: 5000 });
+    return rng.pick(sent);
+  },
+  run(envelope) {
+    const r = acceptSession(inviter, secrets, envelope, { now: NOW });
+    check(bytesEqual(envelope, initial.envelope), "a changed initial envelope was accepted");
+    check(bytesEqual(r.payload, initialPayload), "accepted with another payload");
+  },
+  allowed: [
+    "envelope too short",
+    "unsupported envelope version",
+    "unknown envelope type",
+    "invalid envelope length",
+    "not an initial envelope",
+    "envelope is for a different invite",
+    "invalid initial envelope",
+    "invalid DH public key",
+    "decryption failed",
+    "malformed padding",
+  ],
+};
+
 export const bundleSessionTargets = [readBundleTarget, openSealedBundleTarget, loadSessionTarget, decryptMessageTarget] as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bundleSessionTargets } from "../../fuzz/bundleSessionParsers.ts";
+import { acceptSessionTarget, bundleSessionTargets } from "../../fuzz/bundleSessionParsers.ts";
 import { runFuzz } from "../../fuzz/lib.ts";
 
 // Seeded; `npm run fuzz` runs the same targets with a million inputs each.
@@ -14,4 +14,11 @@ describe("bundle and session readers under fuzzing", () => {
     },
     60000,
   );
+
+  // each case reads the identity and the bundle secrets first, so fewer runs here
+  it("acceptSession accepts only the initial envelope that was sent", async () => {
+    const report = await runFuzz(acceptSessionTarget, { runs: 400, seed: 20240603 });
+    expect(report.passed).toBeGreaterThan(0);
+    expect(Object.keys(report.rejected).length).toBeGreaterThanOrEqual(3);
+  }, 60000);
 });
