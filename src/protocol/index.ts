@@ -9,5 +9,18 @@ export * from "./identity.ts";
 export * from "./bundle.ts";
 export * from "./sealedBundle.ts";
 export * from "./digests.ts";
-export * from "./session.ts";
+export {
+  type Session,
+  type SessionRole,
+  type SessionState,
+  type SkippedKey,
+  MAX_SKIPPED_KEYS,
+  MAX_SKIP_PER_STEP,
+  SKIPPED_KEY_MAX_AGE_MS,
+  decryptMessage,
+  encryptMessage,
+  loadSession,
+  saveSession,
+  wipeSessionState,
+} from "./session.ts";
 export * from "./handshake.ts";
