@@ -2,6 +2,7 @@
 // and an invitee whose invite ran out before its first envelope went loses its queue.
 import { backoffDelay } from "../backoff.ts";
 import { ChangeSet } from "../changeSet.ts";
+import { emitStatus } from "../connection/connection.ts";
 import { addSystem, currentMessage, delItem, putContact, putItem, putMessage } from "../contacts/writes.ts";
 import type { Messenger } from "../messenger.ts";
 import type { Message, OutboxItem } from "../records.ts";
@@ -71,7 +72,7 @@ export async function depositDone(m: Messenger, gen: number, itemId: string): Pr
   });
   if (!changed) return;
   if (changed.chat) m.emit("change", { messages: changed.chat });
-  m.pollStatus();
+  emitStatus(m);
 }
 
 function failMessage(item: OutboxItem, message: Message): Message | null {
@@ -153,5 +154,5 @@ export async function endInviteeInvite(m: Messenger, gen: number, cid: string): 
   });
   if (!done) return;
   m.emit("change", { contacts: true, messages: cid });
-  m.pollStatus();
+  emitStatus(m);
 }

@@ -2,6 +2,7 @@
 // chat workers that deposit one contact's items strictly in order. Records change only in queued
 // steps that check gen, so an item deposited just before a lock is deposited again after unlock.
 import { decodeB64u } from "../../protocol/bytes.ts";
+import { RelayError } from "../../relay/relayError.ts";
 import { ChangeSet } from "../changeSet.ts";
 import { delItem, putContact } from "../contacts/writes.ts";
 import type { BackgroundPiece } from "../machinery.ts";
@@ -15,6 +16,7 @@ import { Signal } from "./signal.ts";
 export const BULK_SLOTS = 4;
 const MAX_SLEEP_MS = 60000;
 const MIN_SLEEP_MS = 5;
+const FAILED_STEP_REST_MS = 5000;
 
 /** Builds a lazily made chunk envelope and stores it on the item; null when the item is gone. */
 export type ChunkBuilder = (gen: number, item: OutboxItem) => Promise<Uint8Array | null>;
@@ -118,7 +120,8 @@ export class OutboxWorker implements BackgroundPiece {
     try {
       await this.#work(gen, cid);
     } catch {
-      // A failing step leaves the item for the next round.
+      // A failing step (a vault write) leaves the item; the contact rests a moment so it is not retried in a tight loop.
+      this.hold.set(cid, this.#m.now() + FAILED_STEP_REST_MS);
     } finally {
       this.busy.delete(cid);
       this.bulkActive.delete(cid);
@@ -163,8 +166,15 @@ export class OutboxWorker implements BackgroundPiece {
       }
       this.hold.delete(cid);
       let env: Uint8Array | null;
-      if (head.env !== undefined) env = decodeB64u(head.env);
-      else env = await this.#buildChunk(gen, head);
+      if (head.env !== undefined) {
+        try {
+          env = decodeB64u(head.env);
+        } catch {
+          // A damaged stored envelope can never go: it fails like a refused one.
+          await depositFailed(m, gen, head.id, new RelayError(400, "bad_envelope"), false, this.random);
+          continue;
+        }
+      } else env = await this.#buildChunk(gen, head);
       if (!env) continue;
       if (!this.#current(gen)) return;
       this.pacer.record(target.id, bulk);

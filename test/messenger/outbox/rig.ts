@@ -24,6 +24,10 @@ export interface Attempt {
 export class StandInRelay {
   attempts: Attempt[] = [];
   created: string[] = [];
+  /** Every mailbox creation, deposit and deletion, in order, as "create:id", "deposit:id", "delete:id". */
+  log: string[] = [];
+  /** Status for a mailbox creation. */
+  createAnswer: (id: string) => number = () => 200;
   /** Status for a deposit into this mailbox, or "hang" to keep it open until `release`. */
   answer: (box: string) => number | "hang" = () => 200;
   #hung: Array<() => void> = [];
@@ -49,7 +53,10 @@ export class StandInRelay {
     if (path === "/v1/health") return ok({ ok: true, v: 1 });
     if (path === "/v1/mailboxes") {
       const id = mailboxIdOf(body.pub as string);
+      const status = this.createAnswer(id);
+      if (status !== 200) return { status, body: JSON.stringify({ error: "refused" }) };
       this.created.push(id);
+      this.log.push("create:" + id);
       return ok({ id });
     }
     const deposit = /^\/v1\/mailboxes\/([^/]+)\/messages$/.exec(path);
@@ -61,9 +68,12 @@ export class StandInRelay {
         status = 200;
       }
       this.attempts.push({ box, data: body.data as string, at: this.clock.now(), status });
+      if (status === 200) this.log.push("deposit:" + box);
       return status === 200 ? ok({}) : { status, body: JSON.stringify({ error: "refused" }) };
     }
     if (path === "/v1/sync") return ok({ messages: [], missing: [] });
+    const del = /^\/v1\/mailboxes\/([^/]+)\/delete$/.exec(path);
+    if (del) this.log.push("delete:" + del[1]);
     return ok({});
   };
 }
