@@ -96,6 +96,15 @@ describe("a conversation", () => {
     expect(p.b.skipped).toEqual([]);
   });
 
+  it("lets the invitee go on sending before any reply, on the same chain", () => {
+    const { inviter, secrets, initial } = connect();
+    const p = new Pair(acceptSession(inviter, secrets, initial.envelope, { now: T0 }).session, initial.session);
+    const more = [p.send("b", "second"), p.send("b", "third")];
+    expect(more.map((e) => parseEnvelope(e).n)).toEqual([1, 2]);
+    expect(more.map((e) => p.receive("a", e))).toEqual(["second", "third"]);
+    expect(p.receive("b", p.send("a", "finally"))).toBe("finally");
+  });
+
   it("decrypts 2, 0, 1 of one chain and keeps the skipped keys meanwhile", () => {
     const { accepted, initial } = connect();
     const p = new Pair(accepted.session, initial.session);
