@@ -7,6 +7,7 @@ import type { Messenger } from "../../../src/messenger/messenger.ts";
 import type { OutboxItem } from "../../../src/messenger/records.ts";
 import type { HostFetchRequest, HostFetchResponse } from "../../../src/host/hostTypes.ts";
 import { acceptSession, createBundle, createIdentity, encodePayload, encryptInitial, startSession } from "../../../src/protocol/index.ts";
+import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { mailboxIdOf } from "../../../src/relay/mailboxId.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { createFakeClock, type FakeClock } from "../../support/fakeClock.ts";
@@ -130,9 +131,9 @@ export function sessionPair(): { send: unknown; receive: unknown } {
 
 /** Adds ready contacts that deposit into a mailbox of their own; yields them with their receiving sessions. */
 export async function addContacts(rig: OutboxRig, n: number, fields: Record<string, unknown> = {}) {
-  const made = Array.from({ length: n }, (_, i) => {
+  const made = Array.from({ length: n }, () => {
     const pair = sessionPair();
-    const id = "c" + String(i).padStart(18, "0") + "AAA";
+    const id = newRandomId();
     const send = { relay: RELAY, id: newMailboxKey().id };
     return { id, send, receive: pair.receive, record: contactRecord(id, RELAY, { session: pair.send, send, ...fields }) };
   });
