@@ -1,0 +1,145 @@
+// Two Messengers, each on its own store, talking through the relay server as a real process: every
+// request goes through the host's fetch and the relay client, nothing is handed over directly.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostFetchRequest } from "../../../src/host/hostTypes.ts";
+import type { Contact, Message } from "../../../src/messenger/records.ts";
+import { makeRig, PASS, type Rig } from "../helpers.ts";
+import { relayProcess, type RelayProcess } from "./relayProcess.ts";
+
+const fetchThroughNode = async (r: HostFetchRequest) => {
+  const res = await fetch(r.url, {
+    method: r.method ?? "GET",
+    headers: r.headers ?? {},
+    body: r.body ?? null,
+    signal: AbortSignal.timeout(r.timeoutMs ?? 10_000),
+  });
+  return { status: res.status, body: await res.text() };
+};
+
+async function waitFor(done: () => boolean, ms = 20_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error("condition never held");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let relay: RelayProcess;
+let a: Rig;
+let b: Rig;
+let ab: Contact; // A's contact for B
+let ba: Contact; // B's contact for A
+
+async function account(name: string): Promise<Rig> {
+  const rig = makeRig(
+    { fetch: fetchThroughNode, devRelay: relay.url, allowDevRelays: true },
+    { allowDev: true, syncWaitSeconds: 1, limits: { depositsPerMinute: 100_000 } },
+  );
+  await rig.m.createAccount({ name, passphrase: PASS });
+  await waitFor(() => rig.m.tor.state === "ready");
+  return rig;
+}
+
+const incoming = (r: Rig, cid: string) => r.m.getMessages(cid).filter((x) => x.dir === "in");
+
+/** The statuses a sent message went through, as the change events showed them. */
+function statusTrail(r: Rig, cid: string, id: () => string | null): string[] {
+  const trail: string[] = [];
+  r.m.on("change", () => {
+    const mid = id();
+    const status = mid ? r.m.getMessage(cid, mid)?.status : undefined;
+    if (status && trail.at(-1) !== status) trail.push(status);
+  });
+  return trail;
+}
+
+async function burst(from: Rig, cid: string, prefix: string, n: number): Promise<string[]> {
+  const bodies: string[] = [];
+  for (let i = 0; i < n; i++) {
+    bodies.push(`${prefix} ${i}`);
+    await from.m.sendText(cid, bodies[i]);
+  }
+  return bodies;
+}
+
+beforeAll(async () => {
+  relay = await relayProcess(["--deposits-per-minute", "100000"]);
+  await relay.start();
+  a = await account("Ada");
+  b = await account("Bob");
+});
+
+afterAll(async () => {
+  a?.m.close();
+  b?.m.close();
+  await relay?.stop();
+});
+
+describe("two people through a relay", () => {
+  it("an invite made by A and accepted by B gives both a contact with helloReceived and send", async () => {
+    const invite = await a.m.createInvite({});
+    const accepted = await b.m.acceptInvite(invite.link);
+    await waitFor(() => a.m.getInvite(invite.id)?.status === "used");
+    ab = a.m.getContact(a.m.getInvite(invite.id)!.usedBy!)!;
+    await waitFor(() => b.m.getContact(accepted.id)?.helloReceived === true);
+    ba = b.m.getContact(accepted.id)!;
+    ab = a.m.getContact(ab.id)!;
+    expect(ab).toMatchObject({ helloReceived: true, send: { relay: relay.url, id: ba.recv.id } });
+    expect(ba).toMatchObject({ helloReceived: true, send: { relay: relay.url, id: ab.recv.id } });
+  });
+
+  it("texts both ways become sent, then delivered", async () => {
+    let aid: string | null = null;
+    let bid: string | null = null;
+    const aTrail = statusTrail(a, ab.id, () => aid);
+    const bTrail = statusTrail(b, ba.id, () => bid);
+    aid = (await a.m.sendText(ab.id, "hello Bob")).id;
+    bid = (await b.m.sendText(ba.id, "hello Ada")).id;
+    await waitFor(() => a.m.getMessage(ab.id, aid!)?.status === "delivered" && b.m.getMessage(ba.id, bid!)?.status === "delivered");
+    expect(aTrail).toEqual(["sent", "delivered"]);
+    expect(bTrail).toEqual(["sent", "delivered"]);
+    expect(incoming(b, ba.id).map((x) => x.body)).toEqual(["hello Bob"]);
+    expect(incoming(a, ab.id).map((x) => x.body)).toEqual(["hello Ada"]);
+  });
+
+  it("200 texts from B arrive at A exactly once and in order", async () => {
+    const before = incoming(a, ab.id).length;
+    const bodies = await burst(b, ba.id, "burst", 200);
+    await waitFor(() => incoming(a, ab.id).length >= before + 200, 60_000);
+    // Let any straggler show itself before counting.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(incoming(a, ab.id).slice(before).map((x) => x.body)).toEqual(bodies);
+    await waitFor(() => b.m.state!.outbox.size === 0);
+  }, 90_000);
+
+  it("a relay killed with -9 and restarted in the middle of a burst loses nothing and duplicates nothing", async () => {
+    const before = incoming(a, ab.id).length;
+    const sending = burst(b, ba.id, "through a crash", 120);
+    await waitFor(() => incoming(a, ab.id).length >= before + 30, 60_000);
+    await relay.kill9();
+    // Killed mid-burst: part of it had arrived, part still waited in B's outbox.
+    expect(incoming(a, ab.id).length).toBeLessThan(before + 120);
+    await sending;
+    expect(b.m.state!.outbox.size).toBeGreaterThan(0);
+    const bodies = await sending;
+    await new Promise((r) => setTimeout(r, 300));
+    await relay.start();
+    await waitFor(() => incoming(a, ab.id).length >= before + 120, 60_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(incoming(a, ab.id).slice(before).map((x) => x.body)).toEqual(bodies);
+    await waitFor(() => b.m.state!.outbox.size === 0, 30_000);
+  }, 120_000);
+
+  it("A, locked while B sends 50 texts, gets all 50 after unlocking", async () => {
+    const before = incoming(a, ab.id).length;
+    a.m.lock();
+    const bodies = await burst(b, ba.id, "while locked", 50);
+    await waitFor(() => b.m.state!.outbox.size === 0, 30_000);
+    expect(a.m.getMessages(ab.id)).toEqual([]);
+    await a.m.unlock(PASS);
+    await waitFor(() => incoming(a, ab.id).length >= before + 50, 30_000);
+    await new Promise((r) => setTimeout(r, 300));
+    const got: Message[] = incoming(a, ab.id).slice(before);
+    expect(got.map((x) => x.body)).toEqual(bodies);
+  }, 60_000);
+});
