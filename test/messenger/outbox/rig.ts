@@ -27,8 +27,8 @@ export class StandInRelay {
   created: string[] = [];
   /** Every mailbox creation, deposit and deletion, in order, as "create:id", "deposit:id", "delete:id". */
   log: string[] = [];
-  /** Status for a mailbox creation. */
-  createAnswer: (id: string) => number = () => 200;
+  /** Status for a mailbox creation, or "drop" for a request that gets no answer. */
+  createAnswer: (id: string) => number | "drop" = () => 200;
   /** Status for a deposit into this mailbox, or "hang" to keep it open until `release`. */
   answer: (box: string) => number | "hang" = () => 200;
   #hung: Array<() => void> = [];
@@ -55,6 +55,7 @@ export class StandInRelay {
     if (path === "/v1/mailboxes") {
       const id = mailboxIdOf(body.pub as string);
       const status = this.createAnswer(id);
+      if (status === "drop") throw new Error("connection reset");
       if (status !== 200) return { status, body: JSON.stringify({ error: "refused" }) };
       this.created.push(id);
       this.log.push("create:" + id);
