@@ -4,7 +4,8 @@ import { AppError, lockedError } from "../errors.ts";
 import type { ChangeSet } from "../changeSet.ts";
 import type { Messenger } from "../messenger.ts";
 import { enqueueInto, wakeOutbox as wakeWorker } from "../outbox/index.ts";
-import { contactName, msgName, type Contact, type Message, type OutboxItem } from "../records.ts";
+import { currentContact, nextSeq, putContact, putMessage } from "../contacts/writes.ts";
+import { msgName, type Message, type OutboxItem } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 
 export const INVITE_EXPIRED_SEND = "The invite expired before your answer was delivered. Ask for a new invite.";
@@ -13,21 +14,7 @@ export function inviteExpiredError(): AppError {
   return new AppError("invite_expired", INVITE_EXPIRED_SEND);
 }
 
-export function nextSeq(state: UnlockedState): number {
-  state.seq += 1;
-  return state.seq;
-}
-
-export function currentContact(state: UnlockedState, cs: ChangeSet, cid: string): Contact | undefined {
-  return cs.contacts.get(cid) ?? state.contacts.get(cid);
-}
-
-export function putContact(state: UnlockedState, cs: ChangeSet, contact: Contact): void {
-  cs.contacts.set(contact.id, contact);
-  cs.put(contactName(contact.id), contact, () => {
-    state.contacts.set(contact.id, contact);
-  });
-}
+export { nextSeq, currentContact, putContact };
 
 function isDeletedIn(cs: ChangeSet, chat: string, id: string): boolean {
   return cs.recs.get(msgName(chat, id)) === null;
@@ -54,14 +41,7 @@ export function chatMessages(state: UnlockedState, cs: ChangeSet, chat: string):
   return out;
 }
 
-export function putMsg(state: UnlockedState, cs: ChangeSet, msg: Message): void {
-  cs.setMsg(msg);
-  cs.put(msgName(msg.cid, msg.id), msg, () => {
-    let chat = state.messages.get(msg.cid);
-    if (!chat) state.messages.set(msg.cid, (chat = new Map()));
-    chat.set(msg.id, msg);
-  });
-}
+export const putMsg = putMessage;
 
 export function delMsg(state: UnlockedState, cs: ChangeSet, chat: string, id: string): void {
   cs.msgs.get(chat)?.delete(id);
