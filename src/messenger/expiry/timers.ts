@@ -4,9 +4,9 @@ import { newRandomId } from "../../protocol/bytes.ts";
 import { ChangeSet } from "../changeSet.ts";
 import { AppError } from "../errors.ts";
 import type { Messenger } from "../messenger.ts";
-import { systemMessage, type Contact } from "../records.ts";
+import { systemMessage } from "../records.ts";
 import { isUserTimerValue } from "../timerValues.ts";
-import { chatMessages, currentContact, enqueue, nextSeq, putContact, putMsg, rescheduleExpiry, wakeOutbox, writeBatch } from "../chats/store.ts";
+import { chatMessages, enqueue, nextSeq, putContact, putMsg, rescheduleExpiry, wakeOutbox, writeBatch } from "../chats/store.ts";
 import { earlierExpiry } from "./expireAt.ts";
 
 function checkChoice(ttl: unknown): number {
@@ -57,17 +57,4 @@ export async function setKeepTimer(m: Messenger, cid: string, ttl: unknown): Pro
   if (!changed) return;
   m.emit("change", { contacts: true, messages: cid });
   rescheduleExpiry(m);
-}
-
-/**
- * The contact announced its timer (a "timer" payload, or a "hello" with `ttl`): noted for display with
- * a system line when it differs. Runs inside the sync layer's change set; yields whether it changed.
- */
-export function applyIncomingTimer(m: Messenger, cs: ChangeSet, cid: string, ttl: number): boolean {
-  const state = m.requireState();
-  const contact: Contact | undefined = currentContact(state, cs, cid);
-  if (!contact || contact.theirTtl === ttl) return false;
-  putContact(state, cs, { ...contact, theirTtl: ttl });
-  putMsg(state, cs, systemMessage(newRandomId(), cid, m.now(), nextSeq(state), { kind: "timer", ttl, by: "them" }));
-  return true;
 }
