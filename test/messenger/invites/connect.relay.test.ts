@@ -78,6 +78,20 @@ describe("connecting through an invite", () => {
   });
 });
 
+describe("timers of the new contact", () => {
+  it("come from the call, else from the settings, where an unusable stored default counts as off", async () => {
+    const a = await open("Ada", { noSync: true });
+    const b = await open("Bob");
+    const c1 = await b.m.acceptInvite((await a.m.createInvite({})).link, { myTtl: 300, keepTtl: 86400 });
+    expect(c1).toMatchObject({ myTtl: 300, keepTtl: 86400 });
+    expect(sysKinds(b, c1.id)).toEqual(["accepted", "timer", "keep"]);
+    await seed(b, [["settings", { ...b.m.settings, defaultMyTtl: 3600, defaultKeepTtl: 12345 }]]);
+    const c2 = await b.m.acceptInvite((await a.m.createInvite({})).link);
+    expect(c2).toMatchObject({ myTtl: 3600, keepTtl: 0 });
+    expect(await rejection(b.m.acceptInvite((await a.m.createInvite({})).link, { myTtl: 42 }))).toMatchObject({ code: "bad_value" });
+  });
+});
+
 describe("invite errors", () => {
   it.each([
     ["not a link", "hello"],

@@ -106,6 +106,16 @@ describe("deleting a contact", () => {
   });
 });
 
+describe("promoting a group-only contact", () => {
+  it("makes it a full contact again", async () => {
+    const r = await rig();
+    const [c] = await addContacts(r, 1, { groupOnly: true, retire: { at: 1, reason: "left" } });
+    await r.m.promoteContact(c!.id);
+    expect(r.m.getContact(c!.id)).toMatchObject({ groupOnly: false, retire: null });
+    expect(await r.m.vault.get("contact:" + c!.id)).toMatchObject({ groupOnly: false, retire: null });
+  });
+});
+
 describe("receive mailboxes", () => {
   it("a relay change rotates every contact's mailbox; the new one exists before the contact hears of it", async () => {
     const r = await rig();
