@@ -2,10 +2,12 @@
 import { parseArgs } from "node:util";
 import { DAY_MS, type RelayLimits } from "./limits.ts";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startRelay } from "./relay.ts";
+import { defaultThreads } from "./signatures.ts";
 
 const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--data ${DEFAULT_DATA_DIR}]
   [--retention-days 30] [--idle-days 90] [--max-messages 10000] [--max-mib 256]
-  [--deposits-per-minute 60] [--sync-cap-mib 4] [--housekeeping-minutes 60]`;
+  [--deposits-per-minute 60] [--sync-cap-mib 4] [--housekeeping-minutes 60]
+  [--verify-threads N]   (signature-check threads; default ${defaultThreads()}, 0 = main thread)`;
 
 const NUMERIC: Record<string, (v: number) => Partial<RelayLimits>> = {
   "retention-days": (v) => ({ retentionMs: v * DAY_MS }),
@@ -30,6 +32,7 @@ function parse() {
         host: { type: "string" },
         port: { type: "string" },
         data: { type: "string" },
+        "verify-threads": { type: "string" },
         help: { type: "boolean" },
         ...Object.fromEntries(Object.keys(NUMERIC).map((k) => [k, { type: "string" as const }])),
       },
@@ -46,6 +49,8 @@ function parse() {
   }
   const port = v.port === undefined ? DEFAULT_PORT : Number(v.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0..65535\n${USAGE}`);
+  const verifyThreads = v["verify-threads"] === undefined ? defaultThreads() : Number(v["verify-threads"]);
+  if (!Number.isInteger(verifyThreads) || verifyThreads < 0 || verifyThreads > 64) fail(`--verify-threads must be 0..64\n${USAGE}`);
   let limits: Partial<RelayLimits> = {};
   for (const [flag, toLimit] of Object.entries(NUMERIC)) {
     const raw = v[flag];
@@ -59,6 +64,7 @@ function parse() {
     port,
     dataDir: typeof v.data === "string" ? v.data : DEFAULT_DATA_DIR,
     limits,
+    verifyThreads,
   };
 }
 

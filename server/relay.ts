@@ -2,7 +2,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { encodeB64u, newRandomId } from "../src/protocol/bytes.ts";
-import { verifySignature } from "../src/protocol/primitives.ts";
 import { mailboxIdFromPublicKey } from "../src/relay/mailboxId.ts";
 import { signedRequestText, type SignedRequest } from "../src/relay/signedText.ts";
 import { discardRest, HttpError, readBody, sendJson } from "./http.ts";
@@ -19,6 +18,7 @@ import {
   readSync,
   type AuthEntry,
 } from "./requests.ts";
+import { inlineChecker, threadedChecker, type SignatureJob } from "./signatures.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
 import type { HousekeepingResult, NonceUse, RelayStore, StoredMailbox } from "./store.ts";
 
@@ -35,6 +35,8 @@ export interface RelayOptions {
   store?: RelayStore;
   now?: () => number;
   limits?: Partial<RelayLimits>;
+  /** Worker threads for signature checks; 0 checks on the main thread. */
+  verifyThreads?: number;
   /** One line per error; never request data. */
   log?: (line: string) => void;
 }
@@ -68,6 +70,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
   const store = options.store ?? openSqliteStore(options.dataDir ?? DEFAULT_DATA_DIR);
+  const threads = options.verifyThreads ?? 0;
+  if (!Number.isInteger(threads) || threads < 0 || threads > 64) throw new RangeError("verifyThreads must be 0..64");
+  const checker = threads > 0 ? threadedChecker(threads) : inlineChecker();
   const waiters = new MailboxWaiters();
   const rate = new RollingRate(limits.depositsPerMinute, RATE_WINDOW_MS);
   let closing = false;
@@ -86,8 +91,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     }
   }
 
-  function requireSignature(sig: Uint8Array, request: SignedRequest, pub: Uint8Array): void {
-    if (!verifySignature(sig, signedRequestText(request), pub)) throw new HttpError(401, "bad_signature");
+  const job = (sig: Uint8Array, request: SignedRequest, pub: Uint8Array): SignatureJob => ({
+    sig,
+    message: signedRequestText(request),
+    pub,
+  });
+
+  async function requireSignatures(jobs: SignatureJob[]): Promise<void> {
+    if (!(await checker.allValid(jobs))) throw new HttpError(401, "bad_signature");
   }
 
   /** The stored mailbox of each entry; 404 for an unknown one. */
@@ -113,7 +124,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     const body = readCreate(await jsonBody(req, BODY_LIMITS.create));
     const at = now();
     checkFresh([body], at);
-    requireSignature(body.sig, { kind: "create", pub: body.pub, bundle: body.bundle, ts: body.ts, nonce: body.nonce }, body.pubBytes);
+    await requireSignatures([
+      job(body.sig, { kind: "create", pub: body.pub, bundle: body.bundle, ts: body.ts, nonce: body.nonce }, body.pubBytes),
+    ]);
     const id = mailboxIdFromPublicKey(body.pubBytes);
     replayed(await store.createMailbox(id, body.pubBytes, body.bundle, nonceOf(id, body), at));
     sendJson(res, 200, { id });
@@ -149,15 +162,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     checkFresh(body.auth, at);
     const known: AuthEntry[] = [];
     const missing: string[] = [];
+    const jobs: SignatureJob[] = [];
     for (const e of body.auth) {
       const mailbox = await store.getMailbox(e.id);
       if (!mailbox) {
         missing.push(e.id);
         continue;
       }
-      requireSignature(e.sig, { kind: "sync", id: e.id, ts: e.ts, nonce: e.nonce }, mailbox.pub);
+      jobs.push(job(e.sig, { kind: "sync", id: e.id, ts: e.ts, nonce: e.nonce }, mailbox.pub));
       known.push(e);
     }
+    await requireSignatures(jobs);
     const ids = known.map((e) => e.id);
     if (ids.length > 0) replayed(await store.authorize(known.map((e) => nonceOf(e.id, e)), at));
 
@@ -197,10 +212,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     checkFresh(body.auth, at);
     const mailboxes = await ownedMailboxes(body.auth);
     const msgsOf = new Map(body.acks.map((a) => [a.id, a.msgs]));
-    body.auth.forEach((e, i) => {
-      const msgs = msgsOf.get(e.id) ?? [];
-      requireSignature(e.sig, { kind: "ack", id: e.id, ts: e.ts, nonce: e.nonce, msgs }, mailboxes[i]!.pub);
-    });
+    await requireSignatures(
+      body.auth.map((e, i) =>
+        job(e.sig, { kind: "ack", id: e.id, ts: e.ts, nonce: e.nonce, msgs: msgsOf.get(e.id) ?? [] }, mailboxes[i]!.pub),
+      ),
+    );
     replayed(await store.ack(body.auth.map((e) => nonceOf(e.id, e)), body.acks, at));
     sendJson(res, 200, { ok: true });
   }
@@ -211,7 +227,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     const at = now();
     checkFresh([entry], at);
     const [mailbox] = await ownedMailboxes([entry]);
-    requireSignature(entry.sig, { kind: "delete", id, ts: entry.ts, nonce: entry.nonce }, mailbox!.pub);
+    await requireSignatures([job(entry.sig, { kind: "delete", id, ts: entry.ts, nonce: entry.nonce }, mailbox!.pub)]);
     replayed(await store.deleteMailbox(id, nonceOf(id, entry), at));
     sendJson(res, 200, { ok: true });
   }
@@ -308,6 +324,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       });
     });
   } catch (error) {
+    await checker.close();
     await store.close();
     throw error;
   }
@@ -342,6 +359,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         }
         server.closeAllConnections();
         await stopped;
+        await checker.close();
         await store.close();
       })();
       return closed;

@@ -288,3 +288,28 @@ describe("restart", () => {
     }
   });
 });
+
+describe("signature checks on worker threads", () => {
+  it("accepts valid owner requests and refuses one bad entry among many", async () => {
+    const pooled = await startTestRelay({ verifyThreads: 2 });
+    try {
+      const c = pooled.client();
+      const keys = Array.from({ length: 12 }, () => newMailboxKey());
+      for (const k of keys) await c.createMailbox(k);
+      await c.deposit(keys[7]!.id, envelope());
+      const got = await c.sync(keys, 0);
+      expect(got.map((m) => m.id)).toEqual([keys[7]!.id]);
+      await c.ack(keys, [{ id: keys[7]!.id, msgs: [got[0]!.msg] }]);
+
+      const auth = keys.map((k) => authEntry(k, "sync"));
+      auth[9] = { ...auth[9]!, sig: authEntry(keys[8]!, "sync").sig };
+      expect(await raw(pooled.url, "POST", "/v1/sync", { auth, wait: 0 })).toMatchObject({ status: 401, json: { error: "bad_signature" } });
+      const forged = { ...authEntry(keys[0]!, "delete"), id: keys[1]!.id };
+      expect((await raw(pooled.url, "POST", `/v1/mailboxes/${keys[1]!.id}/delete`, { auth: [forged] })).status).toBe(401);
+      await c.deleteMailbox(keys[1]!);
+      expect((await c.sync([keys[1]!], 0)).missing).toEqual([keys[1]!.id]);
+    } finally {
+      await pooled.stop();
+    }
+  });
+});

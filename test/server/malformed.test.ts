@@ -44,6 +44,7 @@ const cases: Array<[string, string, () => string, () => Body, number, string]> =
   ["invalid UTF-8", "POST", () => "/v1/sync", () => new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), 400, "bad_json"],
   ["JSON list", "POST", () => "/v1/sync", () => "[]", 400, "bad_request"],
   ["JSON null", "POST", () => "/v1/ack", () => "null", 400, "bad_request"],
+  ["deeply nested JSON", "POST", () => "/v1/sync", () => "[".repeat(30_000) + "]".repeat(30_000), 400, "bad_request"],
   ["JSON text", "POST", () => "/v1/mailboxes", () => '"hi"', 400, "bad_request"],
   ["sync without wait", "POST", () => "/v1/sync", () => ({ auth: [sync()] }), 400, "bad_request"],
   ["sync with extra field", "POST", () => "/v1/sync", () => ({ auth: [sync()], wait: 0, x: 1 }), 400, "bad_request"],
