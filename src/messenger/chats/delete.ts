@@ -5,7 +5,7 @@ import { isGroupChat, type Message } from "../records.ts";
 import { removeAttachmentData } from "./attachmentData.ts";
 import { groupChats } from "./groupSeam.ts";
 import { markQuotesGone, quoteKey } from "./quotes.ts";
-import { delMsg, enqueue, putContact, putMsg, wakeOutbox, writeBatch } from "./store.ts";
+import { delMsg, enqueue, putMsg, wakeOutbox, writeBatch } from "./store.ts";
 import { RECEIPT_IDS_MAX } from "./read.ts";
 
 /** A message deleted for everyone: no text, reactions, quote or attachment left. */
@@ -77,8 +77,6 @@ export async function deleteForEveryone(m: Messenger, chat: string, ids: readonl
     for (let at = 0; at < announce.length; at += RECEIPT_IDS_MAX) {
       enqueue(m, cs, chat, { t: "delete", ids: announce.slice(at, at + RECEIPT_IDS_MAX) }, "delete");
     }
-    const c = cs.contacts.get(chat);
-    if (c) putContact(state, cs, c);
     markQuotesGone(state, cs, chat, new Set(mine.map((msg) => quoteKey(chat, msg))));
     await writeBatch(m, state, cs);
     return true;

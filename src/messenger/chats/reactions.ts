@@ -5,7 +5,7 @@ import type { Messenger } from "../messenger.ts";
 import { isReactionEmoji, isTime } from "../payloads/fields.ts";
 import { isGroupChat, type Message } from "../records.ts";
 import { groupChats } from "./groupSeam.ts";
-import { enqueue, inviteExpiredError, putContact, putMsg, wakeOutbox, writeBatch } from "./store.ts";
+import { enqueue, inviteExpiredError, putMsg, wakeOutbox, writeBatch } from "./store.ts";
 
 /** The message with reactor r's emoji e at time ts, or null when the rule leaves it unchanged. */
 export function applyReaction(msg: Message, reactor: string, e: unknown, ts: unknown): Message | null {
@@ -40,8 +40,6 @@ export async function react(m: Messenger, chat: string, id: string, emoji: unkno
     if (contact.inviteExpired) throw inviteExpiredError();
     const cs = new ChangeSet();
     enqueue(m, cs, chat, { t: "react", id, by: msg.dir === "out" ? "me" : "you", e: next, ts }, "react");
-    const c = cs.contacts.get(chat);
-    if (c) putContact(state, cs, c);
     putMsg(state, cs, updated);
     await writeBatch(m, state, cs);
     return next;

@@ -6,7 +6,7 @@ import { orderedMessages } from "../queries.ts";
 import { isGroupChat } from "../records.ts";
 import { readExpireAt } from "../expiry/expireAt.ts";
 import { groupChats } from "./groupSeam.ts";
-import { enqueue, putContact, putMsg, rescheduleExpiry, wakeOutbox, writeBatch } from "./store.ts";
+import { enqueue, putMsg, rescheduleExpiry, wakeOutbox, writeBatch } from "./store.ts";
 
 export const RECEIPT_IDS_MAX = 1000;
 
@@ -28,8 +28,6 @@ export async function markRead(m: Messenger, chat: string): Promise<void> {
     if (ids.length === 0) return false;
     if (state.settings.readReceipts) {
       enqueue(m, cs, chat, { t: "receipt", ids: ids.slice(-RECEIPT_IDS_MAX), kind: "read" }, "receipt");
-      const updated = cs.contacts.get(chat);
-      if (updated) putContact(state, cs, updated);
     }
     await writeBatch(m, state, cs);
     return true;

@@ -101,8 +101,6 @@ export async function retryMessage(m: Messenger, chat: string, id: string): Prom
       cs.put(outboxName(item.id), item, () => state.outbox.set(item.id, item));
     } else {
       enqueue(m, cs, chat, textPayload(msg.id, msg.ts, msg.body, msg.ttl ?? 0, msg.re), "text", msg.id);
-      const updated = cs.contacts.get(chat);
-      if (updated) putContact(state, cs, updated);
     }
     putMsg(state, cs, { ...msg, status: "pending" });
     await writeBatch(m, state, cs);
