@@ -101,6 +101,16 @@ describe("invite errors", () => {
     expect(await rejection(b.m.previewInvite(text))).toMatchObject({ code: "bad_invite", message: "This is not a valid Corvane invite link." });
   });
 
+  it("a bundle of one's own identity is refused even when the invite record is gone here", async () => {
+    const a = await open("Ada", { noSync: true });
+    const inv = await a.m.createInvite({});
+    await a.m.vault.apply([{ del: "invite:" + inv.id }]);
+    a.m.lock();
+    await a.m.unlock(PASS);
+    expect(await rejection(a.m.acceptInvite(inv.link))).toMatchObject({ code: "own_invite", message: "This is your own invite." });
+    expect(a.m.state!.contacts.size).toBe(0);
+  });
+
   it("a cancelled invite is gone at the relay: invite_gone", async () => {
     const a = await open("Ada");
     const b = await open("Bob");
