@@ -178,6 +178,8 @@ export class Messenger extends Emitter {
     if (!this.state) return;
     this.indexes = buildIndexes(this.state);
     this.peekStore.save(lifecycle.collectKeys(this));
+    // A relay that lost its last mailbox loses its loop; one that gained its first gets one.
+    this.hooks.alignLoops?.(false);
   }
 
   client(relay: string): RelayClient {

@@ -134,6 +134,34 @@ describe("connection state", () => {
     expect(rig.m.connection().state).toBe("online");
   });
 
+  it("after an outage the network coming back resets each loop's backoff", async () => {
+    const { rig, clock, relays } = await twoRelayAccount();
+    syncLoops(rig.m).random = () => 0.5;
+    await clock.advance(1000);
+    relays.failing.add(R2);
+    for (let i = 0; i < 400; i++) await clock.advance(100);
+    const loop = syncLoops(rig.m).loops.get(R2)!;
+    expect(loop.failures).toBeGreaterThanOrEqual(4);
+    rig.host.sendTor({ state: "ready", network: "offline" });
+    const before = relays.syncs.length;
+    rig.host.sendTor({ state: "ready", network: "online" });
+    // R1 fetches at once; R2, still failing, fails at once too but counts from one again.
+    for (let i = 0; i < 5; i++) await clock.advance(10);
+    expect(relays.syncs.slice(before)).toContainEqual({ relay: R1, wait: 0 });
+    expect(loop.failures).toBe(1);
+  });
+
+  it("stops the loop of a relay whose last mailbox went, and starts one for a relay that got its first", async () => {
+    const { rig, clock, relays } = await twoRelayAccount();
+    await clock.advance(1000);
+    await rig.m.deleteContact("c2");
+    expect([...syncLoops(rig.m).loops.keys()]).toEqual([R1]);
+    expect(rig.m.connection().relays.map((s) => s.relay)).toEqual([R1]);
+    const before = relays.syncs.length;
+    await clock.advance(60_000);
+    expect(relays.syncs.slice(before).every((s) => s.relay === R1)).toBe(true);
+  });
+
   it("forgets the loops and their status at a lock", async () => {
     const { rig, clock } = await twoRelayAccount();
     await clock.advance(1000);
