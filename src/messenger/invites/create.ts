@@ -32,6 +32,8 @@ export interface CreateInviteInput {
   myTtl?: unknown;
   keepTtl?: unknown;
   onProgress?: InviteProgress;
+  /** Group introductions: the member the invite is for. */
+  purpose?: Invite["purpose"];
 }
 
 export async function createInvite(m: Messenger, input: CreateInviteInput = {}): Promise<Invite> {
@@ -72,6 +74,7 @@ export async function createInvite(m: Messenger, input: CreateInviteInput = {}):
     acceptedEnv: null,
     buffered: [],
   };
+  if (input.purpose) invite.purpose = { ...input.purpose };
   await m.mutex.run(async () => {
     const now = m.state;
     if (!now || m.gen !== gen) throw lockedError(true);
