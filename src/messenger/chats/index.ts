@@ -8,7 +8,7 @@ export { sendText, retryMessage, checkText } from "./send.ts";
 export { markRead } from "./read.ts";
 export { react, reactionKey, applyReaction } from "./reactions.ts";
 export { deleteForMe, deleteForEveryone, deletedCopy } from "./delete.ts";
-export { noteTyping, stopTyping, resetTyping, sendTyping, setIncomingTyping, clearIncomingTyping, whoIsTyping } from "./typing.ts";
+export { noteTyping, stopTyping, sendTyping, setIncomingTyping, clearIncomingTyping, whoIsTyping } from "./typing.ts";
 export { applyIncomingText, applyIncomingReceipt, applyIncomingReact, applyIncomingDelete } from "./incoming.ts";
 export { replySnippet, quotedIn, markQuotesGone, quoteKey, targetKey, matchesRef } from "./quotes.ts";
 export { setViewing } from "./viewing.ts";

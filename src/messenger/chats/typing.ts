@@ -35,6 +35,7 @@ export function noteTyping(m: Messenger, chat: string): void {
   const entry = entries.get(chat) ?? { timer: null, lastOnAt: null };
   if (entry.timer !== null) m.timers.clearTimer(entry.timer);
   entry.timer = m.timers.setTimer(() => {
+    // A lock or switching the setting off clears the map; a timer left from before finds nothing.
     if (entries.get(chat) === entry) stopTyping(m, chat);
   }, m.limits.typingIdleMs);
   entries.set(chat, entry);
@@ -52,12 +53,6 @@ export function stopTyping(m: Messenger, chat: string, options: { sent?: boolean
   if (entry.timer !== null) m.timers.clearTimer(entry.timer);
   entries.delete(chat);
   if (!options.sent) void sendTyping(m, chat, false);
-}
-
-/** Forgets all outgoing typing (lock, or the setting switched off). */
-export function resetTyping(m: Messenger): void {
-  for (const entry of outEntries(m).values()) if (entry.timer !== null) m.timers.clearTimer(entry.timer);
-  outEntries(m).clear();
 }
 
 /** Sends one typing indicator; true when any deposit went out. Never fails. */
