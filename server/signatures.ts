@@ -37,18 +37,58 @@ export function defaultThreads(): number {
   return Math.max(0, Math.min(4, availableParallelism() - 1));
 }
 
-interface Pending {
-  resolve: (ok: boolean) => void;
-  reject: (error: Error) => void;
+function checkHere(jobs: readonly SignatureJob[]): boolean {
+  return jobs.every((j) => verifySignature(j.sig, j.message, j.pub));
 }
 
-class Slot {
-  worker!: Worker;
-  readonly pending = new Map<number, Pending>();
-  constructor(private readonly onCrash: (slot: Slot) => void) {
+interface Pending {
+  jobs: readonly SignatureJob[];
+  resolve: (ok: boolean) => void;
+}
+
+const RESPAWN_DELAY_MS = 1000;
+
+/**
+ * One worker thread. When it dies, its unanswered checks are done on the main thread and, until a
+ * new worker is up (after a pause if the last one died young), so are new ones: a check never hangs.
+ */
+export class SignatureThread {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  private closed = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor() {
     this.spawn();
   }
-  spawn(): void {
+
+  check(jobs: readonly SignatureJob[]): Promise<boolean> {
+    const worker = this.worker;
+    if (!worker) return Promise.resolve(checkHere(jobs));
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.pending.set(id, { jobs, resolve });
+      worker.postMessage({ id, jobs });
+    });
+  }
+
+  /** Stops the worker the way a crash would; for tests. */
+  async crash(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    const worker = this.worker;
+    this.worker = null;
+    this.failPending();
+    if (worker) await worker.terminate();
+  }
+
+  private spawn(): void {
+    const born = performance.now();
     const worker = new Worker(new URL("./signatureWorker.mjs", import.meta.url));
     worker.unref();
     worker.on("message", (m: { id: number; ok: boolean }) => {
@@ -59,42 +99,43 @@ class Slot {
     worker.on("error", () => {});
     worker.on("exit", () => {
       if (this.worker !== worker) return;
-      for (const p of this.pending.values()) p.reject(new Error("signature worker stopped"));
-      this.pending.clear();
-      this.onCrash(this);
+      this.worker = null;
+      this.failPending();
+      if (this.closed) return;
+      const delay = performance.now() - born < RESPAWN_DELAY_MS ? RESPAWN_DELAY_MS : 0;
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        if (!this.closed) this.spawn();
+      }, delay);
+      this.timer.unref();
     });
     this.worker = worker;
   }
+
+  private failPending(): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.resolve(checkHere(p.jobs));
+  }
 }
 
-/** A pool of worker threads; a crashed worker fails its own checks and is replaced. */
+/** A pool of worker threads; the checks of one request are spread over them. */
 export function threadedChecker(threads: number): SignatureChecker {
   let closing = false;
-  let nextId = 0;
   let turn = 0;
-  const slots: Slot[] = [];
-  for (let i = 0; i < threads; i++) slots.push(new Slot((slot) => !closing && slot.spawn()));
-
-  const run = (slot: Slot, jobs: readonly SignatureJob[]) =>
-    new Promise<boolean>((resolve, reject) => {
-      const id = nextId++;
-      slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, jobs });
-    });
-
+  const slots = Array.from({ length: threads }, () => new SignatureThread());
   return {
     async allValid(jobs) {
       if (closing) throw new Error("signature checker closed");
       if (jobs.length === 0) return true;
-      const parts = Math.min(slots.length, jobs.length);
-      const per = Math.ceil(jobs.length / parts);
+      const per = Math.ceil(jobs.length / Math.min(slots.length, jobs.length));
       const runs: Promise<boolean>[] = [];
-      for (let at = 0; at < jobs.length; at += per) runs.push(run(slots[turn++ % slots.length]!, jobs.slice(at, at + per)));
+      for (let at = 0; at < jobs.length; at += per) runs.push(slots[turn++ % slots.length]!.check(jobs.slice(at, at + per)));
       return (await Promise.all(runs)).every(Boolean);
     },
     async close() {
       closing = true;
-      await Promise.all(slots.map((s) => s.worker.terminate()));
+      await Promise.all(slots.map((s) => s.close()));
     },
   };
 }

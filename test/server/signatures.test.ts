@@ -1,0 +1,45 @@
+// The signature pool gives the same answers as a check on the main thread, also while a worker dies.
+import { afterEach, describe, expect, it } from "vitest";
+import { sigKeyPair, sign } from "../../src/protocol/primitives.ts";
+import { inlineChecker, SignatureThread, threadedChecker, type SignatureJob } from "../../server/signatures.ts";
+
+const { publicKey, privateKey } = sigKeyPair();
+const other = sigKeyPair();
+const message = new TextEncoder().encode("corvane-sync-v1 test");
+const good: SignatureJob = { sig: sign(message, privateKey), message, pub: publicKey };
+const wrongKey: SignatureJob = { ...good, pub: other.publicKey };
+const smallOrderKey: SignatureJob = { ...good, pub: Uint8Array.from([1, ...new Array(31).fill(0)]) };
+const tampered: SignatureJob = { ...good, message: new TextEncoder().encode("corvane-sync-v1 tesT") };
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of closers.splice(0)) await c();
+});
+
+describe("signature checkers", () => {
+  it.each([
+    ["inline", () => inlineChecker()],
+    ["threaded", () => threadedChecker(3)],
+  ])("%s: true only when every signature is valid", async (_name, make) => {
+    const checker = make();
+    closers.push(() => checker.close());
+    expect(await checker.allValid([])).toBe(true);
+    expect(await checker.allValid(Array(7).fill(good))).toBe(true);
+    for (const bad of [wrongKey, smallOrderKey, tampered]) {
+      const jobs = Array(7).fill(good);
+      jobs[5] = bad;
+      expect(await checker.allValid(jobs)).toBe(false);
+    }
+  });
+
+  it("a worker that dies mid-check still answers, and later checks keep working", async () => {
+    const thread = new SignatureThread();
+    closers.push(() => thread.close());
+    expect(await thread.check([good])).toBe(true);
+    const inFlight = [thread.check(Array(20).fill(good)), thread.check([good, tampered])];
+    await thread.crash();
+    expect(await Promise.all(inFlight)).toEqual([true, false]);
+    expect(await thread.check([good])).toBe(true);
+    expect(await thread.check([wrongKey])).toBe(false);
+  });
+});
