@@ -1,7 +1,7 @@
 // The inviter reading its invite's mailbox: first envelopes, repeats, reuse, early envelopes and
 // the expiry, with envelopes that real invitees deposited at a real relay.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { handleInviteMailbox } from "../../../src/messenger/invites/index.ts";
+import { handleInviteMailbox, registerContactSeams } from "../../../src/messenger/invites/index.ts";
 import type { Invite } from "../../../src/messenger/records.ts";
 import type { SyncMessage } from "../../../src/relay/client.ts";
 import { ENVELOPE_INITIAL, envelopeType } from "../../../src/protocol/envelope.ts";
@@ -113,6 +113,30 @@ describe("reading an invite's mailbox", () => {
     await handleInviteMailbox(a.m, inv.id, [first!]);
     expect(a.m.getInvite(inv.id)!.status).toBe("used");
     expect(contacts(a)).toHaveLength(1);
+  });
+
+  it("an introduction answered by its member makes a group-only contact; by anyone else it fails", async () => {
+    const a = await open("Ada", { noSync: true });
+    const b = await open("Bob");
+    const failed: unknown[] = [];
+    registerContactSeams({ introductionFailed: (_m, _cs, invite, sender) => failed.push([invite.id, sender]) });
+    try {
+      const purpose = (forMember: string) => ({ kind: "group" as const, gid: "g".repeat(22), for: forMember, via: "v".repeat(22) });
+      const good = await a.m.createInvite({ purpose: purpose(b.m.me) });
+      const bad = await a.m.createInvite({ purpose: purpose("x".repeat(22)) });
+      await b.m.acceptInvite(good.link);
+      await b.m.acceptInvite(bad.link);
+      await handleInviteMailbox(a.m, good.id, await fetchBox(a, good, 1));
+      await handleInviteMailbox(a.m, bad.id, await fetchBox(a, bad, 1));
+      const [made] = contacts(a);
+      expect(contacts(a)).toHaveLength(1);
+      expect(made).toMatchObject({ groupOnly: true, introducedBy: { gid: "g".repeat(22), via: "v".repeat(22) }, memberId: b.m.me });
+      expect(a.m.getMessages(made!.id).map((m) => m.sys?.kind)).toEqual(["introduced"]);
+      expect(a.m.getInvite(bad.id)).toMatchObject({ status: "failed", secrets: null, link: null, buffered: [], failedAt: expect.any(Number) });
+      expect(failed).toEqual([[bad.id, b.m.me]]);
+    } finally {
+      registerContactSeams({ introductionFailed: undefined });
+    }
   });
 
   it("ignores envelopes that do not read or answer another bundle", async () => {
