@@ -1,6 +1,6 @@
 // The snippet a reply carries: it travels in the quote, whose reader refuses more than 100 units.
 import { describe, expect, it } from "vitest";
-import { replySnippet } from "../../../src/messenger/chats/index.ts";
+import { quotedIn, replySnippet } from "../../../src/messenger/chats/index.ts";
 import { readQuote } from "../../../src/messenger/payloads/fields.ts";
 import type { Message } from "../../../src/messenger/index.ts";
 
@@ -29,5 +29,24 @@ describe("replySnippet", () => {
     const s = replySnippet(msg("", { kind: "file", name: "n".repeat(120) }));
     expect(s.length).toBeLessThanOrEqual(100);
     expect(readQuote({ id: "AAAAAAAAAAAAAAAAAAAAAA", by: "me", s })).not.toBeNull();
+  });
+});
+
+describe("quotedIn", () => {
+  const sent: Message = { ...msg("mine"), id: "q", dir: "out" };
+  const chat = new Map([["q", sent]]);
+  it.each([
+    ["a reference to one's own message finds it", { id: "q", from: "me", s: "" }, "q"],
+    ["the same id from the other side does not match", { id: "q", from: "them", s: "" }, null],
+    ["a missing message gives nothing", { id: "z", from: "me", s: "" }, null],
+  ])("%s", (_name, re, expected) => {
+    expect(quotedIn(chat, "c", { ...msg("reply"), re })?.id ?? null).toBe(expected);
+  });
+
+  it("in a group, looks the message up by wire id and author", () => {
+    const groupMsg: Message = { ...msg("hi"), id: "w.m1", from: "m1" };
+    const map = new Map([["w.m1", groupMsg]]);
+    expect(quotedIn(map, "g.x", { ...msg("re"), re: { id: "w", from: "m1", s: "" } })?.id).toBe("w.m1");
+    expect(quotedIn(map, "g.x", { ...msg("re"), re: { id: "w", from: "m2", s: "" } })).toBeNull();
   });
 });
