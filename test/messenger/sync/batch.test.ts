@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
+import { whoIsTyping } from "../../../src/messenger/chats/typing.ts";
 import { processBatch } from "../../../src/messenger/sync/batch.ts";
 import type { Message } from "../../../src/messenger/records.ts";
 import { createFakeClock } from "../../support/fakeClock.ts";
@@ -113,6 +114,22 @@ describe("processing a fetched batch", () => {
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["kept"]);
   });
 
+  it("an unreadable payload stores nothing but still takes the advanced session and lastInAt", async () => {
+    const r = await setup();
+    const session = r.m.getContact("bob")!.session;
+    await r.clock.advance(5000);
+    const acks = await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ t: "text", id: "short", ts: 1, body: "x" }))]);
+    expect(acks[0]!.msgs.length).toBe(1);
+    expect(r.m.getMessages("bob")).toEqual([]);
+    const after = r.m.getContact("bob")!;
+    expect(after.lastInAt).toBe(NOW + 5000);
+    expect(after.session).not.toEqual(session);
+    expect(await r.m.vault.get("contact:bob")).toMatchObject({ lastInAt: NOW + 5000 });
+    // The next message of the chain still opens.
+    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope(text("next")))]);
+    expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["next"]);
+  });
+
   it.each([
     ["read", "delivered", "read"],
     ["sent", "read", "read"],
@@ -140,6 +157,16 @@ describe("processing a fetched batch", () => {
     expect(r.m.getContact("bob")!.theirTtl).toBe(3600);
     const sys = r.m.getMessages("bob").filter((x) => x.dir === "sys").map((x) => x.sys);
     expect(sys).toEqual([{ kind: "timer", ttl: 3600, by: "them" }]);
+  });
+
+  it("a typing signal stores only the session and shows the contact typing until its text arrives", async () => {
+    const r = await setup();
+    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ t: "typing", on: true }))]);
+    expect(whoIsTyping(r.m, "bob")).toEqual(["them"]);
+    expect(r.m.getMessages("bob")).toEqual([]);
+    expect(r.events.filter((e) => e.event === "change")).toEqual([]);
+    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope(text("done typing")))]);
+    expect(whoIsTyping(r.m, "bob")).toEqual([]);
   });
 
   it("a first hello makes the contact connected once", async () => {
