@@ -6,7 +6,7 @@ import { createInvite } from "../../../src/messenger/invites/create.ts";
 import { contactName, inviteName, type Invite, type OutboxItem } from "../../../src/messenger/index.ts";
 import { randomBytes } from "../../../src/protocol/bytes.ts";
 import { newMailboxKey, type MailboxKey } from "../../../src/relay/mailboxKey.ts";
-import { contactRecord, PASS, type Rig } from "../helpers.ts";
+import { contactRecord, PASS, until, type Rig } from "../helpers.ts";
 import { relayWorld, type RelayWorld } from "./relayRig.ts";
 
 const MIN = 60_000;
@@ -121,6 +121,36 @@ describe("earlier receive mailboxes", () => {
     expect(a.m.indexes.index.has(earlier.id)).toBe(false);
     expect(await exists(a, relay, earlier)).toBe(false);
     expect(await exists(a, relay, recv)).toBe(true);
+  });
+});
+
+describe("the rest of a run", () => {
+  it("runs at unlock: the group and attachment housekeeping in turn, then ends invitee invites that expired unanswered", async () => {
+    const { w, a } = await setup();
+    const order: string[] = [];
+    a.m.hooks.groupHousekeeping = async () => void order.push("groups");
+    a.m.hooks.attachmentHousekeeping = async () => void order.push("attachments");
+    const relay = w.relay.url;
+    const late = "lAAAAAAAAAAAAAAAAAAAAA";
+    const waiting = "wAAAAAAAAAAAAAAAAAAAAA";
+    const box = { relay, id: "b".repeat(43) };
+    const now = w.now();
+    const records: Array<[string, unknown]> = [];
+    for (const [cid, expiresAt] of [[late, now - 1], [waiting, now + 60 * MIN]] as const) {
+      records.push([contactName(cid), contactRecord(cid, relay, { role: "invitee", inviteBox: box, inviteExpiresAt: expiresAt, recv: { ...newMailboxKey(), relay, ready: false } })]);
+      records.push(["outbox:" + cid, { id: cid, cid, seq: 1, kind: "initial", env: "AA", createdAt: now, attempts: 0, nextAt: 0 }]);
+    }
+    await a.m.vault.apply(records.map(([put, value]) => ({ put, value })));
+    // Without Tor the outbox worker stays idle, so only housekeeping can end the invite.
+    tor(a, "starting");
+    a.m.lock();
+    // Unlocking runs housekeeping at once.
+    await a.m.unlock(PASS);
+    await until(() => a.m.getContact(late)?.inviteExpired === true);
+    expect(order).toEqual(["groups", "attachments"]);
+    expect(a.m.getMessages(late).map((m) => m.sys?.kind)).toEqual(["invite_expired"]);
+    expect(a.m.getContact(waiting)!.inviteExpired).toBeFalsy();
+    expect([...a.m.state!.outbox.keys()]).toEqual([waiting]);
   });
 });
 
