@@ -69,9 +69,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const limits = resolveLimits(options.limits);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.error(line));
-  const store = options.store ?? openSqliteStore(options.dataDir ?? DEFAULT_DATA_DIR);
   const threads = options.verifyThreads ?? 0;
   if (!Number.isInteger(threads) || threads < 0 || threads > 64) throw new RangeError("verifyThreads must be 0..64");
+  const store = options.store ?? openSqliteStore(options.dataDir ?? DEFAULT_DATA_DIR);
   const checker = threads > 0 ? threadedChecker(threads) : inlineChecker();
   const waiters = new MailboxWaiters();
   const rate = new RollingRate(limits.depositsPerMinute, RATE_WINDOW_MS);
