@@ -69,22 +69,26 @@ await waitFor(() => a.getInvite(invite.id)?.status === "used" && b.getContact(bc
 const acid = a.getInvite(invite.id)!.usedBy!;
 await waitFor(() => b.state!.outbox.size === 0 && a.state!.outbox.size === 0);
 
-// ---- latency: sendText returning → stored at A ----
+// ---- latency: sendText returning → stored at A (in the vault and memory), and → announced ("change") ----
 const latencies: number[] = [];
+const announced: number[] = [];
 for (let i = 0; i < LATENCY_TEXTS; i++) {
   const sent = await b.sendText(bc.id, `latency ${i}`);
   const t = performance.now();
-  await new Promise<void>((resolve) => {
-    if (a.getMessage(acid, sent.id)) return resolve();
+  const event = new Promise<number>((resolve) => {
     const off = a.on("change", () => {
       if (!a.getMessage(acid, sent.id)) return;
       off();
-      resolve();
+      resolve(performance.now() - t);
     });
   });
+  // The message enters memory right after its vault write commits.
+  while (!a.getMessage(acid, sent.id)) await new Promise((r) => setImmediate(r));
   latencies.push(performance.now() - t);
+  announced.push(await event);
 }
 latencies.sort((x, y) => x - y);
+announced.sort((x, y) => x - y);
 
 // Baseline: deposit → the owner's long poll returns, through the relay client alone.
 const client = new RelayClient({ baseUrl: relay.url, fetchFn, timeoutMs: 60_000 });
@@ -105,6 +109,10 @@ bare.sort((x, y) => x - y);
 console.log(
   `messenger-sync latency sendText → stored at the receiver over ${LATENCY_TEXTS} texts: p50 ${fmt(pct(latencies, 50))} ms, p99 ${fmt(pct(latencies, 99))} ms; ` +
     `baseline bare deposit → long-poll wake-up p50 ${fmt(pct(bare, 50))} ms, p99 ${fmt(pct(bare, 99))} ms; ratio p50 ${fmt(pct(latencies, 50) / pct(bare, 50))}x the baseline`,
+);
+console.log(
+  `messenger-sync latency sendText → "change" announced at the receiver (after its delivered receipt is queued): p50 ${fmt(pct(announced, 50))} ms, p99 ${fmt(pct(announced, 99))} ms; ` +
+    `ratio p50 ${fmt(pct(announced, 50) / pct(bare, 50))}x the bare baseline`,
 );
 
 // ---- catch-up: 1000 texts waiting at the relay when A unlocks ----
