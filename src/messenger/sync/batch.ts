@@ -1,6 +1,5 @@
 // One fetched batch: each message handled and written in turn under the queue, acknowledged only
 // once written (or judged worthless), then receipts, events and the after-batch steps.
-import type { AckEntry } from "../../relay/ackPacking.ts";
 import type { SyncMessage } from "../../relay/client.ts";
 import { ChangeSet } from "../changeSet.ts";
 import type { Messenger } from "../messenger.ts";
@@ -10,6 +9,7 @@ import { RELAY_MSG_MEMORY_MS } from "../timings.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
 import { dispatchMessage } from "./dispatch.ts";
 import { seam } from "./seams.ts";
+import type { ProcessResult } from "./syncLoop.ts";
 
 export const RECEIPT_MAX_IDS = 1000;
 
@@ -47,11 +47,13 @@ async function queueDeliveredReceipts(m: Messenger, batch: BatchContext): Promis
   return queued;
 }
 
-function acksOf(acked: Map<string, string[]>): AckEntry[] {
-  return [...acked].map(([id, msgs]) => ({ id, msgs }));
+function acksOf(acked: Map<string, string[]>, stuck: boolean): ProcessResult {
+  const out: ProcessResult = [...acked].map(([id, msgs]) => ({ id, msgs }));
+  if (stuck) out.stuck = true;
+  return out;
 }
 
-export async function processBatch(m: Messenger, relay: string, messages: readonly SyncMessage[]): Promise<AckEntry[]> {
+export async function processBatch(m: Messenger, relay: string, messages: readonly SyncMessage[]): Promise<ProcessResult> {
   const batch = newBatchContext(m.gen);
   const verifyTaken = seam("takeVerifications")?.(m, relay) ?? [];
   const acked = new Map<string, string[]>();
@@ -61,6 +63,7 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
     else acked.set(message.id, [message.msg]);
   };
   let receipts = false;
+  let stuck = false;
   await m.mutex.run(async () => {
     let complete = true;
     for (const message of messages) {
@@ -77,6 +80,7 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
       } catch (error) {
         console.error("could not store message", errorName(error));
         complete = false;
+        stuck = true;
         break;
       }
       // After a lock the memory was cleared; the written message is still acknowledged.
@@ -86,7 +90,7 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
     if (complete) receipts = await queueDeliveredReceipts(m, batch);
   });
   forgetOldRelayMsgs(m);
-  if (m.gen !== batch.gen || !m.state) return acksOf(acked);
+  if (m.gen !== batch.gen || !m.state) return acksOf(acked, stuck);
 
   seam("scheduleVerifications")?.(m, relay, verifyTaken, batch.verify);
   if (receipts || batch.changed) wakeOutbox(m);
@@ -107,5 +111,5 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
   m.hooks.rescheduleExpiry?.();
   m.hooks.refreshNotifications?.();
   if (batch.reindexed) m.hooks.alignLoops?.(true);
-  return acksOf(acked);
+  return acksOf(acked, stuck);
 }

@@ -25,10 +25,13 @@ export interface SyncClient {
   ack(keys: readonly MailboxKey[], acks: readonly AckEntry[]): Promise<void>;
 }
 
+/** What processing yields: the acknowledgements, and whether it stopped at a message it could not store. */
+export type ProcessResult = AckEntry[] & { stuck?: boolean };
+
 export interface SyncLoopOptions {
   client: SyncClient;
   getKeys(): MailboxKey[];
-  process(messages: SyncMessage[]): Promise<AckEntry[]>;
+  process(messages: SyncMessage[]): Promise<ProcessResult>;
   onMissing(ids: string[]): Promise<void>;
   onStatus(status: LoopStatus): void;
   canRun(): boolean;
@@ -47,6 +50,8 @@ export class SyncLoop {
   /** The run number; a run goes on only while it is unchanged. */
   gen = 0;
   failures = 0;
+  /** Batches in a row that stopped at a message that could not be stored. */
+  stuck = 0;
   #wake = new WakeSignal();
   readonly #o: SyncLoopOptions;
 
@@ -107,13 +112,18 @@ export class SyncLoop {
         const result = await o.client.sync(keys, wait);
         if (!this.running) return;
         if (result.missing.length > 0) await o.onMissing([...result.missing]);
+        let stuck = false;
         if (result.length > 0) {
           const acks = await o.process([...result]);
+          stuck = acks.stuck === true;
           if (acks.length > 0) await o.client.ack(keys, acks);
         }
         if (!this.running) return;
         this.failures = 0;
         this.#report("ok");
+        // The relay is fine but this device could not store: fetching the same again at once would spin.
+        this.stuck = stuck ? this.stuck + 1 : 0;
+        if (stuck) await wake.wait(o.timers, backoffDelay(this.stuck, SYNC_BACKOFF_BASE_MS, SYNC_BACKOFF_CAP_MS, o.random));
       } catch (error) {
         // A failure of a run that a kick replaced is the new run's business.
         if (!this.#live(gen)) return;

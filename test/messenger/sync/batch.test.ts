@@ -56,13 +56,15 @@ describe("processing a fetched batch", () => {
       return apply(ops);
     };
     const acks = await processBatch(r.m, RELAY, batch);
-    expect(acks).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg, batch[1]!.msg] }]);
+    expect([...acks]).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg, batch[1]!.msg] }]);
+    expect(acks.stuck).toBe(true);
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["a", "b"]);
     // The batch did not run to its end: no receipt yet.
     expect(receipts(r)).toEqual([]);
 
     const again = await processBatch(r.m, RELAY, batch);
     expect(again[0]!.msgs).toEqual(batch.map((b) => b.msg));
+    expect(again.stuck).toBeUndefined();
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["a", "b", "c", "d"]);
   });
 

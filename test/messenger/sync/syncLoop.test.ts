@@ -3,7 +3,7 @@ import type { AckEntry } from "../../../src/relay/ackPacking.ts";
 import type { SyncMessage, SyncResult } from "../../../src/relay/client.ts";
 import { newMailboxKey, type MailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { RelayError } from "../../../src/relay/relayError.ts";
-import { SyncLoop, type LoopStatus } from "../../../src/messenger/sync/syncLoop.ts";
+import { SyncLoop, type LoopStatus, type ProcessResult } from "../../../src/messenger/sync/syncLoop.ts";
 import { createFakeClock } from "../../support/fakeClock.ts";
 
 interface Call {
@@ -17,14 +17,14 @@ function result(messages: SyncMessage[] = [], missing: string[] = []): SyncResul
   return Object.assign(messages, { missing });
 }
 
-function rig(opts: { ready?: boolean; keys?: MailboxKey[]; acked?: AckEntry[][] } = {}) {
+function rig(opts: { ready?: boolean; keys?: MailboxKey[] } = {}) {
   const clock = createFakeClock(1000);
   const calls: Call[] = [];
   const acks: Array<{ keys: MailboxKey[]; acks: AckEntry[] }> = [];
   const statuses: LoopStatus[] = [];
   const missing: string[][] = [];
   const processed: SyncMessage[][] = [];
-  const env = { ready: opts.ready ?? true, keys: opts.keys ?? [newMailboxKey()], ackFails: false };
+  const env = { ready: opts.ready ?? true, keys: opts.keys ?? [newMailboxKey()], ackFails: false, stuck: false };
   const loop = new SyncLoop({
     client: {
       sync: (keys, wait) =>
@@ -37,7 +37,9 @@ function rig(opts: { ready?: boolean; keys?: MailboxKey[]; acked?: AckEntry[][] 
     getKeys: () => env.keys,
     process: async (messages) => {
       processed.push(messages);
-      return [{ id: messages[0]!.id, msgs: messages.map((x) => x.msg) }];
+      const acks: ProcessResult = [{ id: messages[0]!.id, msgs: messages.map((x) => x.msg) }];
+      if (env.stuck) acks.stuck = true;
+      return acks;
     },
     onMissing: async (ids) => {
       missing.push(ids);
@@ -83,6 +85,28 @@ describe("SyncLoop", () => {
     expect(r.processed[0]!.map((x) => x.at)).toEqual([1, 2]);
     expect(r.acks).toEqual([{ keys: r.env.keys, acks: [{ id, msgs: [msg(id, 1).msg, msg(id, 2).msg] }] }]);
     expect(r.calls.length).toBe(2);
+  });
+
+  it("after a batch it could not store it waits before fetching again, and goes on at once after a clean one", async () => {
+    const r = rig();
+    const id = r.env.keys[0]!.id;
+    r.env.stuck = true;
+    r.loop.start();
+    await r.clock.flush();
+    r.calls[0]!.resolve(result([msg(id, 1)]));
+    await r.clock.flush();
+    // Acknowledged what was stored, and the relay counts as fine.
+    expect(r.acks.length).toBe(1);
+    expect(r.statuses.at(-1)).toEqual({ state: "ok", code: null, failures: 0 });
+    expect(r.calls.length).toBe(1);
+    await r.clock.advance(999);
+    expect(r.calls.length).toBe(1);
+    await r.clock.advance(1);
+    expect(r.calls.length).toBe(2);
+    r.env.stuck = false;
+    r.calls[1]!.resolve(result([msg(id, 1)]));
+    await r.clock.flush();
+    expect(r.calls.length).toBe(3);
   });
 
   it("waits while Tor is not ready, checking every 5 s, and sleeps 30 s without keys", async () => {
