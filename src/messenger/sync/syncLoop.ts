@@ -121,6 +121,13 @@ export class SyncLoop {
         if (!this.running) return;
         this.failures = 0;
         this.#report("ok");
+        // Every mailbox asked for is unknown to the relay, so it answered at once; when handling that changed
+        // nothing, asking again at once would spin. A change of mailboxes kicks the loop anyway.
+        const allMissing = result.length === 0 && new Set(result.missing).size >= new Set(keys.map((k) => k.id)).size;
+        if (allMissing) {
+          await wake.wait(o.timers, Math.max(1, o.waitSeconds) * 1000);
+          continue;
+        }
         // The relay is fine but this device could not store: fetching the same again at once would spin.
         this.stuck = stuck ? this.stuck + 1 : 0;
         if (stuck) await wake.wait(o.timers, backoffDelay(this.stuck, SYNC_BACKOFF_BASE_MS, SYNC_BACKOFF_CAP_MS, o.random));

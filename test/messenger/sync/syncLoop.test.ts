@@ -109,6 +109,24 @@ describe("SyncLoop", () => {
     expect(r.calls.length).toBe(3);
   });
 
+  it("does not spin when the relay knows none of the mailboxes and handling that changed nothing", async () => {
+    const r = rig();
+    r.loop.start();
+    await r.clock.flush();
+    r.calls[0]!.resolve(result([], [r.env.keys[0]!.id]));
+    await r.clock.flush();
+    expect(r.missing.length).toBe(1);
+    expect(r.calls.length).toBe(1);
+    await r.clock.advance(30_000);
+    expect(r.calls.map((c) => c.wait)).toEqual([0, 30]);
+    // A kick (mailboxes changed) asks again at once.
+    r.calls[1]!.resolve(result([], [r.env.keys[0]!.id]));
+    await r.clock.flush();
+    r.loop.kick();
+    await r.clock.flush();
+    expect(r.calls.length).toBe(3);
+  });
+
   it("waits while Tor is not ready, checking every 5 s, and sleeps 30 s without keys", async () => {
     const r = rig({ ready: false });
     r.loop.start();
