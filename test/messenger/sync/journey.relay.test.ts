@@ -130,6 +130,17 @@ describe("two people through a relay", () => {
     await waitFor(() => b.m.state!.outbox.size === 0, 30_000);
   }, 120_000);
 
+  it("a receive mailbox the relay lost is replaced, announced, and texts reach the new one", async () => {
+    const lost = b.m.getContact(ba.id)!.recv;
+    await b.m.client(relay.url).deleteMailbox(lost);
+    await waitFor(() => a.m.getContact(ab.id)!.send?.id !== lost.id);
+    const fresh = b.m.getContact(ba.id)!.recv;
+    expect(fresh.id).not.toBe(lost.id);
+    expect(a.m.getContact(ab.id)!.send).toEqual({ relay: relay.url, id: fresh.id });
+    const sent = await a.m.sendText(ab.id, "to the new mailbox");
+    await waitFor(() => b.m.getMessage(ba.id, sent.id) !== null);
+  }, 30_000);
+
   it("A, locked while B sends 50 texts, gets all 50 after unlocking", async () => {
     const before = incoming(a, ab.id).length;
     a.m.lock();
