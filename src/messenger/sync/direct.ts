@@ -56,7 +56,7 @@ export async function handleDirectMessage(m: Messenger, cid: string, envelope: U
     else await directKindHandler(payload.t)?.(h, payload);
   }
   const current = h.cs.contacts.get(cid) ?? contact;
-  if (group && current.memberId) await seam("groupPayload")?.(m, cs, current, group, batch);
+  if (group && current.memberId) await seam("groupPayload")?.(m, cs, current, group, batch, h.effects);
 
   await m.vault.apply(cs.ops);
   // A lock during the write leaves memory alone; the vault already holds the result.

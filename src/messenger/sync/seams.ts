@@ -5,12 +5,23 @@ import type { ChangeSet } from "../changeSet.ts";
 import type { Messenger } from "../messenger.ts";
 import type { Contact } from "../records.ts";
 import type { BatchContext } from "./batchContext.ts";
+import type { DirectContext } from "./directKinds.ts";
 
 export interface SyncSeams {
   /** Mailbox ids that their relay no longer knows. */
   mailboxesMissing(m: Messenger, relay: string, ids: string[]): Promise<void>;
-  /** A group payload received from a contact with a member id, inside the same change set. */
-  groupPayload(m: Messenger, cs: ChangeSet, contact: Contact, payload: Record<string, unknown>, batch: BatchContext | null): Promise<void> | void;
+  /**
+   * A group payload received from a contact with a member id, inside the same change set; `effects` takes
+   * the typing indicators to end and the attachment checks found.
+   */
+  groupPayload(
+    m: Messenger,
+    cs: ChangeSet,
+    contact: Contact,
+    payload: Record<string, unknown>,
+    batch: BatchContext | null,
+    effects: DirectContext["effects"],
+  ): Promise<void> | void;
   /** Attachment verifications: taken out before a batch, scheduled after it. */
   takeVerifications(m: Messenger, relay: string): unknown[];
   scheduleVerifications(m: Messenger, relay: string, taken: unknown[], fresh: unknown[]): void;
