@@ -178,7 +178,7 @@ console.log(
 );
 console.log(
   `messenger-sync catch-up split per message: crypto (decrypt) ${fmt(cryptoMs, 3)} ms, vault write ${fmt(vaultMs, 3)} ms, relay fetch and ack ${fmt(relayMs, 3)} ms, ` +
-    `rest (payload reading, queue, events, receipts) ${fmt(Math.max(0, perMsg - parts), 3)} ms`,
+    `rest (payload reading, queue, events, receipts; negative when the parts alone cost more) ${fmt(perMsg - parts, 3)} ms`,
 );
 
 a.close();
