@@ -161,6 +161,20 @@ describe("processing a fetched batch", () => {
     expect(sys).toEqual([{ kind: "timer", ttl: 3600, by: "them" }]);
   });
 
+  it("routes reactions and deletions to the chat: a reaction on a sent message, a received message deleted", async () => {
+    const r = await setup();
+    const mine = newRandomId();
+    await seed(r, [[`msg:bob:${mine}`, message("bob", mine, { dir: "out", status: "sent" })]]);
+    const theirs = text("soon gone");
+    await processBatch(r.m, RELAY, [
+      r.peer.fetched(r.peer.envelope(theirs)),
+      r.peer.fetched(r.peer.envelope({ t: "react", id: mine, by: "you", e: "👍", ts: NOW - 5 })),
+      r.peer.fetched(r.peer.envelope({ t: "delete", ids: [theirs.id] })),
+    ]);
+    expect(r.m.getMessage("bob", mine)!.rx).toEqual({ them: { e: "👍", ts: NOW - 5 } });
+    expect(r.m.getMessage("bob", theirs.id)).toMatchObject({ deleted: true, body: "" });
+  });
+
   it("a typing signal stores only the session and shows the contact typing until its text arrives", async () => {
     const r = await setup();
     await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ t: "typing", on: true }))]);
