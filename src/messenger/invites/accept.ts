@@ -182,8 +182,11 @@ export async function acceptInvite(m: Messenger, text: unknown, options: AcceptI
   try {
     checkLink(m, link);
     const timers = resolveTimers(m.requireState().settings, options.myTtl, options.keepTtl);
+    const gen = m.gen;
     const conn = await startConnection(m, link, { retry: true, ...(options.onProgress ? { onProgress: options.onProgress } : {}) });
     const contact = await m.mutex.run(async () => {
+      // A lock and unlock while this waited for the queue leaves a session made for the account as it was then.
+      if (m.gen !== gen) throw lockedError(true);
       const state = m.requireState();
       const used = usedBy(state, link.mailboxId);
       if (used) throw appError("already_used", { cid: used.id });

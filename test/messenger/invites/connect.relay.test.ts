@@ -167,6 +167,27 @@ describe("invite errors", () => {
     expect(a.host.calls.filter((c, i) => i >= before && String((c.args as { url?: string }).url ?? "").endsWith("/v1/mailboxes"))).toEqual([]);
   });
 
+  it("a lock and unlock while the acceptance waits for the queue fails it with locked and makes no contact", async () => {
+    const a = await open("Ada", { noSync: true });
+    const b = await open("Bob");
+    const inv = await a.m.createInvite({});
+    let release!: () => void;
+    const held = b.m.mutex.run(() => new Promise<void>((r) => (release = r)));
+    const creates = () => b.host.calls.filter((c) => String((c.args as { url?: string }).url ?? "").endsWith("/v1/mailboxes")).length;
+    const before = creates();
+    const accepting = rejection(b.m.acceptInvite(inv.link));
+    // Both requests are done once the receive mailbox exists; the rest waits for the queue.
+    await waitFor(() => creates() > before);
+    await new Promise((r) => setTimeout(r, 50));
+    b.m.lock();
+    await b.m.unlock(PASS);
+    release();
+    await held;
+    expect(await accepting).toMatchObject({ code: "locked" });
+    expect(b.m.state!.contacts.size).toBe(0);
+    expect(b.m.state!.outbox.size).toBe(0);
+  });
+
   it("operations while locked fail with locked; pendingInvites is empty", async () => {
     const a = await open("Ada", { noSync: true });
     await a.m.createInvite({});
