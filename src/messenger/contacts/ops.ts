@@ -28,7 +28,8 @@ export async function setDisplayName(m: Messenger, name: unknown): Promise<void>
     const profile = { ...state.profile, name: clean };
     cs.put(REC.profile, profile, () => (state.profile = profile));
     for (const c of state.contacts.values()) {
-      if (!c.retire) enqueueInto(m, cs, c.id, { t: "profile", name: clean }, "profile");
+      // An ended invite never delivers again; an item queued for it would wait forever.
+      if (!c.retire && !c.inviteExpired) enqueueInto(m, cs, c.id, { t: "profile", name: clean }, "profile");
     }
     await write(m, state, cs);
     return true;

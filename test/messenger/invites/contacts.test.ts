@@ -21,10 +21,13 @@ const sysKinds = (r: OutboxRig, cid: string) => r.m.getMessages(cid).filter((m) 
 const changes = (r: OutboxRig) => r.events.filter((e) => e.event === "change").map((e) => e.data);
 
 describe("display name", () => {
-  it("a new name is written and sent as a profile to every contact not marked for removal", async () => {
+  it("a new name is written and sent as a profile to every contact not marked for removal or with an ended invite", async () => {
     const r = await rig();
-    const [c1, c2] = await addContacts(r, 2);
-    await seed(r, [["contact:" + c2!.id, { ...c2!.record, retire: { at: 1, reason: "left" } }]]);
+    const [c1, c2, c3] = await addContacts(r, 3);
+    await seed(r, [
+      ["contact:" + c2!.id, { ...c2!.record, retire: { at: 1, reason: "left" } }],
+      ["contact:" + c3!.id, { ...c3!.record, inviteExpired: true }],
+    ]);
     await r.m.setDisplayName("  Ada  L. ");
     expect(r.m.profile.name).toBe("Ada L.");
     expect(await r.m.vault.get("profile")).toEqual({ name: "Ada L." });
