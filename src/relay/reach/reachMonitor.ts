@@ -479,7 +479,10 @@ export class ReachMonitor {
     const result: CheckResult = { ok: c.code === null, ms, code: c.code };
     this.lastCheck = c.code === null ? { at: c.startedAt, ok: true, ms } : { at: c.startedAt, ok: false, ms, code: c.code };
 
-    if (c.code === null) {
+    // An answer from before the relay changed or Tor came back says nothing about
+    // the relay or circuits in use now: like a failure of that age, it only asks for a new check.
+    const stale = c.epoch !== this.epoch;
+    if (c.code === null && !stale) {
       this.answered();
       this.armPlan();
       this.emit();
@@ -489,7 +492,7 @@ export class ReachMonitor {
       this.emit();
       return result;
     }
-    if (c.epoch !== this.epoch) {
+    if (stale) {
       if (this.state !== "ok") this.planIn(0, "retry");
       else this.armPlan();
     } else if (this.answers !== c.answersAtStart) {

@@ -94,6 +94,21 @@ describe("ReachMonitor epochs and outside answers", () => {
     expect(h.checkTimes()).toEqual([0, 3]);
   });
 
+  it.each([
+    ["the relay changed", (m: ReachMonitor) => m.reset()],
+    ["Tor reconnected", (m: ReachMonitor) => (m.lost("tor"), m.torReady())],
+  ])("does not take an answer to a check from before %s as ok, and checks again at once", async (_label, change) => {
+    const h = makeMonitor();
+    h.env.mode = "manual";
+    h.monitor.torReady();
+    await h.toSec(2);
+    change(h.monitor);
+    h.calls[0]!.succeed();
+    await h.clock.flush();
+    expect(h.checkTimes()).toEqual([0, 2]);
+    expect(h.monitor.snapshot()).toMatchObject({ state: "checking", lastOkAt: 0 });
+  });
+
   it("keeps its state when another request answered while the failing check ran", async () => {
     const h = makeMonitor();
     h.env.mode = "manual";
