@@ -492,7 +492,8 @@ export class ReachMonitor {
       this.emit();
       return result;
     }
-    if (stale) {
+    const code = c.code;
+    if (stale || code === null) {
       if (this.state !== "ok") this.planIn(0, "retry");
       else this.armPlan();
     } else if (this.answers !== c.answersAtStart) {
@@ -500,10 +501,10 @@ export class ReachMonitor {
       else this.armPlan();
     } else {
       this.failures += 1;
-      this.lastError = { kind: "health", code: c.code };
+      this.lastError = { kind: "health", code };
       if (this.failingSince === null) this.failingSince = c.startedAt;
       this.failedSinceReady = true;
-      this.setState("unreachable", "health", c.code);
+      this.setState("unreachable", "health", code);
       this.step += 1;
       this.planIn(replan ? this.retryGap() : this.backoff(), "retry");
       this.armLadder();
