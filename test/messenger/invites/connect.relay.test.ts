@@ -173,12 +173,19 @@ describe("invite errors", () => {
     const inv = await a.m.createInvite({});
     let release!: () => void;
     const held = b.m.mutex.run(() => new Promise<void>((r) => (release = r)));
-    const creates = () => b.host.calls.filter((c) => String((c.args as { url?: string }).url ?? "").endsWith("/v1/mailboxes")).length;
-    const before = creates();
+    const client = b.m.client(relay.url);
+    const create = client.createMailbox.bind(client);
+    let created!: () => void;
+    const done = new Promise<void>((r) => (created = r));
+    client.createMailbox = async (...args) => {
+      const out = await create(...args);
+      created();
+      return out;
+    };
     const accepting = rejection(b.m.acceptInvite(inv.link));
-    // Both requests are done once the receive mailbox exists; the rest waits for the queue.
-    await waitFor(() => creates() > before);
-    await new Promise((r) => setTimeout(r, 50));
+    // Both requests are done once the receive mailbox exists; what follows waits for the queue.
+    await done;
+    await new Promise((r) => setImmediate(r));
     b.m.lock();
     await b.m.unlock(PASS);
     release();
