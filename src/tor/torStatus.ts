@@ -93,9 +93,10 @@ export interface TorDrivenMonitor {
 export function applyTorStatus(monitor: TorDrivenMonitor, prev: TorStatus, next: TorStatus): TorStatusEffects {
   const fx = torStatusEffects(prev, next);
   if (fx.transportChanged) monitor.resetEscalation();
+  // The kick comes before torReady: it plans a retry after the gap, which would push back torReady's check at once.
+  if (fx.cameOnline) monitor.kick({ resetBackoff: true });
   if (fx.becameReady) monitor.torReady();
   if (fx.leftReady) monitor.lost("tor");
   if (fx.wentOffline) monitor.lost("network");
-  if (fx.cameOnline) monitor.kick({ resetBackoff: true });
   return fx;
 }

@@ -61,6 +61,19 @@ describe("applyTorStatus", () => {
     expect(calls).toEqual(expected);
   });
 
+  it("checks at once when the network comes back with Tor ready, even right after a failed check", async () => {
+    const h = makeMonitor();
+    const ready = st({ state: "ready", progress: 100 });
+    applyTorStatus(h.monitor, INITIAL_TOR_STATUS, ready);
+    await h.toSec(1);
+    const offline = st({ state: "starting", network: "offline" });
+    applyTorStatus(h.monitor, ready, offline);
+    await h.toSec(2);
+    applyTorStatus(h.monitor, offline, ready);
+    await h.clock.flush();
+    expect(h.checkTimes()).toEqual([0, 2]);
+  });
+
   it("restarts the monitor's ladder when the host reports another transport", async () => {
     const refreshes: number[] = [];
     const holder: { now?: () => number } = {};
