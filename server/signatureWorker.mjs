@@ -4,12 +4,12 @@ import { parentPort } from "node:worker_threads";
 import { register } from "tsx/esm/api";
 
 register();
-const { verifySignature } = await import("../src/protocol/primitives.ts");
+const { verifySignatureWithCheckedKey } = await import("../src/protocol/primitives.ts");
 
 parentPort.on("message", ({ id, jobs }) => {
   let ok = true;
   for (const j of jobs) {
-    if (!verifySignature(j.sig, j.message, j.pub)) {
+    if (!verifySignatureWithCheckedKey(j.sig, j.message, j.pub)) {
       ok = false;
       break;
     }

@@ -1,13 +1,16 @@
-// Ed25519 checks of owner requests, strict, through the project's own verifySignature. A check takes
-// milliseconds, so they can run on worker threads: a 50-mailbox sync is spread over them and the
-// event loop stays free for deposits and wake-ups.
+// Ed25519 checks of owner requests, strict, through the project's own verification. Every key here
+// passed isValidSigPublicKey when its mailbox was created (the only way a key is stored), so the
+// checks skip repeating that costly part. A check still takes milliseconds, so they can run on
+// worker threads: a 50-mailbox sync is spread over them and the event loop stays free for deposits
+// and wake-ups.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { verifySignature } from "../src/protocol/primitives.ts";
+import { verifySignatureWithCheckedKey } from "../src/protocol/primitives.ts";
 
 export interface SignatureJob {
   sig: Uint8Array;
   message: Uint8Array;
+  /** A key that passed isValidSigPublicKey. */
   pub: Uint8Array;
 }
 
@@ -25,7 +28,7 @@ export function inlineChecker(): SignatureChecker {
     async allValid(jobs) {
       for (const [i, j] of jobs.entries()) {
         if (i > 0) await yieldTurn();
-        if (!verifySignature(j.sig, j.message, j.pub)) return false;
+        if (!verifySignatureWithCheckedKey(j.sig, j.message, j.pub)) return false;
       }
       return true;
     },
@@ -38,7 +41,7 @@ export function defaultThreads(): number {
 }
 
 function checkHere(jobs: readonly SignatureJob[]): boolean {
-  return jobs.every((j) => verifySignature(j.sig, j.message, j.pub));
+  return jobs.every((j) => verifySignatureWithCheckedKey(j.sig, j.message, j.pub));
 }
 
 interface Pending {

@@ -92,6 +92,21 @@ export function verifySignature(signature: unknown, message: Uint8Array, key: un
   }
 }
 
+/**
+ * verifySignature for a key that already passed isValidSigPublicKey, e.g. once when it was stored.
+ * Equally strict (canonical encodings, S < L, small-order keys refused) but skips the torsion check,
+ * the costliest part: a key that skipped isValidSigPublicKey must never get here.
+ */
+export function verifySignatureWithCheckedKey(signature: unknown, message: Uint8Array, checkedKey: Uint8Array): boolean {
+  if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
+  if (!(checkedKey instanceof Uint8Array) || checkedKey.length !== 32) return false;
+  try {
+    return ed25519.verify(signature, message, checkedKey, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
 /** A trial encapsulation runs the standard's modulus check on every coefficient. */
 export function isValidKemPublicKey(key: unknown): boolean {
   if (!(key instanceof Uint8Array) || key.length !== KEM_PUBLIC_LENGTH) return false;

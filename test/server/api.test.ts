@@ -1,6 +1,12 @@
 // The relay's contract, driven through the project's own RelayClient over loopback HTTP.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newRandomId } from "../../src/protocol/bytes.ts";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { bytesToNumberLE, numberToBytesLE } from "@noble/curves/utils.js";
+import { sha512 } from "@noble/hashes/sha2.js";
+import { concatBytes, encodeB64u, newRandomId } from "../../src/protocol/bytes.ts";
+import { verifySignatureWithCheckedKey } from "../../src/protocol/primitives.ts";
+import { mailboxIdFromPublicKey } from "../../src/relay/mailboxId.ts";
+import { signedRequestText } from "../../src/relay/signedText.ts";
 import { newMailboxKey, RelayError, type MailboxKey } from "../../src/relay/index.ts";
 import { ackEntry, authEntry, createBody, envelope, raw, startTestRelay, type TestRelay } from "./helpers.ts";
 
@@ -76,6 +82,26 @@ describe("health and mailboxes", () => {
     });
     // The signature covers the bundle: one added afterwards does not pass.
     expect(await raw(relay.url, "POST", "/v1/mailboxes", { ...body, bundle: "b1.a.b" })).toMatchObject({ status: 401 });
+  });
+
+  it("refuses a key with a torsion component even with a signature that passes the cofactored equation", async () => {
+    // Later owner requests verify without the torsion check, so this refusal at create is what keeps them strict.
+    const seed = new Uint8Array(32).fill(3);
+    const { scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
+    const order8 = ed25519.Point.fromBytes(Buffer.from("c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a", "hex"));
+    const mixed = ed25519.Point.fromBytes(pointBytes).add(order8).toBytes();
+    const pub = encodeB64u(mixed);
+    const ts = Date.now();
+    const nonce = newRandomId();
+    const text = signedRequestText({ kind: "create", pub, bundle: null, ts, nonce });
+    const r = 987654321n;
+    const R = ed25519.Point.BASE.multiply(r).toBytes();
+    const k = ed25519.Point.Fn.create(bytesToNumberLE(sha512(concatBytes(R, mixed, text))));
+    const sig = concatBytes(R, numberToBytesLE(ed25519.Point.Fn.create(r + k * scalar), 32));
+    expect(verifySignatureWithCheckedKey(sig, text, mixed)).toBe(true); // the forgery is real
+    const answer = await raw(relay.url, "POST", "/v1/mailboxes", { pub, ts, nonce, sig: encodeB64u(sig) });
+    expect(answer).toMatchObject({ status: 400, json: { error: "bad_key" } });
+    expect(await relay.client().getBundle(mailboxIdFromPublicKey(mixed))).toBeNull();
   });
 });
 
