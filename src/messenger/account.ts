@@ -31,7 +31,8 @@ export async function createAccount(
       { put: REC.settings, value: defaultSettings(m.defaultRelay()) },
     ]);
   } catch (error) {
-    m.vault.lock();
+    // A vault without an identity could neither be unlocked nor created again: undo it.
+    await m.vault.wipe().catch(() => m.vault.lock());
     throw error;
   }
   await openAccount(m);

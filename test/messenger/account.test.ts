@@ -31,6 +31,16 @@ describe("creating an account", () => {
     expect(m.profile.name).toBe("Ada Lovelace");
   });
 
+  it("a failed first write undoes the new vault, so the account can be created again", async () => {
+    const { m, store } = makeRig();
+    store.failWhen = (ops) => ops.some((op) => "put" in op && op.put === "identity");
+    expect(await rejection(m.createAccount({ name: "Ada", passphrase: PASS }))).toMatchObject({ message: "disk full" });
+    expect([await m.hasAccount(), m.unlocked, m.vault.unlocked]).toEqual([false, false, false]);
+    store.failWhen = null;
+    await m.createAccount({ name: "Ada", passphrase: PASS });
+    expect(m.profile.name).toBe("Ada");
+  });
+
   it("uses the host's development relay as default only where development relays are allowed", async () => {
     const dev = "http://127.0.0.1:8787";
     const allowed = await withAccount({ devRelay: dev }, { allowDev: true });

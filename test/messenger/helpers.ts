@@ -26,6 +26,8 @@ export interface Gate {
 export class ControlledStore implements RecordStorage {
   readonly inner: RecordStore;
   failApply = false;
+  /** Fails only the writes it picks. */
+  failWhen: ((ops: readonly StoreOp[]) => boolean) | null = null;
   applyGate: Gate | null = null;
   namesGate: Gate | null = null;
   applied: StoreOp[][] = [];
@@ -64,7 +66,7 @@ export class ControlledStore implements RecordStorage {
     const gate = this.applyGate;
     this.applyGate = null;
     await this.#pass(gate);
-    if (this.failApply) throw new Error("disk full");
+    if (this.failApply || this.failWhen?.(ops)) throw new Error("disk full");
     this.applied.push([...ops]);
     return this.inner.apply(ops);
   }
