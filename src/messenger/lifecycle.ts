@@ -54,6 +54,8 @@ async function loadRecords(m: Messenger): Promise<void> {
   } catch (error) {
     // Nothing of a failed unlock stays open.
     if (m.gen === gen && !m.state) m.vault.lock();
+    // A step that failed because of a wipe or lock meanwhile reports that, not its own failure.
+    stillOpening();
     throw error;
   }
   m.reindex();

@@ -101,6 +101,21 @@ describe("screen-off while locked", () => {
     expect(rig.m.getMessages(C)).toEqual([]);
   });
 
+  it("a lock while the owed clearing waits for the host fails the unlock with locked, not clear_failed", async () => {
+    const rig = await chatRig("clear_all");
+    rig.m.lock();
+    rig.host.screenTurnsOff();
+    rig.host.set("getScreenOff", "hang");
+    const opening = rejection(rig.m.unlock(PASS));
+    await until(() => rig.host.methods().includes("getScreenOff"));
+    rig.m.lock();
+    rig.host.releaseHung();
+    expect(await opening).toMatchObject({ code: "locked", message: "locked" });
+    expect([rig.m.unlocked, rig.m.vault.unlocked]).toEqual([false, false]);
+    expect(await storedMessages(rig)).toHaveLength(2);
+    expect(rig.host.native.pending).toBeGreaterThan(0);
+  });
+
   it("a host that cannot answer gets the clearing applied anyway", async () => {
     const rig = await chatRig("clear_all");
     rig.m.lock();
