@@ -222,6 +222,36 @@ describe("Vault", () => {
     expect(await vault.get("a")).toBe(1);
   });
 
+  it("wipes every key it derived on the failure paths of create and changePassphrase", async () => {
+    const { keys, kdf } = recordingKdf();
+    const { storage, vault } = newVault(kdf);
+    const realApply = storage.apply.bind(storage);
+    storage.apply = async () => {
+      throw new Error("disk full");
+    };
+    await expect(vault.create("old")).rejects.toThrow("disk full");
+    expect(isZero(keys[0]!)).toBe(true);
+    expect(vault.unlocked).toBe(false);
+
+    storage.apply = realApply;
+    await vault.create("old");
+    const held = keys[1]!;
+    storage.apply = async () => {
+      throw new Error("disk full");
+    };
+    await expect(vault.changePassphrase("old", "new")).rejects.toThrow("disk full");
+    // the old key's copy from the check and the new key both go; the held key stays
+    expect([isZero(keys[2]!), isZero(keys[3]!)]).toEqual([true, true]);
+    expect(vault.matchesKey(held)).toBe(true);
+
+    storage.apply = realApply;
+    const heldCopy = held.slice();
+    await vault.changePassphrase("old", "new");
+    expect([isZero(held), isZero(keys[4]!)]).toEqual([true, true]);
+    expect(vault.matchesKey(keys[5])).toBe(true);
+    expect(vault.matchesKey(heldCopy)).toBe(false);
+  });
+
   it("keeps the old passphrase and key when the new one cannot be derived or written", async () => {
     const { storage, vault } = newVault();
     await vault.create("old");
