@@ -46,6 +46,8 @@ export interface RunningRelay {
   host: string;
   port: number;
   limits: RelayLimits;
+  /** Syncs held open now, waiting for a deposit. */
+  waiting(): number;
   /** Runs housekeeping now (it also runs on a timer). */
   housekeep(): Promise<HousekeepingResult>;
   close(): Promise<void>;
@@ -181,6 +183,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       const abort = new AbortController();
       const onClose = () => abort.abort();
       res.on("close", onClose);
+      // The client may have gone while its signatures were checked: then there is no one to wait for.
+      if (res.destroyed) abort.abort();
       const deadline = performance.now() + body.wait * 1000;
       try {
         while (!closing && !abort.signal.aborted) {
@@ -343,6 +347,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     host,
     port: address.port,
     limits,
+    waiting: () => waiters.size,
     housekeep,
     close() {
       closed ??= (async () => {

@@ -1,4 +1,5 @@
 // Long-poll syncs: woken by a deposit into one of their mailboxes, otherwise held for `wait` seconds.
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newMailboxKey, type MailboxKey } from "../../src/relay/index.ts";
 import { authEntry, envelope, raw, startTestRelay, type TestRelay } from "./helpers.ts";
@@ -85,6 +86,25 @@ describe("long poll", () => {
     }
     await relay.client().deposit(key.id, envelope());
     expect(await relay.client().sync([key], 5)).toHaveLength(1);
+  });
+
+  it("lets go of a wait whose client hung up, also while its signatures were still being checked", async () => {
+    const keys = await Promise.all(Array.from({ length: 50 }, () => newMailbox()));
+    const url = new URL(relay.url);
+    const gone = async (body: unknown, hangUpAfterMs: number) => {
+      const text = JSON.stringify(body);
+      const socket = connect(Number(url.port), url.hostname);
+      socket.on("error", () => {});
+      socket.write(`POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+      await sleep(hangUpAfterMs);
+      socket.destroy();
+    };
+    // 50 checks take far longer than 10 ms; the other hangs up once its wait is in place.
+    await gone({ auth: keys.map((k) => authEntry(k, "sync")), wait: 30 }, 10);
+    await gone({ auth: [authEntry(keys[0]!, "sync")], wait: 30 }, 300);
+    const deadline = performance.now() + 5000;
+    while (relay.waiting() > 0 && performance.now() < deadline) await sleep(20);
+    expect(relay.waiting()).toBe(0);
   });
 
   it("closing the relay answers waiting syncs instead of leaving them hanging", async () => {
