@@ -139,6 +139,8 @@ async function runWipe(m: Messenger, quick: boolean): Promise<void> {
   if (!quick) await deleteMailboxes(WIPE_RELAY_MS);
   forgetTransient(m);
   dropState(m);
+  // A lock during the relay deletes started the watcher again; nothing may watch a wiped account.
+  m.watcher.stop();
   await bestEffort(m.timers, WIPE_RELAY_MS, () => m.peekStore.clear());
   await m.vault.wipe();
   if (quick) await Promise.all([deleteMailboxes(QUICK_WIPE_MS), biometricOff(QUICK_WIPE_MS)]);

@@ -208,6 +208,25 @@ describe("wipeAll", () => {
     expect([await rig.m.hasAccount(), rig.m.unlocked, rig.host.native.wiped]).toEqual([false, false, true]);
   });
 
+  it("a lock while the relay deletes run does not leave the locked-mode watcher running", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const rig = await chatRig("off", {
+      fetch: async (req) => {
+        if (req.url.endsWith("/delete")) await held;
+        return { status: 200, body: '{"ok":true}' };
+      },
+    });
+    const wiping = rig.m.wipeAll();
+    await until(() => rig.host.calls.some((c) => (c.args as { url?: string }).url?.endsWith("/delete") === true));
+    rig.m.lock();
+    expect(rig.m.watcher.keys()).not.toBeNull();
+    release();
+    await wiping;
+    expect(rig.m.watcher.keys()).toBeNull();
+    expect(rig.host.native.wiped).toBe(true);
+  });
+
   it("a relay that fails does not stop the wipe; a failing host wipe reaches the caller", async () => {
     const rig = await chatRig("off", { fetch: async () => ({ status: 500, body: "" }) });
     rig.host.set("wipeAll", "fail");
