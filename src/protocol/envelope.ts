@@ -132,7 +132,8 @@ export function parseEnvelope(bytes: Uint8Array): ParsedEnvelope {
   if (!isPaddedSize(bytes.length - at - ENVELOPE_HEADER_LENGTH - NONCE_LENGTH - TAG_LENGTH)) {
     throw new Error("invalid envelope length");
   }
-  const copy = bytes.slice();
+  // a plain copy even for a Node Buffer, whose slice() would be a view of the caller's bytes
+  const copy = new Uint8Array(bytes);
   const handshake = type === ENVELOPE_INITIAL ? splitHandshakeBlock(copy.subarray(PREFIX_LENGTH, at)) : null;
   const header = copy.subarray(at, at + ENVELOPE_HEADER_LENGTH);
   return {

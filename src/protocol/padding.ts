@@ -31,5 +31,5 @@ export function unpadPlaintext(padded: Uint8Array): Uint8Array {
   let end = padded.length - 1;
   while (end >= 0 && padded[end] === 0) end--;
   if (end < 0 || padded[end] !== PAD_MARKER) throw new Error("malformed padding");
-  return padded.slice(0, end);
+  return new Uint8Array(padded.subarray(0, end));
 }

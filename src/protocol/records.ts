@@ -48,7 +48,8 @@ export function isU32(value: unknown): value is number {
 export function toKey32(value: unknown, what: string): Uint8Array {
   if (value instanceof Uint8Array) {
     if (value.length !== 32) throw new Error(`invalid ${what}`);
-    return value.slice();
+    // not value.slice(): on a Node Buffer that is a view, and callers wipe this copy
+    return new Uint8Array(value);
   }
   if (typeof value === "string" && value.length === 43) {
     try {
