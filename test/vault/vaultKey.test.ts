@@ -64,7 +64,7 @@ describe("deriveVaultKey", () => {
     expect((err as Error).message).toBe(message);
   });
 
-  it("wipes its passphrase copy on success and on a bad salt, and never touches the caller's bytes", async () => {
+  it("wipes its passphrase copy on success and when the derivation fails, and never touches the caller's bytes", async () => {
     const seen: Uint8Array[] = [];
     const core: Argon2idCore = async (password, salt, params) => {
       seen.push(password);
