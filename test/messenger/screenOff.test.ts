@@ -3,12 +3,14 @@ import { DEFAULT_RELAY } from "../../src/config.ts";
 import type { HostFetchRequest } from "../../src/host/hostTypes.ts";
 import { ControlledStore, PASS, contactRecord, message, rejection, seed, until, withAccount, type Rig } from "./helpers.ts";
 import type { TestHostOptions } from "../support/testHost.ts";
+import { createFakeClock } from "../support/fakeClock.ts";
+import type { MessengerOptions } from "../../src/messenger/index.ts";
 
 const C = "contactAAAAAAAAAAAAAAA";
 
 /** An account with one contact, one read and one unread message, and the given screen-off setting. */
-async function chatRig(screenOff: string, hostOptions: TestHostOptions = {}): Promise<Rig> {
-  const rig = await withAccount(hostOptions);
+async function chatRig(screenOff: string, hostOptions: TestHostOptions = {}, options: Partial<MessengerOptions> = {}): Promise<Rig> {
+  const rig = await withAccount(hostOptions, options);
   if (screenOff !== "off") await rig.m.updateSettings({ screenOff: screenOff as "clear_read" });
   await seed(rig, [
     ["contact:" + C, contactRecord(C, DEFAULT_RELAY)],
@@ -41,6 +43,35 @@ describe("screen-off while unlocked", () => {
     await until(() => !rig.m.unlocked);
     expect(await storedMessages(rig)).toEqual([]);
     expect(rig.events.map((e) => e.event)).toContain("locked");
+  });
+
+  it("a lock waits at most 10000 ms for a clearing that hangs, and the token stays", async () => {
+    const clock = createFakeClock(1_750_000_000_000);
+    const rig = await chatRig("clear_all", {}, { timers: clock });
+    const gate = (rig.store.applyGate = ControlledStore.gate());
+    const writes = rig.store.applied.length;
+    rig.host.screenTurnsOff();
+    await gate.reached;
+    rig.m.lock();
+    await clock.advance(9999);
+    expect(rig.m.unlocked).toBe(true);
+    await clock.advance(1);
+    expect(rig.m.unlocked).toBe(false);
+    expect(rig.events.map((e) => e.event)).toContain("locked");
+    gate.open();
+    await until(() => rig.store.applied.length > writes);
+    expect(rig.host.native.pending).toBeGreaterThan(0);
+    expect(rig.host.methods()).not.toContain("clearScreenOffPending");
+  });
+
+  it("with the setting off, an event tells the host the setting and clears its token without touching messages", async () => {
+    const rig = await chatRig("off");
+    rig.host.native.mode = "clear_read";
+    rig.host.screenTurnsOff();
+    await until(() => rig.host.native.pending === 0);
+    expect(rig.host.native.mode).toBe("off");
+    expect(rig.m.getMessages(C)).toHaveLength(2);
+    expect(await storedMessages(rig)).toHaveLength(2);
   });
 
   it("a clearing that fails keeps the token, so the next unlock clears again", async () => {
