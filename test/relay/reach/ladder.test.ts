@@ -93,6 +93,19 @@ describe("recovery ladder", () => {
     expect(calls).toEqual([{ op: "refresh", at: 145 }]);
   });
 
+  it("waits while checks may not run, and climbs on when they may again", async () => {
+    const { h, calls } = withHost(["refresh"]);
+    h.monitor.torReady();
+    await h.toSec(30);
+    h.env.canRun = false;
+    await h.toSec(100);
+    expect(calls).toEqual([]);
+    h.env.canRun = true;
+    h.monitor.reevaluate();
+    await h.clock.flush();
+    expect(calls).toEqual([{ op: "refresh", at: 100 }]);
+  });
+
   it("waits while nothing has failed since Tor became ready", async () => {
     const { h, calls } = withHost(["refresh"]);
     h.monitor.torReady();
