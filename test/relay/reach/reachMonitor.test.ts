@@ -211,6 +211,18 @@ describe("ReachMonitor epochs and outside answers", () => {
     expect(h.checkTimes()).toEqual([0, 1000]);
   });
 
+  it("after a kick during a check, retries a failure after the gap instead of the backoff", async () => {
+    const h = makeMonitor();
+    h.env.mode = "manual";
+    h.monitor.torReady();
+    await h.toSec(2);
+    h.monitor.kick();
+    await h.toSec(3);
+    h.calls[0]!.fail("network");
+    await h.toSec(20);
+    expect(h.checkTimes()).toEqual([0, 8]);
+  });
+
   it("kick with resetBackoff retries after the gap and restarts the backoff at 15 s", async () => {
     const h = makeMonitor();
     h.monitor.torReady();
