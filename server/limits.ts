@@ -54,12 +54,18 @@ export function isEnvelopeSize(n: number): boolean {
   return ENVELOPE_SIZES.has(n);
 }
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export function resolveLimits(partial: Partial<RelayLimits> | undefined): RelayLimits {
   const limits = { ...defaultLimits, ...partial };
   for (const [key, value] of Object.entries(limits)) {
     if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
       throw new RangeError(`limit ${key} must be a positive number`);
     }
+  }
+  // A longer timer delay does not fit Node's timers, which would then fire every millisecond.
+  if (limits.housekeepingIntervalMs > MAX_TIMER_MS) {
+    throw new RangeError(`limit housekeepingIntervalMs must be at most ${MAX_TIMER_MS}`);
   }
   return limits;
 }

@@ -73,6 +73,8 @@ let relay;
 try {
   relay = await startRelay(config);
 } catch (error) {
+  // A RangeError is a refused option, whose message names it; others show only their code or name.
+  if (error instanceof RangeError) fail(`could not start: ${error.message}\n${USAGE}`);
   fail(`could not start: ${error instanceof Error ? (("code" in error && String(error.code)) || error.name) : "error"}`);
 }
 console.log(`listening on ${relay.url}`);

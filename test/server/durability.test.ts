@@ -100,9 +100,17 @@ describe("relay process", () => {
     expect(await relay.exited).toEqual({ code: 0, signal: null });
     expect(relay.stderr()).not.toContain(key.id);
 
-    const bad = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "99999"], { cwd: root, stdio: "pipe" });
-    children.push(bad);
-    const code = await new Promise((resolve) => bad.once("exit", resolve));
-    expect(code).toBe(2);
+    // 40000 minutes is more than a timer can hold: refused rather than run every millisecond.
+    for (const [flags, says] of [
+      [["--port", "99999"], "--port must be"],
+      [["--housekeeping-minutes", "40000"], "housekeepingIntervalMs"],
+    ] as const) {
+      const bad = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dir, ...flags], { cwd: root, stdio: "pipe" });
+      children.push(bad);
+      let err = "";
+      bad.stderr.on("data", (d: Buffer) => (err += d.toString()));
+      const code = await new Promise((resolve) => bad.once("exit", resolve));
+      expect([code, err.includes(says)]).toEqual([2, true]);
+    }
   });
 });
