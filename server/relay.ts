@@ -126,6 +126,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     const body = readCreate(await jsonBody(req, BODY_LIMITS.create));
     const at = now();
     checkFresh([body], at);
+    // Checked once here, so later owner requests verify under the stored key without it.
+    if (!(await checker.validKey(body.pubBytes))) throw new HttpError(400, "bad_key");
     await requireSignatures([
       job(body.sig, { kind: "create", pub: body.pub, bundle: body.bundle, ts: body.ts, nonce: body.nonce }, body.pubBytes),
     ]);

@@ -1,6 +1,5 @@
 // Strict readers for the request bodies; anything off is a 400 with a short code.
 import { decodeB64u, utf8Decode } from "../src/protocol/bytes.ts";
-import { isValidSigPublicKey } from "../src/protocol/primitives.ts";
 import { isPlainObject } from "../src/protocol/records.ts";
 import { HttpError } from "./http.ts";
 import { isEnvelopeSize, protocolLimits } from "./limits.ts";
@@ -14,6 +13,7 @@ export interface AuthEntry {
 
 export interface CreateRequest {
   pub: string;
+  /** 32 bytes, not yet checked as a point: that costs milliseconds and is left to the checker. */
   pubBytes: Uint8Array;
   ts: number;
   nonce: string;
@@ -115,7 +115,6 @@ export function readCreate(value: unknown): CreateRequest {
   } catch {
     return bad("bad_key");
   }
-  if (!isValidSigPublicKey(pubBytes)) bad("bad_key");
   let bundle: string | null = null;
   if (Object.prototype.hasOwnProperty.call(r, "bundle")) {
     if (typeof r.bundle !== "string" || r.bundle.length > protocolLimits.maxBundleChars || !BUNDLE_FORM.test(r.bundle)) {

@@ -4,9 +4,13 @@ import { parentPort } from "node:worker_threads";
 import { register } from "tsx/esm/api";
 
 register();
-const { verifySignatureWithCheckedKey } = await import("../src/protocol/primitives.ts");
+const { isValidSigPublicKey, verifySignatureWithCheckedKey } = await import("../src/protocol/primitives.ts");
 
-parentPort.on("message", ({ id, jobs }) => {
+parentPort.on("message", ({ id, jobs, key }) => {
+  if (key !== undefined) {
+    parentPort.postMessage({ id, ok: isValidSigPublicKey(key) });
+    return;
+  }
   let ok = true;
   for (const j of jobs) {
     if (!verifySignatureWithCheckedKey(j.sig, j.message, j.pub)) {

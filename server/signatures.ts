@@ -5,7 +5,7 @@
 // and wake-ups.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { verifySignatureWithCheckedKey } from "../src/protocol/primitives.ts";
+import { isValidSigPublicKey, verifySignatureWithCheckedKey } from "../src/protocol/primitives.ts";
 
 export interface SignatureJob {
   sig: Uint8Array;
@@ -17,6 +17,8 @@ export interface SignatureJob {
 export interface SignatureChecker {
   /** True when every signature is valid. */
   allValid(jobs: readonly SignatureJob[]): Promise<boolean>;
+  /** isValidSigPublicKey, off the event loop like the checks: a create is not signed by a known key. */
+  validKey(pub: Uint8Array): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,9 @@ export function inlineChecker(): SignatureChecker {
       }
       return true;
     },
+    async validKey(pub) {
+      return isValidSigPublicKey(pub);
+    },
     async close() {},
   };
 }
@@ -45,7 +50,8 @@ function checkHere(jobs: readonly SignatureJob[]): boolean {
 }
 
 interface Pending {
-  jobs: readonly SignatureJob[];
+  /** The same work on the main thread, should the worker die. */
+  here: () => boolean;
   resolve: (ok: boolean) => void;
 }
 
@@ -67,12 +73,20 @@ export class SignatureThread {
   }
 
   check(jobs: readonly SignatureJob[]): Promise<boolean> {
+    return this.ask({ jobs }, () => checkHere(jobs));
+  }
+
+  validKey(key: Uint8Array): Promise<boolean> {
+    return this.ask({ key }, () => isValidSigPublicKey(key));
+  }
+
+  private ask(work: { jobs: readonly SignatureJob[] } | { key: Uint8Array }, here: () => boolean): Promise<boolean> {
     const worker = this.worker;
-    if (!worker) return Promise.resolve(checkHere(jobs));
+    if (!worker) return Promise.resolve(here());
     return new Promise((resolve) => {
       const id = this.nextId++;
-      this.pending.set(id, { jobs, resolve });
-      worker.postMessage({ id, jobs });
+      this.pending.set(id, { here, resolve });
+      worker.postMessage({ id, ...work });
     });
   }
 
@@ -118,7 +132,7 @@ export class SignatureThread {
   private failPending(): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const p of pending) p.resolve(checkHere(p.jobs));
+    for (const p of pending) p.resolve(p.here());
   }
 }
 
@@ -135,6 +149,10 @@ export function threadedChecker(threads: number): SignatureChecker {
       const runs: Promise<boolean>[] = [];
       for (let at = 0; at < jobs.length; at += per) runs.push(slots[turn++ % slots.length]!.check(jobs.slice(at, at + per)));
       return (await Promise.all(runs)).every(Boolean);
+    },
+    async validKey(pub) {
+      if (closing) throw new Error("signature checker closed");
+      return slots[turn++ % slots.length]!.validKey(pub);
     },
     async close() {
       closing = true;
