@@ -26,7 +26,7 @@ import { buildIndexes, emptyIndexes, type Indexes } from "./reindex.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
 import { installSync } from "./sync/install.ts";
-import { connection as connectionOf, type Connection } from "./connection/connection.ts";
+import { connection as connectionOf, isOffline, type Connection } from "./connection/connection.ts";
 import { SerialQueue } from "./serialQueue.ts";
 import type { ClearingMode } from "./clearingPlan.ts";
 import type { Settings } from "./settings.ts";
@@ -127,8 +127,14 @@ export class Messenger extends Emitter {
       now: this.now,
       wallClock: this.wallClock,
       ...(options.relayClientFactory ? { factory: options.relayClientFactory } : {}),
-      currentRelay: () => (this.state && this.relayConfigured() ? this.state.settings.relay : null),
-      canRun: () => this.state !== null && this.relayConfigured(),
+      currentRelay: () => this.relayInUse(),
+      // Checks while Tor starts or the device is offline would only climb the recovery ladder for nothing.
+      canRun: () =>
+        !this.closed &&
+        this.tor.state === "ready" &&
+        !isOffline(this) &&
+        (this.state !== null || this.visible) &&
+        this.relayInUse() !== null,
       ...(options.relayTimings ? { relayTimings: options.relayTimings } : {}),
       ...(options.relayTimers ? { relayTimers: options.relayTimers } : {}),
     });
@@ -281,6 +287,18 @@ export class Messenger extends Emitter {
   /** The reachability snapshot of the relay in use. */
   get relay() {
     return this.relays.reach.snapshot();
+  }
+
+  /** The relay that reachability is judged for: the settings' relay, else a watched key's, else the default. */
+  relayInUse(): string | null {
+    if (this.state) {
+      const relay = this.state.settings.relay;
+      if (isRelayUrl(relay, this.allowDev)) return relay;
+    }
+    const watched = this.watcher.keys()?.[0]?.relay;
+    if (watched !== undefined && isRelayUrl(watched, this.allowDev)) return watched;
+    const fallback = this.defaultRelay();
+    return isRelayUrl(fallback, this.allowDev) ? fallback : null;
   }
 
   relayConfigured(): boolean {

@@ -96,8 +96,10 @@ describe("two people through a relay", () => {
     aid = (await a.m.sendText(ab.id, "hello Bob")).id;
     bid = (await b.m.sendText(ba.id, "hello Ada")).id;
     await waitFor(() => a.m.getMessage(ab.id, aid!)?.status === "delivered" && b.m.getMessage(ba.id, bid!)?.status === "delivered");
-    expect(aTrail).toEqual(["sent", "delivered"]);
-    expect(bTrail).toEqual(["sent", "delivered"]);
+    // The trail starts once sendText has returned, so a change announced before the deposit ended may still show "pending".
+    const afterPending = (trail: string[]) => (trail[0] === "pending" ? trail.slice(1) : trail);
+    expect(afterPending(aTrail)).toEqual(["sent", "delivered"]);
+    expect(afterPending(bTrail)).toEqual(["sent", "delivered"]);
     expect(incoming(b, ba.id).map((x) => x.body)).toEqual(["hello Bob"]);
     expect(incoming(a, ab.id).map((x) => x.body)).toEqual(["hello Ada"]);
   });
