@@ -1,5 +1,6 @@
 // Invite requests wait for the relay when it does not answer, and retry, within the user's patience.
 import { withRelayWait, type RelayWaitProgress } from "../../relay/reach/userWait.ts";
+import { isOffline } from "../connection/connection.ts";
 import { lockedError, toAppError } from "../errors.ts";
 import type { Messenger } from "../messenger.ts";
 
@@ -15,7 +16,7 @@ export async function relayStep<T>(m: Messenger, gen: number, step: () => Promis
       now: m.wallClock,
       timings: reach.timings,
       torReady: () => m.tor?.state === "ready",
-      offline: () => m.network === "offline",
+      offline: () => isOffline(m),
       locked: () => m.gen !== gen,
       lockedError: () => lockedError(true),
       ...(report
