@@ -138,13 +138,18 @@ export function message(cid: string, id: string, fields: Record<string, unknown>
   return { id, cid, dir: "in", body: "hello", ts: 1, at: 1, seq: 1, read: false, ...fields };
 }
 
-/** Lets pending promise continuations and store callbacks run until `done` holds. */
-export async function until(done: () => boolean, rounds = 500): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/**
+ * Lets pending promise continuations, store callbacks and loopback requests run until `done` holds.
+ * The rounds settle promise chains; the time limit is for waits on real sockets, whose answers take
+ * wall time (500 idle rounds pass in a few milliseconds, less than a loaded machine needs for one request).
+ */
+export async function until(done: () => boolean, rounds = 500, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (let i = 0; ; i++) {
     if (done()) return;
+    if (i >= rounds && Date.now() > deadline) throw new Error("condition never held");
     await new Promise((r) => setImmediate(r));
   }
-  throw new Error("condition never held");
 }
 
 /** Seeds records the way earlier sessions left them, then reopens so they load. */
