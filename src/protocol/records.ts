@@ -25,6 +25,17 @@ function b64uChars(n: number): number {
   return Math.ceil((4 * n) / 3);
 }
 
+/** Text that is the canonical base64url form of exactly `n` bytes. */
+export function isB64uOfLength(value: unknown, n: number): value is string {
+  if (typeof value !== "string" || value.length !== b64uChars(n)) return false;
+  try {
+    decodeB64u(value, n);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function readB64uField(record: Record<string, unknown>, field: string, n: number): Uint8Array {
   const value = Object.prototype.hasOwnProperty.call(record, field) ? record[field] : undefined;
   if (typeof value !== "string" || value.length !== b64uChars(n)) throw new Error(`invalid field: ${field}`);

@@ -1,8 +1,7 @@
 // Identifier forms of the relay API.
-import { decodeB64u } from "../protocol/bytes.ts";
+import { isB64uOfLength } from "../protocol/records.ts";
 
 const MAILBOX_ID = /^[A-Za-z0-9_-]{43}$/;
-const MESSAGE_ID = /^[A-Za-z0-9_-]{22}$/;
 const ERROR_CODE = /^[a-z0-9_]{1,64}$/;
 const SEALED_BUNDLE = /^b1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
@@ -12,13 +11,7 @@ export function isMailboxId(value: unknown): value is string {
 
 /** 22 characters that decode canonically to 16 bytes. */
 export function isRelayMessageId(value: unknown): value is string {
-  if (typeof value !== "string" || !MESSAGE_ID.test(value)) return false;
-  try {
-    decodeB64u(value, 16);
-    return true;
-  } catch {
-    return false;
-  }
+  return isB64uOfLength(value, 16);
 }
 
 export function isRelayErrorCode(value: unknown): value is string {

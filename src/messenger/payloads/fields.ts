@@ -1,29 +1,18 @@
 // Field rules shared by the readers of received payloads (direct and group kinds).
-import { decodeB64u } from "../../protocol/bytes.ts";
 import { isRelayUrl } from "../../protocol/invite.ts";
+import { isB64uOfLength } from "../../protocol/records.ts";
 import { cleanMessageText } from "../sanitize.ts";
 import { isTimerValue } from "../timerValues.ts";
 
 const MAX_IDS = 1000;
 const MAX_SNIPPET = 100;
 
-/** Canonical base64url text of exactly `bytes` bytes. */
-function isB64uOf(value: unknown, bytes: number): value is string {
-  if (typeof value !== "string" || value.length !== Math.ceil((4 * bytes) / 3)) return false;
-  try {
-    decodeB64u(value, bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function isMessageId(value: unknown): value is string {
-  return isB64uOf(value, 16);
+  return isB64uOfLength(value, 16);
 }
 
 export function isMailboxId(value: unknown): value is string {
-  return isB64uOf(value, 32);
+  return isB64uOfLength(value, 32);
 }
 
 export function isTime(value: unknown): value is number {
