@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { sigKeyPair, sign, verifySignature, verifySignatureWithCheckedKey } from "../../src/protocol/primitives.ts";
 import { newMailboxKey, RelayClient, type MailboxKey } from "../../src/relay/index.ts";
 import { httpFetch, type FromWorker, type ToWorker } from "./loadWorker.ts";
 
@@ -50,6 +51,27 @@ function sqliteFloor(dir: string): number {
   return rate;
 }
 
+/** ms per check: owner requests verify under a key checked at create, against a full check each time. */
+function signatureCost(): { checked: number; full: number } {
+  const { publicKey, privateKey } = sigKeyPair();
+  const message = new Uint8Array(120).fill(1);
+  const sig = sign(message, privateKey);
+  const time = (check: () => boolean) => {
+    for (let i = 0; i < 20; i++) check();
+    const start = performance.now();
+    let n = 0;
+    while (performance.now() - start < 1000) {
+      if (!check()) throw new Error("a good signature failed");
+      n++;
+    }
+    return (performance.now() - start) / n;
+  };
+  return {
+    checked: time(() => verifySignatureWithCheckedKey(sig, message, publicKey)),
+    full: time(() => verifySignature(sig, message, publicKey)),
+  };
+}
+
 class WorkerHandle {
   private readonly worker = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./loadWorker.ts", import.meta.url))], {
     cwd: root,
@@ -86,6 +108,7 @@ class WorkerHandle {
 
 async function main(): Promise<number> {
   const floor = sqliteFloor(work);
+  const cost = signatureCost();
   const nodeArgs = (process.env.RELAY_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean); // e.g. --cpu-prof
   const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/main.ts", "--port", "0", "--data", join(work, "relay")], {
     cwd: root,
@@ -169,6 +192,9 @@ async function main(): Promise<number> {
     console.log(`deposit latency p50: ${f(percentile(latencies, 50))} ms`);
     console.log(`deposit latency p99: ${f(percentile(latencies, 99))} ms`);
     console.log(`signed owner requests/s (sync or ack of 10 mailboxes, ${CLIENTS} clients): ${ownerRate.toFixed(1)}`);
+    console.log(
+      `owner signature check: ${f(cost.checked)} ms (${f(cost.checked / cost.full)}x a check that re-validates the key, ${f(cost.full)} ms)`,
+    );
     console.log(`long-poll wake-up p50 (deposit answered -> sync answered): ${f(percentile(wakes, 50))} ms`);
     console.log(`long-poll wake-up p99: ${f(percentile(wakes, 99))} ms`);
     console.log(`messages: ${total} deposited, ${once} received once, ${lost} lost, ${duplicated} duplicated, ${misplaced} misplaced`);
