@@ -167,6 +167,9 @@ describe("screen-off while locked", () => {
     };
     rig = await chatRig("wipe", { fetch });
     rig.m.lock();
+    // While locked the event's own mode decides, whatever the setting.
+    rig.host.sendScreenOff({ mode: "clear_all", pending: 2 });
+    expect(rig.m.wiping).toBeNull();
     rig.host.sendScreenOff({ mode: "wipe", pending: 3 });
     await until(() => rig.host.native.wiped);
     expect(storeSizes).toEqual([0]);
