@@ -29,6 +29,8 @@ export class ControlledStore implements RecordStorage {
   /** Fails only the writes it picks. */
   failWhen: ((ops: readonly StoreOp[]) => boolean) | null = null;
   applyGate: Gate | null = null;
+  /** Which write the apply gate holds; without it, the first one. */
+  applyGateWhen: ((ops: readonly StoreOp[]) => boolean) | null = null;
   namesGate: Gate | null = null;
   applied: StoreOp[][] = [];
 
@@ -63,8 +65,8 @@ export class ControlledStore implements RecordStorage {
     return this.inner.names();
   }
   async apply(ops: readonly StoreOp[]) {
-    const gate = this.applyGate;
-    this.applyGate = null;
+    const gate = this.applyGate && (!this.applyGateWhen || this.applyGateWhen(ops)) ? this.applyGate : null;
+    if (gate) this.applyGate = null;
     await this.#pass(gate);
     if (this.failApply || this.failWhen?.(ops)) throw new Error("disk full");
     this.applied.push([...ops]);

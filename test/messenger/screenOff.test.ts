@@ -20,6 +20,12 @@ async function chatRig(screenOff: string, hostOptions: TestHostOptions = {}, opt
   return rig;
 }
 
+/** Gates the clearing's own write, not whatever background write comes first. */
+function gateClearing(rig: Rig) {
+  rig.store.applyGateWhen = (ops) => ops.some((op) => "del" in op && op.del.startsWith("msg:"));
+  return (rig.store.applyGate = ControlledStore.gate());
+}
+
 const storedMessages = async (rig: Rig) => (await rig.store.inner.names()).filter((n) => n.startsWith("msg:")).sort();
 
 describe("screen-off while unlocked", () => {
@@ -34,7 +40,7 @@ describe("screen-off while unlocked", () => {
 
   it("a lock asked for during the clearing happens when the clearing ends", async () => {
     const rig = await chatRig("clear_all");
-    const gate = (rig.store.applyGate = ControlledStore.gate());
+    const gate = gateClearing(rig);
     rig.host.screenTurnsOff();
     await gate.reached;
     rig.m.lock();
@@ -48,7 +54,7 @@ describe("screen-off while unlocked", () => {
   it("a lock waits at most 10000 ms for a clearing that hangs, and the token stays", async () => {
     const clock = createFakeClock(1_750_000_000_000);
     const rig = await chatRig("clear_all", {}, { timers: clock });
-    const gate = (rig.store.applyGate = ControlledStore.gate());
+    const gate = gateClearing(rig);
     const writes = rig.store.applied.length;
     rig.host.screenTurnsOff();
     await gate.reached;
