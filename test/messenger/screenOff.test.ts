@@ -196,8 +196,8 @@ describe("screen-off while locked", () => {
     gate.open();
     await opening;
     expect(rig.m.getMessages(C).map((x) => x.id)).toEqual(["unread"]);
-    expect(order[0]).toBe('{"all":true}');
-    expect(order.length).toBe(2);
+    // The load's own announcement first, then the deferred clearing's.
+    expect(order.slice(0, 2)).toEqual(['{"all":true}', JSON.stringify({ all: true, contacts: true, groups: [], messages: [C] })]);
     expect(rig.m.screenOff.deferred).toBeNull();
   });
 });
