@@ -244,6 +244,18 @@ describe("timestamps and replay", () => {
         expect([delta, answer.status]).toEqual([delta, status]);
         if (status === 400) expect(answer.json).toEqual({ error: "stale_ts", now: T });
       }
+      // Every other kind of owner request too, and the stale one changes nothing.
+      await fixed.client({ now: () => T }).deposit(key.id, envelope());
+      const old = T - 120_001;
+      for (const [path, body] of [
+        ["/v1/mailboxes", createBody(key, "b1.stale.bundle", old)],
+        ["/v1/ack", { auth: [ackEntry(key, [], old)], acks: [{ id: key.id, msgs: [] }] }],
+        [`/v1/mailboxes/${key.id}/delete`, { auth: [authEntry(key, "delete", old)] }],
+      ] as const) {
+        expect([path, await raw(fixed.url, "POST", path, body)]).toMatchObject([path, { status: 400, json: { error: "stale_ts", now: T } }]);
+      }
+      expect(await fixed.client({ now: () => T }).sync([key], 0)).toHaveLength(1);
+      expect(await fixed.client().getBundle(key.id)).toBeNull();
     } finally {
       await fixed.stop();
     }
@@ -289,6 +301,15 @@ describe("timestamps and replay", () => {
     await relay.client().deleteMailbox(key);
     expect(await raw(relay.url, "POST", "/v1/mailboxes", create)).toMatchObject({ status: 400, json: { error: "replay" } });
     expect(await relay.client().getBundle(key.id)).toBeNull();
+  });
+
+  it("a replayed delete cannot remove the mailbox created again after it", async () => {
+    const key = await newMailbox();
+    const del = { auth: [authEntry(key, "delete")] };
+    expect((await raw(relay.url, "POST", `/v1/mailboxes/${key.id}/delete`, del)).status).toBe(200);
+    await relay.client().createMailbox(key, "b1.new.bundle");
+    expect(await raw(relay.url, "POST", `/v1/mailboxes/${key.id}/delete`, del)).toMatchObject({ status: 400, json: { error: "replay" } });
+    expect(await relay.client().getBundle(key.id)).toBe("b1.new.bundle");
   });
 });
 
