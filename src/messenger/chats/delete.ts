@@ -56,7 +56,8 @@ export async function deleteForEveryone(m: Messenger, chat: string, ids: readonl
   const changed = await m.mutex.run(async () => {
     const state = m.requireState();
     const chatMap = state.messages.get(chat);
-    if (!state.contacts.has(chat) || !chatMap) return false;
+    const contact = state.contacts.get(chat);
+    if (!contact || !chatMap) return false;
     const mine = [...new Set(ids)]
       .map((id) => chatMap.get(id))
       .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted);
@@ -74,6 +75,8 @@ export async function deleteForEveryone(m: Messenger, chat: string, ids: readonl
       }
       putMsg(state, cs, copy);
     }
+    // A contact whose invite ended never got anything from us, and an item for it would wait forever.
+    if (contact.inviteExpired) announce.length = 0;
     for (let at = 0; at < announce.length; at += RECEIPT_IDS_MAX) {
       enqueue(m, cs, chat, { t: "delete", ids: announce.slice(at, at + RECEIPT_IDS_MAX) }, "delete");
     }

@@ -21,7 +21,8 @@ export async function setMyTimer(m: Messenger, cid: string, ttl: unknown): Promi
     const contact = state.contacts.get(cid);
     if (!contact || contact.myTtl === value) return false;
     const cs = new ChangeSet();
-    enqueue(m, cs, cid, { t: "timer", ttl: value }, "timer");
+    // An ended invite never delivers again; an item queued for it would wait forever.
+    if (!contact.inviteExpired) enqueue(m, cs, cid, { t: "timer", ttl: value }, "timer");
     const now = m.now();
     putContact(state, cs, { ...(cs.contacts.get(cid) ?? contact), myTtl: value });
     putMsg(state, cs, systemMessage(newRandomId(), cid, now, nextSeq(state), { kind: "timer", ttl: value, by: "me" }));

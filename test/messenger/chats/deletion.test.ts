@@ -1,7 +1,7 @@
 // Deleting for oneself and for everyone, and what happens to the quotes of deleted messages.
 import { describe, expect, it } from "vitest";
 import { blobPrefix, outboxName } from "../../../src/messenger/index.ts";
-import { deliver, makePair, msgs, queued } from "./pair.ts";
+import { deliver, endInvite, makePair, msgs, queued } from "./pair.ts";
 
 describe("deleteForEveryone", () => {
   it("turns the other side's copy into a deleted copy and marks quotes of it gone on both sides", async () => {
@@ -58,6 +58,16 @@ describe("deleteForEveryone", () => {
     expect(queued(a)).toEqual([]);
     expect(a.m.getMessage(a.cid, mid)).toBeNull();
     expect(a.store.applied.flat()).toContainEqual({ delBlobs: blobPrefix(a.cid, mid) });
+  });
+
+  it("announces nothing to a contact whose invite ended, where the item could never go", async () => {
+    const { a } = await makePair();
+    const sent = await a.m.sendText(a.cid, "never delivered");
+    await endInvite(a);
+    const before = queued(a).map((i) => i.id);
+    await a.m.deleteForEveryone(a.cid, [sent.id]);
+    expect(a.m.getMessage(a.cid, sent.id)).toMatchObject({ body: "", deleted: true });
+    expect(queued(a).map((i) => i.id)).toEqual(before);
   });
 });
 

@@ -110,3 +110,12 @@ export async function makePair(options: PairOptions = {}): Promise<Pair> {
 export function contactOf(side: Side): Contact {
   return side.m.getContact(side.cid)!;
 }
+
+/** Marks this side's contact as one whose invite ended before its answer went out. */
+export async function endInvite(side: Side): Promise<void> {
+  await side.m.mutex.run(async () => {
+    const ended = { ...contactOf(side), inviteExpired: true };
+    await side.m.vault.apply([{ put: contactName(side.cid), value: ended }]);
+    side.m.state!.contacts.set(side.cid, ended);
+  });
+}

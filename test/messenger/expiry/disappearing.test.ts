@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ExpiryTimer, MAX_TIMER_DELAY_MS } from "../../../src/messenger/expiry/sweep.ts";
 import type { Messenger } from "../../../src/messenger/index.ts";
 import { rejection, until } from "../helpers.ts";
-import { deliver, makePair, msgs, queued, type Side } from "../chats/pair.ts";
+import { deliver, endInvite, makePair, msgs, queued, type Side } from "../chats/pair.ts";
 
 const MIN = 60_000;
 const has = (side: Side, id: string) => side.m.getMessage(side.cid, id) !== null;
@@ -45,6 +45,15 @@ describe("myTtl", () => {
       expect((await rejection(a.m.setMyTimer(a.cid, ttl))).code).toBe("bad_value");
       expect((await rejection(a.m.setKeepTimer(a.cid, ttl))).code).toBe("bad_value");
     }
+    expect(queued(a)).toEqual([]);
+  });
+
+  it("for a contact whose invite ended, applies here but queues nothing that could never go", async () => {
+    const { a } = await makePair();
+    await endInvite(a);
+    await a.m.setMyTimer(a.cid, 3600);
+    expect(a.m.getContact(a.cid)!.myTtl).toBe(3600);
+    expect(a.m.getMessages(a.cid).map((m) => m.sys)).toEqual([{ kind: "timer", ttl: 3600, by: "me" }]);
     expect(queued(a)).toEqual([]);
   });
 
