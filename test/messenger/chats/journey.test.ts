@@ -12,11 +12,11 @@ let b: Rig;
 let ab = ""; // A's contact id for B
 let ba = ""; // B's contact id for A
 
-async function pump(label: string, done: () => boolean): Promise<void> {
+async function pump(label: string, done: () => boolean, stepMs = 5): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (!done()) {
     if (Date.now() > deadline) throw new Error("timed out waiting for " + label);
-    await w.clock.advance(5);
+    await w.clock.advance(stepMs);
     await new Promise((r) => setTimeout(r, 1));
   }
 }
@@ -90,10 +90,16 @@ describe("a chat through the relay", () => {
   it("shows typing on, then off", async () => {
     await a.m.updateSettings({ typingIndicators: true });
     await b.m.updateSettings({ typingIndicators: true });
-    b.m.noteTyping(ba);
-    await pump("typing shown at A", () => a.m.whoIsTyping(ab).includes("them"));
+    // B keeps typing while the "on" travels, so its idle "off" cannot overtake it on a slow run.
+    await pump("typing shown at A", () => {
+      b.m.noteTyping(ba);
+      return a.m.whoIsTyping(ab).includes("them");
+    });
+    const shownAt = w.clock.now();
     b.m.stopTyping(ba);
-    await pump("typing gone at A", () => a.m.whoIsTyping(ab).length === 0);
+    // Small steps: the indicator must go through the "off", well before it would run out by itself.
+    await pump("typing gone at A", () => a.m.whoIsTyping(ab).length === 0, 1);
+    expect(w.clock.now() - shownAt).toBeLessThan(5000);
   });
 
   it("myTtl 300: the receiver's copy goes 300 s after reading, the sender's 300 s after sending; keepTtl only here", async () => {
