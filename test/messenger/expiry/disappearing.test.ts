@@ -102,6 +102,24 @@ describe("keepTtl", () => {
   });
 });
 
+describe("a received message once read", () => {
+  it.each([
+    ["its own 5 minutes, keep 1 day", 300, 86400, 300_000],
+    ["no timer of its own, keep 1 hour", 0, 3600, 3600_000],
+    ["its own 1 day, keep 1 hour", 86400, 3600, 3600_000],
+    ["neither", 0, 0, null],
+  ])("with %s expires after the earlier one from reading", async (_name, ttl, keep, after) => {
+    const { a, b, clock } = await makePair();
+    if (ttl) await a.m.setMyTimer(a.cid, ttl);
+    if (keep) await b.m.setKeepTimer(b.cid, keep);
+    const sent = await a.m.sendText(a.cid, "x");
+    await deliver(a, b);
+    await clock.advance(1000);
+    await b.m.markRead(b.cid);
+    expect(b.m.getMessage(b.cid, sent.id)!.expireAt).toBe(after === null ? null : clock.now() + after);
+  });
+});
+
 describe("sweep", () => {
   it("marks gone the quote of an expired message", async () => {
     const { a, b, clock } = await makePair();
