@@ -1,7 +1,8 @@
 // Deleting for oneself and for everyone, and what happens to the quotes of deleted messages.
 import { describe, expect, it } from "vitest";
 import { blobPrefix, outboxName } from "../../../src/messenger/index.ts";
-import { deliver, endInvite, makePair, msgs, queued } from "./pair.ts";
+import { decodeB64u, decodePayload, decryptMessage } from "../../../src/protocol/index.ts";
+import { contactOf, deliver, endInvite, makePair, msgs, queued } from "./pair.ts";
 
 describe("deleteForEveryone", () => {
   it("turns the other side's copy into a deleted copy and marks quotes of it gone on both sides", async () => {
@@ -58,6 +59,28 @@ describe("deleteForEveryone", () => {
     expect(queued(a)).toEqual([]);
     expect(a.m.getMessage(a.cid, mid)).toBeNull();
     expect(a.store.applied.flat()).toContainEqual({ delBlobs: blobPrefix(a.cid, mid) });
+  });
+
+  it("cancelling an attachment whose descriptor went out announces it, drops its chunks and ends it as sent", async () => {
+    const { a, b } = await makePair();
+    const mid = "gAAAAAAAAAAAAAAAAAAAAA";
+    const now = a.m.now();
+    const att = { kind: "file", name: "b.bin", sending: true };
+    await a.m.vault.apply([
+      { put: "msg:" + a.cid + ":" + mid, value: { id: mid, cid: a.cid, dir: "out", body: "", ts: now, at: now, seq: 50, status: "pending", att } },
+      ...[0, 1].map((i) => ({
+        put: outboxName("c" + i + "AAAAAAAAAAAAAAAAAAAA"),
+        value: { id: "c" + i + "AAAAAAAAAAAAAAAAAAAA", cid: a.cid, seq: 51 + i, kind: "chunk", mid, createdAt: now, attempts: 0, nextAt: 0 },
+      })),
+    ]);
+    a.m.lock();
+    await a.m.unlock("correct horse");
+    await a.m.deleteForEveryone(a.cid, [mid], { cancelled: true });
+    expect(a.m.getMessage(a.cid, mid)).toMatchObject({ deleted: true, cancelled: true, status: "sent" });
+    expect(a.m.getMessage(a.cid, mid)!.att).toBeUndefined();
+    expect(queued(a).map((i) => i.kind)).toEqual(["delete"]);
+    const opened = decryptMessage(contactOf(b).session, decodeB64u(queued(a)[0]!.env!), { now: a.m.now() });
+    expect(decodePayload(opened.payload)).toEqual({ t: "delete", ids: [mid] });
   });
 
   it("announces nothing to a contact whose invite ended, where the item could never go", async () => {
