@@ -46,6 +46,7 @@ CREATE INDEX IF NOT EXISTS nonces_by_expiry ON nonces(expires);
 
 const HOUSEKEEPING_CHUNK = 1000;
 const MAX_MESSAGES_PER_SYNC = 10_000;
+const PENDING_PAGE = 64;
 
 /** Thrown inside a savepoint to undo it; never leaves this module. */
 class Replay extends Error {}
@@ -101,11 +102,11 @@ class SqliteStore implements RelayStore {
       addCounts: db.prepare<[number, number, string]>(
         "UPDATE mailboxes SET count = count + ?, bytes = bytes + ? WHERE id = ?",
       ),
-      pendingOf: db.prepare<[string, number], { seq: number; size: number }>(
-        "SELECT seq, size FROM messages WHERE mailbox = ? ORDER BY seq LIMIT ?",
+      pendingAfter: db.prepare<[string, number, number], { seq: number; size: number }>(
+        "SELECT seq, size FROM messages WHERE mailbox = ? AND seq > ? ORDER BY seq LIMIT ?",
       ),
-      messageBySeq: db.prepare<[number], { mailbox: string; msg: string; at: number; data: Buffer }>(
-        "SELECT mailbox, msg, at, data FROM messages WHERE seq = ?",
+      messagesBySeq: db.prepare<[string], { seq: number; mailbox: string; msg: string; at: number; data: Buffer }>(
+        "SELECT m.seq, m.mailbox, m.msg, m.at, m.data FROM json_each(?) AS j JOIN messages AS m ON m.seq = j.value",
       ),
       deleteMessage: db.prepare<[string, string], { size: number }>(
         "DELETE FROM messages WHERE mailbox = ? AND msg = ? RETURNING size",
@@ -168,28 +169,39 @@ class SqliteStore implements RelayStore {
 
   async pending(ids: readonly string[], maxBytes: number): Promise<StoredMessage[]> {
     this.assertOpen();
-    // Per mailbox in index order, then merged: never a scan of the whole table.
-    const candidates: Array<{ seq: number; size: number }> = [];
-    for (const id of new Set(ids)) {
-      let bytes = 0;
-      for (const row of this.st.pendingOf.iterate(id, MAX_MESSAGES_PER_SYNC)) {
-        if (bytes > 0 && bytes + row.size > maxBytes) break;
-        bytes += row.size;
-        candidates.push(row);
+    // The mailboxes merged in arrival order, each read from its index a page at a time: the rows read
+    // stay near the answer's size however full the mailboxes are (never a scan of the whole table).
+    const heads = [...new Set(ids)].map((id) => ({ id, rows: [] as Array<{ seq: number; size: number }>, at: 0, done: false }));
+    const headOf = (h: (typeof heads)[number]) => {
+      if (h.at === h.rows.length && !h.done) {
+        const after = h.rows.at(-1)?.seq ?? 0;
+        h.rows = this.st.pendingAfter.all(h.id, after, PENDING_PAGE);
+        h.at = 0;
+        h.done = h.rows.length < PENDING_PAGE;
       }
-    }
-    candidates.sort((a, b) => a.seq - b.seq);
-    const out: StoredMessage[] = [];
+      return h.rows[h.at];
+    };
+    const seqs: number[] = [];
     let bytes = 0;
-    for (const c of candidates) {
-      if (out.length >= MAX_MESSAGES_PER_SYNC) break;
-      if (out.length > 0 && bytes + c.size > maxBytes) break;
-      const row = this.st.messageBySeq.get(c.seq);
-      if (!row) continue;
+    while (seqs.length < MAX_MESSAGES_PER_SYNC) {
+      let next: (typeof heads)[number] | null = null;
+      for (const h of heads) {
+        const row = headOf(h);
+        if (row && (!next || row.seq < next.rows[next.at]!.seq)) next = h;
+      }
+      if (!next) break;
+      const c = next.rows[next.at]!;
+      if (seqs.length > 0 && bytes + c.size > maxBytes) break;
+      next.at++;
       bytes += c.size;
-      out.push({ mailbox: row.mailbox, msg: row.msg, at: row.at, data: new Uint8Array(row.data) });
+      seqs.push(c.seq);
     }
-    return out;
+    if (seqs.length === 0) return [];
+    // One query for all the chosen rows; the merged order is the order of seq.
+    return this.st.messagesBySeq
+      .all(JSON.stringify(seqs))
+      .sort((a, b) => a.seq - b.seq)
+      .map((row) => ({ mailbox: row.mailbox, msg: row.msg, at: row.at, data: new Uint8Array(row.data) }));
   }
 
   ack(nonces: readonly NonceUse[], acks: ReadonlyArray<{ id: string; msgs: readonly string[] }>, now: number) {
