@@ -76,3 +76,22 @@ describe("group chats", () => {
     expect([error.code, error.message]).toEqual(["not_member", "You are not in this group any more."]);
   });
 });
+
+describe("setViewing", () => {
+  it("records the chat on screen, and lets the reachability monitor look again only when the visibility changed", async () => {
+    const { a } = await makePair();
+    let looks = 0;
+    a.m.relays.reach.reevaluate = () => void looks++;
+    const seen: Array<[string | null, boolean, number]> = [];
+    for (const [chat, visible] of [[a.cid, true], [a.cid, false], [null, false], [a.cid, true]] as const) {
+      a.m.setViewing(chat, visible);
+      seen.push([a.m.activeChat, a.m.visible, looks]);
+    }
+    expect(seen).toEqual([
+      [a.cid, true, 0],
+      [a.cid, false, 1],
+      [null, false, 1],
+      [a.cid, true, 2],
+    ]);
+  });
+});
