@@ -112,6 +112,9 @@ class SqliteStore implements RelayStore {
         "DELETE FROM messages WHERE mailbox = ? AND msg = ? RETURNING size",
       ),
       deleteMessagesOf: db.prepare<[string]>("DELETE FROM messages WHERE mailbox = ?"),
+      deleteSomeMessagesOf: db.prepare<[string, number]>(
+        "DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE mailbox = ? LIMIT ?)",
+      ),
       deleteMailbox: db.prepare<[string]>("DELETE FROM mailboxes WHERE id = ?"),
       expireMessages: db.prepare<[number, number], { mailbox: string; size: number }>(
         `DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE at < ? LIMIT ?)
@@ -255,17 +258,23 @@ class SqliteStore implements RelayStore {
       result.messages += n;
       if (n < HOUSEKEEPING_CHUNK) break;
     }
+    // Idle mailboxes may be full (anyone can deposit), so their messages go a chunk per commit too;
+    // a mailbox whose messages are not all gone yet comes up again in the next round.
     for (;;) {
-      const n = await this.write(() => {
+      const { removed, done } = await this.write(() => {
         const rows = this.st.idleMailboxes.all(now - idleMailboxMs, 100);
+        let budget = HOUSEKEEPING_CHUNK;
+        let removed = 0;
         for (const { id } of rows) {
-          this.st.deleteMessagesOf.run(id);
+          budget -= this.st.deleteSomeMessagesOf.run(id, budget).changes;
+          if (budget === 0) break;
           this.st.deleteMailbox.run(id);
+          removed++;
         }
-        return rows.length;
+        return { removed, done: rows.length < 100 && removed === rows.length };
       });
-      result.mailboxes += n;
-      if (n < 100) break;
+      result.mailboxes += removed;
+      if (done) break;
     }
     for (;;) {
       const n = await this.write(() => this.st.expireNonces.run(now, HOUSEKEEPING_CHUNK).changes);

@@ -1,0 +1,53 @@
+// Housekeeping of idle mailboxes holding more messages than one housekeeping commit deletes.
+import { rmSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { newRandomId } from "../../src/protocol/bytes.ts";
+import { openSqliteStore } from "../../server/sqliteStore.ts";
+import type { RelayStore } from "../../server/store.ts";
+import { tempDir } from "./helpers.ts";
+
+const DAY = 86_400_000;
+let cleanup: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanup) await c();
+  cleanup = [];
+});
+
+async function storeWith(mailboxes: Array<{ id: string; seen: number; messages: number }>): Promise<RelayStore> {
+  const dir = tempDir();
+  const store = openSqliteStore(dir);
+  cleanup.push(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const quota = { maxMessages: 1e6, maxBytes: 1e12 };
+  for (const m of mailboxes) {
+    await store.createMailbox(m.id, new Uint8Array(32), null, { mailbox: m.id, nonce: newRandomId(), expires: 0 }, m.seen);
+    await Promise.all(
+      Array.from({ length: m.messages }, () =>
+        store.deposit(m.id, { mailbox: m.id, msg: newRandomId(), data: new Uint8Array(338), at: 200 * DAY }, quota),
+      ),
+    );
+  }
+  return store;
+}
+
+describe("idle mailbox housekeeping", () => {
+  it("removes idle mailboxes with all their messages, over several commits, and keeps the active ones", async () => {
+    const [full, small, active] = ["f", "s", "a"].map((c) => c.repeat(43)) as [string, string, string];
+    const store = await storeWith([
+      { id: full, seen: 1 * DAY, messages: 2500 },
+      { id: small, seen: 2 * DAY, messages: 3 },
+      { id: active, seen: 150 * DAY, messages: 4 },
+    ]);
+    // 200 days: the messages are within retention, the first two mailboxes idle for over 90 days.
+    const result = await store.housekeep(200 * DAY, 30 * DAY, 90 * DAY);
+    expect(result).toMatchObject({ messages: 0, mailboxes: 2 });
+    for (const id of [full, small]) {
+      expect(await store.hasMailbox(id)).toBe(false);
+      expect(await store.pending([id], 1e9)).toEqual([]);
+    }
+    expect(await store.pending([active], 1e9)).toHaveLength(4);
+    expect((await store.housekeep(200 * DAY, 30 * DAY, 90 * DAY)).mailboxes).toBe(0);
+  });
+});
