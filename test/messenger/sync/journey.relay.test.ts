@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostFetchRequest } from "../../../src/host/hostTypes.ts";
 import type { Contact, Message } from "../../../src/messenger/records.ts";
+import { RelayClient } from "../../../src/relay/client.ts";
+import type { MailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { makeRig, PASS, type Rig } from "../helpers.ts";
 import { relayProcess, type RelayProcess } from "./relayProcess.ts";
 
@@ -30,9 +32,19 @@ let b: Rig;
 let ab: Contact; // A's contact for B
 let ba: Contact; // B's contact for A
 
-async function account(name: string): Promise<Rig> {
+/** Runs after each deposit of B's that the relay took, before B sees the answer. */
+let afterDeposit: (() => Promise<void>) | null = null;
+
+const tappedFetch = async (r: HostFetchRequest) => {
+  const res = await fetchThroughNode(r);
+  const isDeposit = r.method === "POST" && /^\/v1\/mailboxes\/[^/]+\/messages$/.test(new URL(r.url).pathname);
+  if (isDeposit && res.status < 300 && afterDeposit) await afterDeposit();
+  return res;
+};
+
+async function account(name: string, fetchFn = fetchThroughNode): Promise<Rig> {
   const rig = makeRig(
-    { fetch: fetchThroughNode, devRelay: relay.url, allowDevRelays: true },
+    { fetch: fetchFn, devRelay: relay.url, allowDevRelays: true },
     { allowDev: true, syncWaitSeconds: 1, limits: { depositsPerMinute: 100_000 } },
   );
   await rig.m.createAccount({ name, passphrase: PASS });
@@ -41,6 +53,22 @@ async function account(name: string): Promise<Rig> {
 }
 
 const incoming = (r: Rig, cid: string) => r.m.getMessages(cid).filter((x) => x.dir === "in");
+
+/** What the relay still holds in the receiver's mailbox for this contact. */
+async function heldFor(key: MailboxKey): Promise<number> {
+  return (await new RelayClient({ baseUrl: relay.url, fetchFn: fetchThroughNode }).sync([key], 0)).length;
+}
+
+const held = (r: Rig, cid: string) => heldFor(r.m.getContact(cid)!.recv);
+
+/** Waits until the relay holds nothing for the receiver: everything was stored and acknowledged, so no late copy can still come. */
+async function drained(r: Rig, cid: string): Promise<void> {
+  const until = Date.now() + 20_000;
+  while ((await held(r, cid)) > 0) {
+    if (Date.now() > until) throw new Error("the relay kept messages");
+    await new Promise((res) => setTimeout(res, 20));
+  }
+}
 
 /** The statuses a sent message went through, as the change events showed them. */
 function statusTrail(r: Rig, cid: string, id: () => string | null): string[] {
@@ -66,7 +94,7 @@ beforeAll(async () => {
   relay = await relayProcess(["--deposits-per-minute", "100000"]);
   await relay.start();
   a = await account("Ada");
-  b = await account("Bob");
+  b = await account("Bob", tappedFetch);
 });
 
 afterAll(async () => {
@@ -107,30 +135,35 @@ describe("two people through a relay", () => {
   it("200 texts from B arrive at A exactly once and in order", async () => {
     const before = incoming(a, ab.id).length;
     const bodies = await burst(b, ba.id, "burst", 200);
+    await waitFor(() => b.m.state!.outbox.size === 0, 60_000);
     await waitFor(() => incoming(a, ab.id).length >= before + 200, 60_000);
-    // Let any straggler show itself before counting.
-    await new Promise((r) => setTimeout(r, 300));
+    await drained(a, ab.id);
     expect(incoming(a, ab.id).slice(before).map((x) => x.body)).toEqual(bodies);
-    await waitFor(() => b.m.state!.outbox.size === 0);
   }, 90_000);
 
   it("a relay killed with -9 and restarted in the middle of a burst loses nothing and duplicates nothing", async () => {
     const before = incoming(a, ab.id).length;
-    const sending = burst(b, ba.id, "through a crash", 120);
-    await waitFor(() => incoming(a, ab.id).length >= before + 30, 60_000);
-    await relay.kill9();
-    // Killed mid-burst: part of it had arrived, part still waited in B's outbox.
-    expect(incoming(a, ab.id).length).toBeLessThan(before + 120);
-    await sending;
-    expect(b.m.state!.outbox.size).toBeGreaterThan(0);
-    const bodies = await sending;
-    await new Promise((r) => setTimeout(r, 300));
+    // Killed right after the relay took the 30th deposit: A may have fetched part of those 30 (some
+    // perhaps not yet acknowledged), and the other 90 still wait in B's outbox.
+    let deposits = 0;
+    const killed = new Promise<void>((resolve) => {
+      afterDeposit = async () => {
+        if (++deposits < 30) return;
+        afterDeposit = null;
+        await relay.kill9();
+        resolve();
+      };
+    });
+    const bodies = await burst(b, ba.id, "through a crash", 120);
+    await killed;
+    // B met the dead relay before it came back.
+    await waitFor(() => [...b.m.state!.outbox.values()].some((item) => item.attempts > 0), 30_000);
     await relay.start();
+    await waitFor(() => b.m.state!.outbox.size === 0, 60_000);
     await waitFor(() => incoming(a, ab.id).length >= before + 120, 60_000);
-    await new Promise((r) => setTimeout(r, 500));
+    await drained(a, ab.id);
     expect(incoming(a, ab.id).slice(before).map((x) => x.body)).toEqual(bodies);
-    await waitFor(() => b.m.state!.outbox.size === 0, 30_000);
-  }, 120_000);
+  }, 150_000);
 
   it("a receive mailbox the relay lost is replaced, announced, and texts reach the new one", async () => {
     const lost = b.m.getContact(ba.id)!.recv;
@@ -145,13 +178,15 @@ describe("two people through a relay", () => {
 
   it("A, locked while B sends 50 texts, gets all 50 after unlocking", async () => {
     const before = incoming(a, ab.id).length;
+    const recv = a.m.getContact(ab.id)!.recv;
     a.m.lock();
     const bodies = await burst(b, ba.id, "while locked", 50);
     await waitFor(() => b.m.state!.outbox.size === 0, 30_000);
-    expect(a.m.getMessages(ab.id)).toEqual([]);
+    // They wait at the relay; A's mailbox key is only in the vault now.
+    expect(await heldFor(recv)).toBeGreaterThanOrEqual(50);
     await a.m.unlock(PASS);
     await waitFor(() => incoming(a, ab.id).length >= before + 50, 30_000);
-    await new Promise((r) => setTimeout(r, 300));
+    await drained(a, ab.id);
     const got: Message[] = incoming(a, ab.id).slice(before);
     expect(got.map((x) => x.body)).toEqual(bodies);
   }, 60_000);
