@@ -51,7 +51,8 @@ export class ExpiryTimer implements BackgroundPiece {
     if (!this.#running || !m.state) return;
     const earliest = earliestExpiry(m);
     if (earliest === null) return;
-    const delay = Math.max(0, Math.min(MAX_TIMER_DELAY_MS, earliest - m.now())) + SWEEP_SLACK_MS;
+    // The slack goes inside the cap: a delay past the platform's limit fires at once, and the sweep would spin.
+    const delay = Math.min(MAX_TIMER_DELAY_MS, Math.max(0, earliest - m.now()) + SWEEP_SLACK_MS);
     const gen = m.gen;
     this.#timer = m.timers.setTimer(() => {
       this.#timer = null;

@@ -163,7 +163,8 @@ describe("sweep", () => {
   it.each([
     ["the earliest expiry, plus 50 ms", [null, 5000, 3000], [3050]],
     ["at once for one already due", [-500], [50]],
-    ["the largest delay for one 30 days away", [30 * 86_400_000 + 1000], [MAX_TIMER_DELAY_MS + 50]],
+    ["the largest delay the platform takes for one 30 days away", [30 * 86_400_000 + 1000], [MAX_TIMER_DELAY_MS]],
+    ["the largest delay for one just within it", [MAX_TIMER_DELAY_MS - 20], [MAX_TIMER_DELAY_MS]],
     ["nothing without expiries", [null, null], []],
   ])("arms %s", (_name, expireAts, delays) => {
     expect(timerOver(expireAts.map((e) => (e === null ? null : 1000 + e)), 1000)).toEqual(delays);
