@@ -84,6 +84,9 @@ describe("connection state", () => {
     expect(rig.m.connection().tor.message.length).toBe(200);
     rig.host.sendTor({ state: "ready", progress: 100, network: "offline" });
     expect(rig.m.connection()).toMatchObject({ state: "no_network", network: "offline" });
+    // Still reported offline, but the loops' long polls come back: something answered since.
+    await clock.advance(31_000);
+    expect(rig.m.connection()).toMatchObject({ state: "online", network: "offline" });
     rig.host.sendTor({ state: "ready", progress: 100, network: "online" });
     // Back online: every loop fetches at once with wait 0.
     await clock.flush();
