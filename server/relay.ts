@@ -1,6 +1,7 @@
 // The relay: mailboxes that anyone may deposit into and only the key holder may read.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { encodeB64u, newRandomId } from "../src/protocol/bytes.ts";
 import { mailboxIdFromPublicKey } from "../src/relay/mailboxId.ts";
 import { signedRequestText, type SignedRequest } from "../src/relay/signedText.ts";
@@ -298,17 +299,19 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     void handle(req, res);
   });
   server.keepAliveTimeout = 65_000;
-  server.on("clientError", (error, socket) => {
+  const refuseRaw = (socket: Duplex, status: string, code: string) => {
     if (socket.writable && !socket.writableEnded) {
-      const text = JSON.stringify({ error: "bad_http" });
+      const text = JSON.stringify({ error: code });
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`,
+        `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`,
       );
     } else {
       socket.destroy();
     }
-    void error;
-  });
+  };
+  server.on("clientError", (_error, socket) => refuseRaw(socket, "400 Bad Request", "bad_http"));
+  // Node hands CONNECT to its own event and would otherwise just drop the connection.
+  server.on("connect", (_req, socket) => refuseRaw(socket, "405 Method Not Allowed", "method_not_allowed"));
 
   async function housekeep(): Promise<HousekeepingResult> {
     const at = now();

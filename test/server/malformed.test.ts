@@ -106,14 +106,15 @@ describe("malformed requests", () => {
   }
 
   it.each([
-    ["not HTTP at all", "HELLO\r\n\r\n"],
-    ["a non-numeric Content-Length", "POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n"],
-    ["two different Content-Lengths", "POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n{}"],
-    ["a header over 64 KiB", `GET /v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`],
-  ])("answers %s with 400 bad_http and closes", async (_name, text) => {
+    ["not HTTP at all", "HELLO\r\n\r\n", "bad_http"],
+    ["a non-numeric Content-Length", "POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n", "bad_http"],
+    ["two different Content-Lengths", "POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n{}", "bad_http"],
+    ["a header over 64 KiB", `GET /v1/health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`, "bad_http"],
+    ["a CONNECT", "CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n", "method_not_allowed"],
+  ])("answers %s with a 4xx JSON error and closes", async (_name, text, code) => {
     const answer = await rawSocket(text);
     expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
-    expect(answer).toContain('{"error":"bad_http"}');
+    expect(answer).toContain(`{"error":"${code}"}`);
     expect((await raw(relay.url, "GET", "/v1/health")).status).toBe(200);
   });
 
