@@ -90,14 +90,12 @@ describe("a chat through the relay", () => {
   it("shows typing on, then off", async () => {
     await a.m.updateSettings({ typingIndicators: true });
     await b.m.updateSettings({ typingIndicators: true });
-    // B keeps typing while the "on" travels, so its idle "off" cannot overtake it on a slow run.
-    await pump("typing shown at A", () => {
-      b.m.noteTyping(ba);
-      return a.m.whoIsTyping(ab).includes("them");
-    });
+    b.m.noteTyping(ba);
+    // Small steps, so that a slow run still sees the "on" long before B's idle "off" would follow it,
+    // and the indicator goes through the "off", well before it would run out by itself.
+    await pump("typing shown at A", () => a.m.whoIsTyping(ab).includes("them"), 1);
     const shownAt = w.clock.now();
     b.m.stopTyping(ba);
-    // Small steps: the indicator must go through the "off", well before it would run out by itself.
     await pump("typing gone at A", () => a.m.whoIsTyping(ab).length === 0, 1);
     expect(w.clock.now() - shownAt).toBeLessThan(5000);
   });
