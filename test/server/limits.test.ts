@@ -224,6 +224,9 @@ describe("housekeeping", () => {
       t = T + 150_000; // past the first nonce's own expiry window from T, but its ts still passes
       await r.housekeep();
       expect(await raw(r.url, "POST", "/v1/sync", body)).toMatchObject({ status: 400, json: { error: "replay" } });
+      t = T + 180_000; // the last moment its ts passes: still remembered
+      await r.housekeep();
+      expect(await raw(r.url, "POST", "/v1/sync", body)).toMatchObject({ status: 400, json: { error: "replay" } });
       t = T + 180_001;
       await r.housekeep();
       expect(await raw(r.url, "POST", "/v1/sync", body)).toMatchObject({ status: 400, json: { error: "stale_ts" } });
