@@ -1,6 +1,7 @@
 // Deleting for oneself and for everyone, and what happens to the quotes of deleted messages.
 import { describe, expect, it } from "vitest";
 import { blobPrefix, outboxName } from "../../../src/messenger/index.ts";
+import { rejection } from "../helpers.ts";
 import { decodeB64u, decodePayload, decryptMessage } from "../../../src/protocol/index.ts";
 import { contactOf, deliver, endInvite, makePair, msgs, queued } from "./pair.ts";
 
@@ -156,5 +157,15 @@ describe("retryMessage", () => {
     expect(queued(a)).toHaveLength(1);
     expect(queued(a)[0]).toMatchObject({ env, attempts: 0, nextAt: 0, createdAt: a.m.now() });
     expect(a.m.getMessage(a.cid, sent.id)!.status).toBe("pending");
+  });
+
+  it("refuses a failed text whose contact's invite ended, and leaves it failed", async () => {
+    const { a } = await makePair();
+    const sent = await a.m.sendText(a.cid, "too late");
+    await a.m.mutex.run(async () => void a.m.state!.messages.get(a.cid)!.set(sent.id, { ...sent, status: "failed" }));
+    await endInvite(a);
+    const error = await rejection(a.m.retryMessage(a.cid, sent.id));
+    expect([error.code, error.message]).toEqual(["invite_expired", "The invite expired before your answer was delivered. Ask for a new invite."]);
+    expect(a.m.getMessage(a.cid, sent.id)!.status).toBe("failed");
   });
 });
