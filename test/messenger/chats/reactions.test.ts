@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { applyReaction } from "../../../src/messenger/chats/index.ts";
 import type { Message } from "../../../src/messenger/index.ts";
 import { rejection } from "../helpers.ts";
-import { deliver, makePair, only, queued } from "./pair.ts";
+import { deliver, endInvite, makePair, only, queued } from "./pair.ts";
 
 const base: Message = { id: "AAAAAAAAAAAAAAAAAAAAAA", cid: "c", dir: "in", body: "hi", ts: 1, at: 1, seq: 1, rx: { them: { e: "👍", ts: 10 } } };
 
@@ -59,6 +59,16 @@ describe("react", () => {
     const { a } = await makePair();
     const sent = await a.m.sendText(a.cid, "x");
     expect((await rejection(a.m.react(a.cid, sent.id, emoji))).code).toBe("bad_value");
+  });
+
+  it("refuses a contact whose invite ended, leaving the message and the queue alone", async () => {
+    const { a } = await makePair();
+    const sent = await a.m.sendText(a.cid, "x");
+    await endInvite(a);
+    const error = await rejection(a.m.react(a.cid, sent.id, "👍"));
+    expect(error.code).toBe("invite_expired");
+    expect(a.m.getMessage(a.cid, sent.id)!.rx).toBeUndefined();
+    expect(queued(a).map((i) => i.kind)).toEqual(["text"]);
   });
 
   it("refuses a missing or deleted message with gone", async () => {
