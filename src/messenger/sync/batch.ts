@@ -87,7 +87,8 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
       if (m.gen === batch.gen) m.seenRelayMsgs.set(message.msg, m.now());
       ack(message);
     }
-    if (complete) receipts = await queueDeliveredReceipts(m, batch);
+    // After a failed write too: the texts stored before it come back as already seen, so this is their only receipt.
+    if (complete || stuck) receipts = await queueDeliveredReceipts(m, batch);
   });
   forgetOldRelayMsgs(m);
   if (m.gen !== batch.gen || !m.state) return acksOf(acked, stuck);

@@ -8,7 +8,7 @@ import { putContact } from "../contacts/writes.ts";
 import type { Messenger } from "../messenger.ts";
 import { wakeOutbox } from "../outbox/index.ts";
 import { GROUP_KINDS, readDirectPayload, type DirectPayload } from "../payloads/direct.ts";
-import { newBatchContext, type BatchContext } from "./batchContext.ts";
+import { newBatchContext, noteDelivered, type BatchContext } from "./batchContext.ts";
 import { directKindHandler, type DirectContext } from "./directKinds.ts";
 import { seam } from "./seams.ts";
 
@@ -48,7 +48,7 @@ export async function handleDirectMessage(m: Messenger, cid: string, envelope: U
     cid,
     now,
     batch,
-    effects: { wakeOutbox: false, notify: false, typing: null, endTyping: false, endMemberTyping: [], verify: [] },
+    effects: { wakeOutbox: false, notify: false, typing: null, delivered: [], endTyping: false, endMemberTyping: [], verify: [] },
   };
   let group: Record<string, unknown> | null = null;
   if (payload) {
@@ -76,6 +76,7 @@ export async function handleDirectMessage(m: Messenger, cid: string, envelope: U
   for (const [chat, member] of fx.endMemberTyping) clearIncomingTyping(m, chat, member);
   if (fx.wakeOutbox) wakeOutbox(m);
   if (batch) {
+    for (const id of fx.delivered) noteDelivered(batch, cid, id);
     batch.changed = true;
     batch.changedChats.add(cid);
     if (fx.notify) batch.notify = true;

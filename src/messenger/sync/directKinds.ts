@@ -7,7 +7,7 @@ import type { Messenger } from "../messenger.ts";
 import type { MailboxRef } from "../payloads/fields.ts";
 import type { Contact } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
-import { noteDelivered, type BatchContext } from "./batchContext.ts";
+import type { BatchContext } from "./batchContext.ts";
 
 /** One received direct message being handled; kinds note their after-write effects here. */
 export interface DirectContext {
@@ -22,6 +22,8 @@ export interface DirectContext {
     notify: boolean;
     /** A typing payload: nothing but the session is stored. */
     typing: boolean | null;
+    /** Ids of texts to name in the batch's delivered receipt, once they are written. */
+    delivered: string[];
     /** A text or file: the contact's typing indicator ends. */
     endTyping: boolean;
     /** Typing indicators of group members to end, as [chat, member]. */
@@ -68,7 +70,7 @@ function hello(h: DirectContext, p: Record<string, unknown>): void {
 function text(h: DirectContext, p: Record<string, unknown>): void {
   const stored = applyIncomingText(h.m, h.cs, h.cid, p as Parameters<typeof applyIncomingText>[3]);
   if (!stored) return;
-  if (h.batch) noteDelivered(h.batch, h.cid, stored.id);
+  h.effects.delivered.push(stored.id);
   askNotify(h, h.cid);
   h.effects.endTyping = true;
 }

@@ -20,8 +20,8 @@ async function setup() {
 
 const text = (body: string, fields: Record<string, unknown> = {}) => ({ t: "text", id: newRandomId(), ts: NOW - 10, body, ...fields });
 
-function receipts(rig: Awaited<ReturnType<typeof setup>>) {
-  return [...rig.m.state!.outbox.values()].filter((i) => i.kind === "receipt").map((i) => rig.peer.read(i.env!));
+function receipts(rig: Awaited<ReturnType<typeof setup>>, skip = 0) {
+  return [...rig.m.state!.outbox.values()].filter((i) => i.kind === "receipt").slice(skip).map((i) => rig.peer.read(i.env!));
 }
 
 describe("processing a fetched batch", () => {
@@ -59,13 +59,17 @@ describe("processing a fetched batch", () => {
     expect([...acks]).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg, batch[1]!.msg] }]);
     expect(acks.stuck).toBe(true);
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["a", "b"]);
-    // The batch did not run to its end: no receipt yet.
-    expect(receipts(r)).toEqual([]);
+    const ids = r.m.getMessages("bob").map((x) => x.id);
+    // The stored two get their receipt now: fetched again they only count as seen.
+    expect(receipts(r)).toEqual([{ t: "receipt", ids, kind: "delivered" }]);
 
     const again = await processBatch(r.m, RELAY, batch);
     expect(again[0]!.msgs).toEqual(batch.map((b) => b.msg));
     expect(again.stuck).toBeUndefined();
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["a", "b", "c", "d"]);
+    const later = r.m.getMessages("bob").slice(2).map((x) => x.id);
+    // Read only the new receipt: the peer's session took the first one already.
+    expect(receipts(r, 1)).toEqual([{ t: "receipt", ids: later, kind: "delivered" }]);
   });
 
   it("stores a relay message fetched twice once and acknowledges it both times", async () => {
