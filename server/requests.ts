@@ -1,6 +1,6 @@
 // Strict readers for the request bodies; anything off is a 400 with a short code.
 import { decodeB64u, utf8Decode } from "../src/protocol/bytes.ts";
-import { isPlainObject } from "../src/protocol/records.ts";
+import { isB64uOfLength, isPlainObject } from "../src/protocol/records.ts";
 import { HttpError } from "./http.ts";
 import { isEnvelopeSize, protocolLimits } from "./limits.ts";
 
@@ -54,22 +54,12 @@ function exactFields(value: unknown, required: readonly string[], optional: read
   return value;
 }
 
-function isB64u(value: unknown, chars: number, bytes: number): value is string {
-  if (typeof value !== "string" || value.length !== chars) return false;
-  try {
-    decodeB64u(value, bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function isMailboxId(value: unknown): value is string {
-  return isB64u(value, 43, 32);
+  return isB64uOfLength(value, 32);
 }
 
 export function isMessageId(value: unknown): value is string {
-  return isB64u(value, 22, 16);
+  return isB64uOfLength(value, 16);
 }
 
 function readTs(value: unknown, code: string): number {
@@ -78,7 +68,7 @@ function readTs(value: unknown, code: string): number {
 }
 
 function readNonce(value: unknown, code: string): string {
-  if (!isB64u(value, 22, 16)) bad(code);
+  if (!isB64uOfLength(value, 16)) bad(code);
   return value;
 }
 
