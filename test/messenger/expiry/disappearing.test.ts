@@ -2,7 +2,7 @@
 // timer only limits this device, and one timer sweeps whatever is due.
 import { describe, expect, it } from "vitest";
 import { ExpiryTimer, MAX_TIMER_DELAY_MS } from "../../../src/messenger/expiry/sweep.ts";
-import type { Messenger } from "../../../src/messenger/index.ts";
+import { apendName, blobPrefix, outboxName, type Messenger } from "../../../src/messenger/index.ts";
 import { rejection, until } from "../helpers.ts";
 import { deliver, endInvite, makePair, msgs, queued, type Side } from "../chats/pair.ts";
 
@@ -131,6 +131,30 @@ describe("sweep", () => {
     await clock.advance(300_100);
     await until(() => !has(a, first.id));
     expect(a.m.getMessage(a.cid, reply.id)!.re).toEqual({ id: first.id, from: "me", s: "", gone: true });
+  });
+
+  it("takes an expired attachment's stored data with it: its blobs, early chunks and queued chunks", async () => {
+    const { a, clock } = await makePair();
+    const now = a.m.now();
+    const due = now + 1000;
+    const sent = "sAAAAAAAAAAAAAAAAAAAAA";
+    const got = "rAAAAAAAAAAAAAAAAAAAAA";
+    const chunk = "cAAAAAAAAAAAAAAAAAAAAA";
+    await a.m.vault.apply([
+      { put: "msg:" + a.cid + ":" + sent, value: { id: sent, cid: a.cid, dir: "out", body: "", ts: now, at: now, seq: 50, status: "sent", expireAt: due, att: { kind: "file", name: "a.bin" } } },
+      { put: "msg:" + a.cid + ":" + got, value: { id: got, cid: a.cid, dir: "in", body: "", ts: now, at: now, seq: 51, read: true, expireAt: due, att: { kind: "photo" } } },
+      { put: outboxName(chunk), value: { id: chunk, cid: a.cid, seq: 52, kind: "chunk", mid: sent, createdAt: now, attempts: 0, nextAt: 0 } },
+      { put: apendName(a.cid, got), value: { chat: a.cid, mid: got, chunks: [] } },
+    ]);
+    a.m.lock();
+    await a.m.unlock("correct horse");
+    a.store.applied.length = 0;
+    await clock.advance(1100);
+    await until(() => !has(a, sent) && !has(a, got));
+    const ops = a.store.applied.flat();
+    expect(ops).toEqual(expect.arrayContaining([{ delBlobs: blobPrefix(a.cid, sent) }, { delBlobs: blobPrefix(a.cid, got) }]));
+    expect(ops).toEqual(expect.arrayContaining([{ del: outboxName(chunk) }, { del: apendName(a.cid, got) }]));
+    expect(queued(a)).toEqual([]);
   });
 
   it("nothing expires while locked; what came due goes at the next unlock", async () => {
