@@ -95,12 +95,15 @@ describe("connection state", () => {
     expect(seen).toEqual(expect.arrayContaining(["tor_starting", "tor_error", "no_network", "online"]));
   });
 
-  it("kicks every loop with wait 0 when the network comes back", async () => {
+  it.each([
+    ["the network comes back", { state: "ready", network: "offline" }, { state: "ready", network: "online" }],
+    ["Tor becomes ready", { state: "starting", progress: 50 }, { state: "ready", progress: 100 }],
+  ] as const)("kicks every loop with wait 0 when %s", async (_, from, to) => {
     const { rig, clock, relays } = await twoRelayAccount();
     await clock.advance(1000);
-    rig.host.sendTor({ state: "ready", network: "offline" });
+    rig.host.sendTor(from);
     const before = relays.syncs.length;
-    rig.host.sendTor({ state: "ready", network: "online" });
+    rig.host.sendTor(to);
     await clock.flush();
     expect(relays.syncs.slice(before)).toEqual(expect.arrayContaining([{ relay: R1, wait: 0 }, { relay: R2, wait: 0 }]));
     expect(rig.m.connection().state).toBe("online");
