@@ -19,6 +19,7 @@ export function rotateReceiveMailboxes(state: UnlockedState, cs: ChangeSet, rela
     cs.contacts.set(rotated.id, rotated);
     cs.put(contactName(rotated.id), rotated, () => state.contacts.set(rotated.id, rotated));
     // The contact learns the new mailbox through its session; the outbox layer reads the working copy.
-    hooks.enqueue?.(cs, rotated.id, { t: "mailbox", mailbox: { relay, id: rotated.recv.id } }, "mailbox");
+    // An ended invite never delivers again, so nothing is queued for it.
+    if (!rotated.inviteExpired) hooks.enqueue?.(cs, rotated.id, { t: "mailbox", mailbox: { relay, id: rotated.recv.id } }, "mailbox");
   }
 }

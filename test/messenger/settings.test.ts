@@ -98,6 +98,23 @@ describe("updateSettings", () => {
     expect(m.indexes.index.has(c.recv.id)).toBe(false);
   });
 
+  it("queues no mailbox announcement for a contact whose invite ended: it could never be delivered", async () => {
+    const rig = await withAccount({}, { now: () => NOW });
+    const ended = { ...contactRecord("contactBBBBBBBBBBBBBBB", DEFAULT_RELAY), inviteExpired: true };
+    await seed(rig, [["contact:contactBBBBBBBBBBBBBBB", ended]]);
+    const { m } = rig;
+    const queued: string[] = [];
+    m.hooks.enqueue = (cs, cid, _payload, kind) => {
+      queued.push(cid);
+      const item = { id: "itemBBBBBBBBBBBBBBBBBB", cid, seq: 1, kind, env: "", createdAt: NOW, attempts: 0, nextAt: 0 };
+      cs.put("outbox:" + item.id, item);
+      return item;
+    };
+    await m.updateSettings({ relay: OTHER });
+    expect(queued).toEqual([]);
+    expect(m.getContact("contactBBBBBBBBBBBBBBB")!.recv).toMatchObject({ relay: OTHER });
+  });
+
   it("fails with locked while locked", async () => {
     const { m } = await withAccount();
     m.lock();

@@ -14,6 +14,8 @@ import { currentContact, delInvite, putContact } from "./writes.ts";
 
 /** Queues the "mailbox" payload that names the contact's current receive mailbox. */
 export function announceMailbox(m: Messenger, cs: ChangeSet, contact: Contact): void {
+  // An ended invite never delivers again; an item queued for it would wait forever.
+  if (contact.inviteExpired) return;
   enqueueInto(m, cs, contact.id, { t: "mailbox", mailbox: { relay: contact.recv.relay, id: contact.recv.id } }, "mailbox");
 }
 
