@@ -1,6 +1,6 @@
 // Deleting for oneself and for everyone, and what happens to the quotes of deleted messages.
 import { describe, expect, it } from "vitest";
-import { blobPrefix, outboxName } from "../../../src/messenger/index.ts";
+import { apendName, blobPrefix, outboxName } from "../../../src/messenger/index.ts";
 import { rejection } from "../helpers.ts";
 import { decodeB64u, decodePayload, decryptMessage } from "../../../src/protocol/index.ts";
 import { contactOf, deliver, endInvite, makePair, msgs, queued } from "./pair.ts";
@@ -82,6 +82,29 @@ describe("deleteForEveryone", () => {
     expect(queued(a).map((i) => i.kind)).toEqual(["delete"]);
     const opened = decryptMessage(contactOf(b).session, decodeB64u(queued(a)[0]!.env!), { now: a.m.now() });
     expect(decodePayload(opened.payload)).toEqual({ t: "delete", ids: [mid] });
+  });
+
+  it("at the receiver, a deleted attachment loses its stored data, and early chunks of one not yet described die", async () => {
+    const { a, b } = await makePair();
+    const now = a.m.now();
+    const [described, early] = ["dAAAAAAAAAAAAAAAAAAAAA", "eAAAAAAAAAAAAAAAAAAAAA"];
+    const sentAtt = (id: string, seq: number) => ({ id, cid: a.cid, dir: "out", body: "", ts: now, at: now, seq, status: "sent", att: { kind: "photo" } });
+    await a.m.vault.apply([described, early].map((id, i) => ({ put: "msg:" + a.cid + ":" + id, value: sentAtt(id, 60 + i) })));
+    await b.m.vault.apply([
+      { put: "msg:" + b.cid + ":" + described, value: { ...sentAtt(described, 60), cid: b.cid, dir: "in", read: false, status: undefined } },
+      { put: apendName(b.cid, early), value: { chat: b.cid, mid: early, got: [], at: now, lastAt: now } },
+    ]);
+    for (const side of [a, b]) {
+      side.m.lock();
+      await side.m.unlock("correct horse");
+    }
+    b.store.applied.length = 0;
+    await a.m.deleteForEveryone(a.cid, [described, early]);
+    await deliver(a, b);
+    expect(b.m.getMessage(b.cid, described)).toMatchObject({ deleted: true, body: "" });
+    expect(b.m.getMessage(b.cid, described)!.att).toBeUndefined();
+    expect(b.store.applied.flat()).toContainEqual({ delBlobs: blobPrefix(b.cid, described) });
+    expect(b.m.state!.apend.get(apendName(b.cid, early))).toMatchObject({ dead: true });
   });
 
   it("announces nothing to a contact whose invite ended, where the item could never go", async () => {
