@@ -1,7 +1,10 @@
 // Texts, replies, receipts, reactions and deletion between two accounts with real sessions.
 import { describe, expect, it } from "vitest";
 import { decodeB64u, decodePayload, decryptMessage } from "../../../src/protocol/index.ts";
-import { rejection } from "../helpers.ts";
+import { ChangeSet } from "../../../src/messenger/changeSet.ts";
+import { applyIncomingReceipt } from "../../../src/messenger/chats/index.ts";
+import { msgName } from "../../../src/messenger/index.ts";
+import { message, rejection, seed } from "../helpers.ts";
 import { contactOf, deliver, makePair, msgs, only, queued, type Side } from "./pair.ts";
 
 /** What the other side would read from the queued item, without touching either side's state. */
@@ -136,6 +139,23 @@ describe("receipts", () => {
     expect(b.m.unreadCount(b.cid)).toBe(0);
     expect(queued(b).map((i) => i.kind)).toEqual(["receipt"]);
     expect(readQueued(b, a)).toEqual({ t: "receipt", ids: ids.slice(500), kind: "read" });
+  });
+
+  it("raises a sent message's status only upwards, and leaves failed attachments and deleted copies alone", async () => {
+    const { a } = await makePair();
+    const cases: Array<[string, Record<string, unknown>, "delivered" | "read", string]> = [
+      ["pending", {}, "delivered", "delivered"],
+      ["sent", {}, "read", "read"],
+      ["read", {}, "delivered", "read"],
+      ["failed", {}, "delivered", "delivered"],
+      ["failed", { att: { kind: "photo" } }, "read", "failed"],
+      ["sent", { deleted: true, body: "" }, "read", "sent"],
+    ];
+    const ids = cases.map((_, i) => "r" + i + "A".repeat(20));
+    await seed(a, cases.map(([status, extra], i) => [msgName(a.cid, ids[i]!), message(a.cid, ids[i]!, { dir: "out", status, seq: 10 + i, ...extra })]));
+    const cs = new ChangeSet();
+    for (const [i, [, , kind]] of cases.entries()) applyIncomingReceipt(a.m, cs, a.cid, { t: "receipt", ids: [ids[i]!], kind });
+    expect(ids.map((id) => (cs.msg(a.cid, id) ?? a.m.getMessage(a.cid, id))!.status)).toEqual(cases.map(([, , , expected]) => expected));
   });
 
   it("does nothing while locked", async () => {
