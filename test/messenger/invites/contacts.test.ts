@@ -2,17 +2,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mailboxesMissing, registerContactSeams } from "../../../src/messenger/invites/index.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
-import { rejection, seed, type Rig } from "../helpers.ts";
-import { RELAY, addContacts, outboxRig, queue, runTo, settle, type OutboxRig } from "../outbox/rig.ts";
+import { rejection, seed } from "../helpers.ts";
+import { RELAY, addContacts, closingRigs, queue, runTo, settle, type OutboxRig } from "../outbox/rig.ts";
 
-const open: Rig[] = [];
-async function rig(): Promise<OutboxRig> {
-  const r = await outboxRig();
-  open.push(r);
-  return r;
-}
+const rig = closingRigs();
 afterEach(() => {
-  for (const r of open.splice(0)) r.m.close();
   registerContactSeams({ memberInActiveGroup: undefined });
 });
 

@@ -1,17 +1,9 @@
 // A user's invite request that gets no answer waits for the relay to answer again and retries.
-import { afterEach, describe, expect, it } from "vitest";
-import { rejection, type Rig } from "../helpers.ts";
-import { outboxRig, runTo, settle, type OutboxRig } from "../outbox/rig.ts";
+import { describe, expect, it } from "vitest";
+import { rejection } from "../helpers.ts";
+import { closingRigs, runTo, settle, type OutboxRig } from "../outbox/rig.ts";
 
-const open: Rig[] = [];
-async function rig(): Promise<OutboxRig> {
-  const r = await outboxRig();
-  open.push(r);
-  return r;
-}
-afterEach(() => {
-  for (const r of open.splice(0)) r.m.close();
-});
+const rig = closingRigs();
 
 describe("waiting for the relay in invite operations", () => {
   it("reports waiting and retrying, and succeeds once the relay answers again", async () => {

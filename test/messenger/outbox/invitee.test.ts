@@ -1,22 +1,14 @@
 // An invitee's queue before the inviter answered, and an inviter's first deposit.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ChangeSet } from "../../../src/messenger/changeSet.ts";
 import { makeItem, wakeOutbox } from "../../../src/messenger/outbox/index.ts";
 import { putItem } from "../../../src/messenger/contacts/writes.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { encodeB64u } from "../../../src/protocol/bytes.ts";
-import { rejection, type Rig } from "../helpers.ts";
-import { RELAY, addContacts, outboxRig, queue, runTo, settle, type OutboxRig } from "./rig.ts";
+import { rejection } from "../helpers.ts";
+import { RELAY, addContacts, closingRigs, queue, runTo, settle, type OutboxRig } from "./rig.ts";
 
-const open: Rig[] = [];
-async function rig(): Promise<OutboxRig> {
-  const r = await outboxRig();
-  open.push(r);
-  return r;
-}
-afterEach(() => {
-  for (const r of open.splice(0)) r.m.close();
-});
+const rig = closingRigs();
 
 /** An invitee contact whose first envelope waits for the invite's mailbox. */
 async function invitee(r: OutboxRig, expiresIn: number) {

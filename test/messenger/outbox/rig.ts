@@ -1,5 +1,6 @@
 // A Messenger in simulated time whose relay is a small in-test stand-in: it creates mailboxes,
 // records deposits with their time, and answers deposits as the test tells it to.
+import { afterEach } from "vitest";
 import { ChangeSet } from "../../../src/messenger/changeSet.ts";
 import { idlePiece } from "../../../src/messenger/index.ts";
 import { enqueueInto, outboxWorker, wakeOutbox, type EnqueueOptions, type OutboxWorker } from "../../../src/messenger/outbox/index.ts";
@@ -103,6 +104,19 @@ export async function outboxRig(start = 1_800_000_000_000): Promise<OutboxRig> {
 }
 
 /** Lets host answers and vault writes finish without moving simulated time. */
+/** A rig maker whose rigs are all closed after each test of the file. */
+export function closingRigs(): () => Promise<OutboxRig> {
+  const open: OutboxRig[] = [];
+  afterEach(() => {
+    for (const r of open.splice(0)) r.m.close();
+  });
+  return async () => {
+    const r = await outboxRig();
+    open.push(r);
+    return r;
+  };
+}
+
 export async function settle(rounds = 60): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 }

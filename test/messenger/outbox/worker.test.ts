@@ -1,19 +1,11 @@
 // The outbox worker in simulated time: pacing, order, bulk slots, failures and Tor readiness.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { decryptMessage } from "../../../src/protocol/index.ts";
 import { decodeB64u } from "../../../src/protocol/bytes.ts";
-import { PASS, type Rig } from "../helpers.ts";
-import { addContacts, outboxRig, queue, runTo, settle, type OutboxRig } from "./rig.ts";
+import { PASS } from "../helpers.ts";
+import { addContacts, closingRigs, queue, runTo, settle, type OutboxRig } from "./rig.ts";
 
-const open: Rig[] = [];
-async function rig(): Promise<OutboxRig> {
-  const r = await outboxRig();
-  open.push(r);
-  return r;
-}
-afterEach(() => {
-  for (const r of open.splice(0)) r.m.close();
-});
+const rig = closingRigs();
 
 const text = (i: number) => ({ t: "text", id: "m".repeat(21) + String.fromCharCode(65 + (i % 26)), ts: 1, body: "text " + i });
 const chunk = (i: number) => ({ t: "chunk", id: "a".repeat(22), i, d: "AA" });
