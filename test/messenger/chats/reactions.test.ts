@@ -1,8 +1,9 @@
 // Reactions: the dated rule, the user's toggling, and what arrives at the other side.
 import { describe, expect, it } from "vitest";
-import { applyReaction } from "../../../src/messenger/chats/index.ts";
-import type { Message } from "../../../src/messenger/index.ts";
-import { rejection } from "../helpers.ts";
+import { ChangeSet } from "../../../src/messenger/changeSet.ts";
+import { applyIncomingReact, applyReaction } from "../../../src/messenger/chats/index.ts";
+import { msgName, type Message } from "../../../src/messenger/index.ts";
+import { message, rejection, seed } from "../helpers.ts";
 import { deliver, endInvite, makePair, only, queued } from "./pair.ts";
 
 const base: Message = { id: "AAAAAAAAAAAAAAAAAAAAAA", cid: "c", dir: "in", body: "hi", ts: 1, at: 1, seq: 1, rx: { them: { e: "👍", ts: 10 } } };
@@ -30,6 +31,22 @@ describe("reaction rule", () => {
 
   it("keeps the other reactors' entries", () => {
     expect(applyReaction(base, "me", "🎉", 5)!.rx).toEqual({ them: { e: "👍", ts: 10 }, me: { e: "🎉", ts: 5 } });
+  });
+});
+
+describe("a received reaction", () => {
+  it.each<[string, "in" | "out", "me" | "you", boolean]>([
+    ["is applied on its own message, which arrived here", "in", "me", true],
+    ["is applied on a message this side sent", "out", "you", true],
+    ["is ignored when it claims as its own a message this side sent", "out", "me", false],
+    ["is ignored when it claims this side wrote a message it sent", "in", "you", false],
+  ])("%s", async (_name, dir, by, applied) => {
+    const { a } = await makePair();
+    const id = "xAAAAAAAAAAAAAAAAAAAAA";
+    await seed(a, [[msgName(a.cid, id), message(a.cid, id, { dir, ...(dir === "out" ? { status: "sent" } : {}) })]]);
+    const cs = new ChangeSet();
+    expect(applyIncomingReact(a.m, cs, a.cid, { t: "react", id, by, e: "👍", ts: 5 })).toBe(applied);
+    expect(cs.msg(a.cid, id)?.rx).toEqual(applied ? { them: { e: "👍", ts: 5 } } : undefined);
   });
 });
 
