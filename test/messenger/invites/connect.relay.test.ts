@@ -1,26 +1,13 @@
 // Two Messengers become contacts through one invite over a real relay, and each error of the
 // invite operations comes from a real request or a real check.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { encodeInvite, parseInvite } from "../../../src/protocol/invite.ts";
 import { randomBytes } from "../../../src/protocol/bytes.ts";
-import { closeAll, peer, startTestRelay, waitFor, type TestRelay } from "./peers.ts";
+import { relayWithPeers, waitFor } from "./peers.ts";
 import { PASS, rejection, seed, type Rig } from "../helpers.ts";
 
-let relay: TestRelay;
-const rigs: Rig[] = [];
-const open = async (name: string, options: Parameters<typeof peer>[2] = {}) => {
-  const r = await peer(relay, name, options);
-  rigs.push(r);
-  return r;
-};
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  closeAll(...rigs);
-  await relay.stop();
-});
+const peers = relayWithPeers();
+const { open, rigs } = peers;
 
 const sysKinds = (r: Rig, cid: string) => r.m.getMessages(cid).filter((m) => m.dir === "sys").map((m) => m.sys!.kind);
 const bundleFetches = (r: Rig) => r.host.calls.filter((c) => c.method === "fetch" && String((c.args as { url: string }).url).endsWith("/bundle"));
@@ -30,19 +17,19 @@ describe("connecting through an invite", () => {
     const a = await open("Ada");
     const b = await open("Bob");
     const inv = await a.m.createInvite({ label: "  from the  park ", myTtl: 3600 });
-    expect(inv).toMatchObject({ status: "pending", label: "from the park", relay: relay.url, myTtl: 3600, buffered: [] });
+    expect(inv).toMatchObject({ status: "pending", label: "from the park", relay: peers.relay().url, myTtl: 3600, buffered: [] });
     const link = parseInvite(inv.link, true);
-    expect(link).toMatchObject({ relay: relay.url, mailboxId: inv.box.id, name: "Ada" });
+    expect(link).toMatchObject({ relay: peers.relay().url, mailboxId: inv.box.id, name: "Ada" });
     expect(link.expiresAt! * 1000).toBe(inv.expiresAt);
     expect(a.m.pendingInvites().map((i) => i.id)).toEqual([inv.id]);
 
-    expect(await b.m.previewInvite(inv.link)).toEqual({ name: "Ada", relay: relay.url, expiresAt: inv.expiresAt });
+    expect(await b.m.previewInvite(inv.link)).toEqual({ name: "Ada", relay: peers.relay().url, expiresAt: inv.expiresAt });
     const progress: unknown[] = [];
     const cb = await b.m.acceptInvite(inv.link, { onProgress: (p) => progress.push(p) });
     expect(progress).toEqual([]);
     expect(cb).toMatchObject({ role: "invitee", hint: "Ada", send: null, helloReceived: false, theirTtl: 0 });
-    expect(cb.inviteBox).toEqual({ relay: relay.url, id: inv.box.id });
-    expect(cb.recv).toMatchObject({ relay: relay.url, ready: true });
+    expect(cb.inviteBox).toEqual({ relay: peers.relay().url, id: inv.box.id });
+    expect(cb.recv).toMatchObject({ relay: peers.relay().url, ready: true });
     expect(sysKinds(b, cb.id)).toEqual(["accepted"]);
 
     // A's sync loop reads the invite's mailbox, makes the contact and answers with its own hello.
@@ -52,7 +39,7 @@ describe("connecting through an invite", () => {
     expect(a.m.pendingInvites()).toEqual([]);
     const ca = a.m.getContact(used.usedBy!)!;
     expect(ca).toMatchObject({ role: "inviter", name: "Bob", inviteId: inv.id, inviteLabel: "from the park", myTtl: 3600, helloReceived: true });
-    expect(ca.send).toEqual({ relay: relay.url, id: cb.recv.id });
+    expect(ca.send).toEqual({ relay: peers.relay().url, id: cb.recv.id });
     expect(ca.them).toEqual(b.m.identity);
     expect(sysKinds(a, ca.id)).toEqual(["connected", "timer"]);
 
@@ -60,7 +47,7 @@ describe("connecting through an invite", () => {
     const cb2 = b.m.getContact(cb.id)!;
     // The inviter's mailbox was created before the hello that names it went out.
     expect(a.m.getContact(ca.id)!.recv.ready).toBe(true);
-    expect(cb2.send).toEqual({ relay: relay.url, id: ca.recv.id });
+    expect(cb2.send).toEqual({ relay: peers.relay().url, id: ca.recv.id });
     expect(cb2).toMatchObject({ name: "Ada", theirTtl: 3600 });
     expect(a.m.state!.outbox.size + b.m.state!.outbox.size).toBe(0);
 
@@ -153,7 +140,7 @@ describe("invite errors", () => {
     await seed(b, [["settings", { ...b.m.settings, relay: "http://example.com" }]]);
     expect(await rejection(b.m.createInvite({}))).toMatchObject({ code: "no_relay", message: "Set your relay address in Settings first." });
     const cb = await b.m.acceptInvite(inv.link);
-    expect(cb.recv.relay).toBe(relay.url);
+    expect(cb.recv.relay).toBe(peers.relay().url);
   });
 
   it.each([
@@ -173,7 +160,7 @@ describe("invite errors", () => {
     const inv = await a.m.createInvite({});
     let release!: () => void;
     const held = b.m.mutex.run(() => new Promise<void>((r) => (release = r)));
-    const client = b.m.client(relay.url);
+    const client = b.m.client(peers.relay().url);
     const create = client.createMailbox.bind(client);
     let created!: () => void;
     const done = new Promise<void>((r) => (created = r));

@@ -1,34 +1,21 @@
 // The inviter reading its invite's mailbox: first envelopes, repeats, reuse, early envelopes and
 // the expiry, with envelopes that real invitees deposited at a real relay.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { handleInviteMailbox, registerContactSeams } from "../../../src/messenger/invites/index.ts";
 import type { Invite } from "../../../src/messenger/records.ts";
 import type { SyncMessage } from "../../../src/relay/client.ts";
 import { ENVELOPE_INITIAL, envelopeType } from "../../../src/protocol/envelope.ts";
-import { closeAll, peer, startTestRelay, type TestRelay } from "./peers.ts";
+import { relayWithPeers } from "./peers.ts";
 import type { Rig } from "../helpers.ts";
 
-let relay: TestRelay;
-const rigs: Rig[] = [];
-const open = async (name: string, options: Parameters<typeof peer>[2] = {}) => {
-  const r = await peer(relay, name, options);
-  rigs.push(r);
-  return r;
-};
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  closeAll(...rigs);
-  await relay.stop();
-});
+const peers = relayWithPeers();
+const open = peers.open;
 
 /** What waits in the invite's mailbox, once at least `n` envelopes arrived. */
 async function fetchBox(a: Rig, inv: Invite, n: number): Promise<SyncMessage[]> {
   const until = Date.now() + 10_000;
   for (;;) {
-    const got = await a.m.client(relay.url).sync([inv.box], 0);
+    const got = await a.m.client(peers.relay().url).sync([inv.box], 0);
     if (got.length >= n) return got;
     if (Date.now() > until) throw new Error("the invitee's envelopes never arrived");
     await new Promise((r) => setTimeout(r, 20));

@@ -1,4 +1,5 @@
 // Messengers that talk to a real relay on a loopback port, each on its own fake-indexeddb store.
+import { afterAll, beforeAll } from "vitest";
 import { idlePiece, type MessengerOptions } from "../../../src/messenger/index.ts";
 import type { HostFetchRequest } from "../../../src/host/hostTypes.ts";
 import { startTestRelay, type TestRelay } from "../../server/helpers.ts";
@@ -45,4 +46,26 @@ export async function waitFor(done: () => boolean, ms = 10_000): Promise<void> {
 
 export function closeAll(...rigs: Rig[]): void {
   for (const r of rigs) r.m.close();
+}
+
+/** One relay for the whole file and a maker of peers on it; all of them end after the file's tests. */
+export function relayWithPeers(): { relay(): TestRelay; rigs: readonly Rig[]; open(name: string, options?: PeerOptions): Promise<Rig> } {
+  let relay: TestRelay;
+  const rigs: Rig[] = [];
+  beforeAll(async () => {
+    relay = await startTestRelay();
+  });
+  afterAll(async () => {
+    closeAll(...rigs);
+    await relay.stop();
+  });
+  return {
+    relay: () => relay,
+    rigs,
+    async open(name, options = {}) {
+      const r = await peer(relay, name, options);
+      rigs.push(r);
+      return r;
+    },
+  };
 }
