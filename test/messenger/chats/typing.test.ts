@@ -100,4 +100,15 @@ describe("typing indicators", () => {
     await clock.advance(6000);
     expect(deposits).toHaveLength(0);
   });
+
+  it.each([
+    ["whose invite ended", { inviteExpired: true }],
+    ["marked for removal", { retire: { at: 1, reason: "unshared" } }],
+  ])("sends nothing to a contact %s", async (_name, patch) => {
+    const { b, clock, deposits } = await typingPair();
+    await b.m.mutex.run(async () => void b.m.state!.contacts.set(b.cid, { ...b.m.getContact(b.cid)!, ...patch }));
+    b.m.noteTyping(b.cid);
+    await clock.advance(6000);
+    expect(deposits).toHaveLength(0);
+  });
 });
