@@ -7,7 +7,8 @@ import { PASS, makeRig, type Rig } from "../helpers.ts";
 
 export { startTestRelay, type TestRelay };
 
-const fetchThroughNode = async (r: HostFetchRequest) => {
+/** The host's fetch, done with Node's own. */
+export const fetchThroughNode = async (r: HostFetchRequest) => {
   const res = await fetch(r.url, {
     method: r.method ?? "GET",
     headers: r.headers ?? {},
@@ -36,7 +37,7 @@ export async function peer(relay: TestRelay, name: string, options: PeerOptions 
 }
 
 /** Waits in real time for a condition that depends on relay round trips. */
-export async function waitFor(done: () => boolean, ms = 10_000): Promise<void> {
+export async function waitFor(done: () => boolean, ms = 20_000): Promise<void> {
   const until = Date.now() + ms;
   while (!done()) {
     if (Date.now() > until) throw new Error("condition never held");

@@ -6,25 +6,9 @@ import type { Contact, Message } from "../../../src/messenger/records.ts";
 import { RelayClient } from "../../../src/relay/client.ts";
 import type { MailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { makeRig, PASS, type Rig } from "../helpers.ts";
+import { fetchThroughNode, waitFor } from "../invites/peers.ts";
 import { relayProcess, type RelayProcess } from "./relayProcess.ts";
 
-const fetchThroughNode = async (r: HostFetchRequest) => {
-  const res = await fetch(r.url, {
-    method: r.method ?? "GET",
-    headers: r.headers ?? {},
-    body: r.body ?? null,
-    signal: AbortSignal.timeout(r.timeoutMs ?? 10_000),
-  });
-  return { status: res.status, body: await res.text() };
-};
-
-async function waitFor(done: () => boolean, ms = 20_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) throw new Error("condition never held");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let relay: RelayProcess;
 let a: Rig;
