@@ -3,22 +3,12 @@
 // native figures leave it out: the ratio includes its cost on our side.
 import * as nc from "node:crypto";
 import { createBundle, createIdentity, openSealedBundle, sealBundle, verifyBundle } from "../src/protocol/index.ts";
+import { opsPerSecond } from "./lib/opsPerSecond.ts";
+
 
 const X25519_PKCS8 = Buffer.from("302e020100300506032b656e04220420", "hex");
 const ED25519_PKCS8 = Buffer.from("302e020100300506032b657004220420", "hex");
 
-function opsPerSecond(fn: () => unknown, ms = 1500): number {
-  for (let i = 0; i < 5; i++) fn();
-  let ops = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    fn();
-    ops++;
-    now = performance.now();
-  }
-  return (ops * 1000) / (now - start);
-}
 
 const identity = createIdentity();
 const { bundle, secrets } = createBundle(identity);

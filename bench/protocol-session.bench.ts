@@ -15,19 +15,9 @@ import {
   sealBundle,
   startSession,
 } from "../src/protocol/index.ts";
+import { opsPerSecond } from "./lib/opsPerSecond.ts";
 
-function opsPerSecond(fn: () => unknown, ms = 2000): number {
-  for (let i = 0; i < 20; i++) fn();
-  let ops = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    fn();
-    ops++;
-    now = performance.now();
-  }
-  return (ops * 1000) / (now - start);
-}
+
 
 const NOW = 1_700_000_000_000;
 const payload = new Uint8Array(1024).fill(0x61);
@@ -184,7 +174,7 @@ const rows: Array<[string, () => unknown, () => unknown]> = [
   ["ratchet 1 KiB encrypt+decrypt, alternating directions", alternating, nativeAlternating],
 ];
 for (const [name, ours, native] of rows) {
-  const x = opsPerSecond(ours);
-  const y = opsPerSecond(native);
+  const x = opsPerSecond(ours, 2000, 20);
+  const y = opsPerSecond(native, 2000, 20);
   console.log(`protocol-session ${name}: ${fmt(x)} ops/s; baseline node:crypto same primitives: ${fmt(y)} ops/s; ratio ${(y / x).toFixed(1)}x`);
 }
