@@ -2,6 +2,7 @@
 // the target's own error messages. Case i of a run is generated from (seed, i) alone, so any
 // failure is reproduced by `Rng.forCase(seed, i)` without replaying the cases before it.
 import { Worker } from "node:worker_threads";
+import { concatBytes } from "../src/protocol/bytes.ts";
 
 /** sfc32, seeded through splitmix32. Not for secrets: only reproducible test input. */
 export class Rng {
@@ -109,24 +110,24 @@ const bytesMutators: BytesMutator[] = [
   // drop the last few bytes
   (rng, b) => b.slice(0, Math.max(0, b.length - rng.smallCount(16))),
   // append random bytes
-  (rng, b) => concat(b, rng.bytes(rng.chance(0.8) ? rng.smallCount(16) : rng.int(2048))),
+  (rng, b) => concatBytes(b, rng.bytes(rng.chance(0.8) ? rng.smallCount(16) : rng.int(2048))),
   // insert random bytes
   (rng, b) => {
     const at = rng.int(b.length + 1);
-    return concat(b.subarray(0, at), rng.bytes(rng.smallCount(32)), b.subarray(at));
+    return concatBytes(b.subarray(0, at), rng.bytes(rng.smallCount(32)), b.subarray(at));
   },
   // delete a range
   (rng, b) => {
     const at = rng.int(b.length + 1);
     const end = Math.min(b.length, at + rng.smallCount(64));
-    return concat(b.subarray(0, at), b.subarray(end));
+    return concatBytes(b.subarray(0, at), b.subarray(end));
   },
   // duplicate a range in place
   (rng, b) => {
     if (b.length === 0) return b;
     const at = rng.int(b.length);
     const end = Math.min(b.length, at + rng.smallCount(64));
-    return concat(b.subarray(0, end), b.subarray(at, end), b.subarray(end));
+    return concatBytes(b.subarray(0, end), b.subarray(at, end), b.subarray(end));
   },
   // overwrite four bytes with a boundary 32-bit value, big-endian
   (rng, b) => {
@@ -138,7 +139,7 @@ const bytesMutators: BytesMutator[] = [
   // splice: the head of this input with the tail of another
   (rng, b, o) => {
     const other = o.corpus && o.corpus.length > 0 ? rng.pick(o.corpus) : rng.bytes(rng.int(64));
-    return concat(b.subarray(0, rng.int(b.length + 1)), other.subarray(rng.int(other.length + 1)));
+    return concatBytes(b.subarray(0, rng.int(b.length + 1)), other.subarray(rng.int(other.length + 1)));
   },
   // fill a range with one value
   (rng, b) => {
@@ -149,18 +150,6 @@ const bytesMutators: BytesMutator[] = [
     return out;
   },
 ];
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** One to a few random mutations of a copy of `input`; the input itself is never changed. */
 export function mutateBytes(rng: Rng, input: Uint8Array, options: BytesMutationOptions = {}): Uint8Array {
