@@ -127,9 +127,10 @@ describe("earlier receive mailboxes", () => {
 describe("the rest of a run", () => {
   it("runs at unlock: the group and attachment housekeeping in turn, then ends invitee invites that expired unanswered", async () => {
     const { w, a } = await setup();
-    const order: string[] = [];
-    a.m.hooks.groupHousekeeping = async () => void order.push("groups");
-    a.m.hooks.attachmentHousekeeping = async () => void order.push("attachments");
+    // A run started before the lock may still reach the hooks; only the unlocked account's run counts.
+    const order: Array<[number, string]> = [];
+    a.m.hooks.groupHousekeeping = async (gen) => void order.push([gen, "groups"]);
+    a.m.hooks.attachmentHousekeeping = async (gen) => void order.push([gen, "attachments"]);
     const relay = w.relay.url;
     const late = "lAAAAAAAAAAAAAAAAAAAAA";
     const waiting = "wAAAAAAAAAAAAAAAAAAAAA";
@@ -147,7 +148,7 @@ describe("the rest of a run", () => {
     // Unlocking runs housekeeping at once.
     await a.m.unlock(PASS);
     await until(() => a.m.getContact(late)?.inviteExpired === true);
-    expect(order).toEqual(["groups", "attachments"]);
+    expect(order.filter(([gen]) => gen === a.m.gen).map(([, step]) => step)).toEqual(["groups", "attachments"]);
     expect(a.m.getMessages(late).map((m) => m.sys?.kind)).toEqual(["invite_expired"]);
     expect(a.m.getContact(waiting)!.inviteExpired).toBeFalsy();
     expect([...a.m.state!.outbox.keys()]).toEqual([waiting]);
