@@ -72,10 +72,8 @@ export function takeLaunchToken(win: Window): string | null {
   } catch {
     return null; // storage disabled: a reload needs the launch address again
   }
-  fragment.delete(TOKEN_FIELD);
-  const rest = fragment.toString();
-  const { pathname, search } = win.location;
-  win.history.replaceState(win.history.state, "", `${pathname}${search}${rest ? `#${rest}` : ""}`);
+  // the fragment is the launch address's own; the page's routes live in the history state
+  win.history.replaceState(win.history.state, "", `${win.location.pathname}${win.location.search}`);
   try {
     win.sessionStorage.setItem(TOKEN_KEY, given);
   } catch {
