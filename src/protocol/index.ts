@@ -24,3 +24,5 @@ export {
   wipeSessionState,
 } from "./session.ts";
 export * from "./handshake.ts";
+export * from "./errors.ts";
+export * from "./limits.ts";
