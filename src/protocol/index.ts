@@ -1,3 +1,6 @@
+// The end-to-end protocol: pure functions over bytes and records, imported only from here
+// downwards. Every refusal is a ProtocolError whose `kind` callers match; every size and limit
+// is in limits.ts.
 export * from "./bytes.ts";
 export * from "./records.ts";
 export * from "./primitives.ts";

@@ -391,7 +391,7 @@ export class ReachMonitor {
 
   private onLadderTimer(): void {
     this.ladderTimer = null;
-    if (ladders.dueAt(this.ladder, this.timings) === null || !this.ladderMayRun()) return;
+    if (!this.ladderMayRun()) return;
     const { ladder, action } = ladders.advance(this.ladder, this.now(), this.timings);
     this.ladder = ladder;
     if (action) void this.runAction(action);
