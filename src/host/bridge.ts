@@ -2,19 +2,10 @@
 // back) into HostApi, matching later answers to requests by id.
 import { bridgeUnavailable, hostError } from "./hostError.ts";
 import { buildHostApi, readRawInfo } from "./hostApi.ts";
-import type { HostApi, RawBridge } from "./hostTypes.ts";
+import type { BridgeCore, HostApi, Listener, ListenerKind, RawBridge } from "./hostTypes.ts";
 
-export type ListenerKind = "tor" | "screenoff" | "open" | "update" | "lock";
-export type Listener = (payload?: unknown) => void;
+export type { BridgeCore, Listener, ListenerKind } from "./hostTypes.ts";
 
-export interface BridgeCore {
-  readonly sid: string;
-  call(method: string, args: Record<string, unknown>): Promise<unknown>;
-  receive(message: unknown): void;
-  listen(kind: ListenerKind, listener: Listener): void;
-  listenerCount(kind: ListenerKind): number;
-  pendingCount(): number;
-}
 
 export interface BridgeCoreOptions {
   sid: string;

@@ -1,12 +1,14 @@
 // HostApi over the bridge core: each operation shapes its arguments into the
 // native method's args, and refuses what the native side must never see.
-import type { BridgeCore, Listener, ListenerKind } from "./bridge.ts";
 import { HostError } from "./hostError.ts";
 import type {
   BiometricError,
+  BridgeCore,
   FileSaveInput,
   HostApi,
   HostFetchRequest,
+  Listener,
+  ListenerKind,
   NotifyInput,
   RawBridge,
   RawHostInfo,

@@ -218,3 +218,16 @@ export interface RawBridge {
   postMessage(text: string): void;
   info?(): unknown;
 }
+
+export type ListenerKind = "tor" | "screenoff" | "open" | "update" | "lock";
+export type Listener = (payload?: unknown) => void;
+
+/** The request and event channel under HostApi; hostApi.ts builds on it, bridge.ts makes it. */
+export interface BridgeCore {
+  readonly sid: string;
+  call(method: string, args: Record<string, unknown>): Promise<unknown>;
+  receive(message: unknown): void;
+  listen(kind: ListenerKind, listener: Listener): void;
+  listenerCount(kind: ListenerKind): number;
+  pendingCount(): number;
+}
