@@ -6,13 +6,14 @@
 //    the failed decryption of one such envelope measured in the same run.
 import { handleInviteMailbox } from "../src/messenger/invites/index.ts";
 import { processBatch } from "../src/messenger/sync/batch.ts";
+import type { ProcessResult } from "../src/messenger/sync/syncLoop.ts";
 import { createIdentity } from "../src/messenger/protocolDeps.ts";
 import { createBundle, decryptMessage, encodePayload, encryptInitial, encryptMessage, startSession } from "../src/protocol/index.ts";
 import { newRandomId } from "../src/protocol/bytes.ts";
-import { dhKeyPair } from "../src/protocol/primitives.ts";
 import { newMailboxKey } from "../src/relay/mailboxKey.ts";
 import { seed, withAccount } from "../test/messenger/helpers.ts";
 import { RELAY, seedPeer } from "../test/messenger/sync/peer.ts";
+import { turnsDuring } from "../test/support/eventLoopTurns.ts";
 import { createFakeClock } from "../test/support/fakeClock.ts";
 
 const FLOOD = 30;
@@ -65,15 +66,7 @@ async function account() {
 {
   const rig = await account();
   const peer = await seedPeer(rig);
-  const { nr } = rig.m.getContact(peer.cid)!.session as { nr: number };
-  const forged = Array.from({ length: FORGED }, () => {
-    const data = peer.envelope({ t: "text", id: newRandomId(), ts: NOW, body: "forged" });
-    data.set(dhKeyPair().publicKey, 2);
-    const header = new DataView(data.buffer, data.byteOffset + 34, 8);
-    header.setUint32(0, nr + 1000);
-    header.setUint32(4, 1000);
-    return data;
-  });
+  const forged = Array.from({ length: FORGED }, () => peer.forged(1000));
 
   // Baseline: the failed decryption of one forged envelope, alone.
   const session = rig.m.getContact(peer.cid)!.session;
@@ -89,23 +82,12 @@ async function account() {
   }
   const one = singles.sort((a, b) => a - b)[singles.length >> 1]!;
 
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  const tick = () => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
   const cpu0 = process.cpuUsage();
-  const t0 = performance.now();
-  const acks = await processBatch(rig.m, RELAY, forged.map((data) => peer.fetched(data)));
-  const wall = performance.now() - t0;
+  let acks: ProcessResult = [];
+  const { longest, total: wall } = await turnsDuring(async () => {
+    acks = await processBatch(rig.m, RELAY, forged.map((data) => peer.fetched(data)));
+  });
   const cpu = process.cpuUsage(cpu0);
-  running = false;
-  longest = Math.max(longest, performance.now() - last);
   const cpuMs = (cpu.user + cpu.system) / 1000;
   const handled = acks.reduce((n, a) => n + a.msgs.length, 0);
   console.log(

@@ -1,5 +1,5 @@
 // What one fetched batch collects while its messages are handled, for the steps after the batch.
-import { yieldTurn as macrotaskTurn, type YieldTurn } from "./yieldTurn.ts";
+import { macrotaskTurn, type YieldTurn } from "./yieldTurn.ts";
 
 export interface BatchContext {
   /** Contact id → ids of the texts received from it in this batch, in arrival order. */

@@ -2,7 +2,7 @@
 // continuation of a resolved promise runs before any timer, input event or drawing gets its turn.
 export type YieldTurn = () => Promise<void>;
 
-export const yieldTurn: YieldTurn = () =>
+export const macrotaskTurn: YieldTurn = () =>
   new Promise((resolve) => {
     if (typeof setImmediate === "function") {
       setImmediate(resolve);

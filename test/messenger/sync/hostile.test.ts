@@ -6,56 +6,24 @@ import { describe, expect, it } from "vitest";
 import { processBatch } from "../../../src/messenger/sync/batch.ts";
 import { SyncLoop } from "../../../src/messenger/sync/syncLoop.ts";
 import { UNDECRYPTABLE_PER_BATCH } from "../../../src/messenger/timings.ts";
-import { dhKeyPair } from "../../../src/protocol/primitives.ts";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import type { SyncMessage, SyncResult } from "../../../src/relay/client.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
+import { turnsDuring } from "../../support/eventLoopTurns.ts";
 import { createFakeClock } from "../../support/fakeClock.ts";
 import { PASS, until, withAccount } from "../helpers.ts";
 import { RELAY, seedPeer } from "./peer.ts";
 
 const NOW = 1_700_000_000_000;
-/** Where the header of a normal envelope sits: its ratchet key, then `pn` and `n`. */
-const HEADER_AT = 2;
 
 async function setup() {
   const clock = createFakeClock(NOW);
   const rig = await withAccount({}, { timers: clock, now: clock.now, wallClock: clock.now, allowDev: true });
   const peer = await seedPeer(rig);
   const text = (body: string) => peer.fetched(peer.envelope({ t: "text", id: newRandomId(), ts: NOW, body }));
-  /** A real envelope of the peer with its header rewritten: a fresh ratchet key, both chains `skip` ahead. */
-  const forged = (skip: number) => {
-    const { nr } = rig.m.getContact(peer.cid)!.session as { nr: number };
-    const data = peer.envelope({ t: "text", id: newRandomId(), ts: NOW, body: "forged" });
-    data.set(dhKeyPair().publicKey, HEADER_AT);
-    const header = new DataView(data.buffer, data.byteOffset + HEADER_AT + 32, 8);
-    header.setUint32(0, nr + skip);
-    header.setUint32(4, skip);
-    return peer.fetched(data);
-  };
+  const forged = (skip: number) => peer.fetched(peer.forged(skip));
   const bodies = () => rig.m.getMessages(peer.cid).filter((m) => m.dir === "in").map((m) => m.body);
   return { ...rig, clock, peer, text, forged, bodies };
-}
-
-/** Runs `work` while a macrotask ticker notes every turn of the event loop and the longest time between two. */
-async function turnsDuring(work: () => Promise<unknown>): Promise<{ turns: number; longest: number; total: number }> {
-  const start = performance.now();
-  let last = start;
-  let longest = 0;
-  let turns = 0;
-  let running = true;
-  const tick = () => {
-    const t = performance.now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    turns++;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  await work();
-  running = false;
-  const end = performance.now();
-  return { turns, longest: Math.max(longest, end - last), total: end - start };
 }
 
 describe("a batch of forged envelopes", () => {
