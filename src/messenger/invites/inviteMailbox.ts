@@ -3,8 +3,10 @@
 // Contract: `readInviteMessage(m, iid, message, batch)` handles one message fetched from the mailbox
 // of invite `iid`. The caller (the sync loop's batch) runs it inside the Messenger's SerialQueue, one
 // message at a time, and acknowledges the message once it returns. Worthless envelopes (unreadable,
-// for another bundle, a failed handshake, anything but a "hello") are dropped silently and may be
-// acknowledged; a failed vault write throws, so the message stays at the relay and comes back.
+// for another bundle, a failed handshake, anything but a "hello", early envelopes past the buffer's
+// budget) are dropped silently and may be acknowledged; handshakes that fail count against the batch's
+// budget of envelopes that do not open. A failed vault write throws, so the message stays at the relay
+// and comes back.
 // `handleInviteMailbox(m, iid, messages)` does the same for a list, taking the queue itself.
 import {
   ENVELOPE_INITIAL,

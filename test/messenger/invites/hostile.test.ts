@@ -10,8 +10,10 @@ import { createBundle, encodePayload, encryptInitial, encryptMessage, startSessi
 import { decodeB64u, encodeB64u, newRandomId } from "../../../src/protocol/bytes.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
 import type { StoreOp } from "../../../src/vault/recordStore.ts";
+import { turnsDuring } from "../../support/eventLoopTurns.ts";
 import { createFakeClock } from "../../support/fakeClock.ts";
 import { seed, withAccount } from "../helpers.ts";
+import { forgeHeader } from "../sync/peer.ts";
 
 const NOW = 1_700_000_000_000;
 const RELAY = "http://127.0.0.1:9";
@@ -136,6 +138,17 @@ describe("early envelopes of a pending invite", () => {
     expect(r.bodies(contact!.id)).toEqual(["one", "two"]);
     expect(r.rig.m.getInvite(r.id)).toMatchObject({ status: "used", buffered: [] });
     expect(await r.bufferNames()).toEqual([]);
+  });
+
+  it("handled after the first envelope give the page its turns, and forged ones do not keep the real one out", async () => {
+    const r = await setup();
+    // The inviter's new session will have received one message (the first) in the invitee's chain.
+    for (let i = 0; i < 16; i++) await r.arrive(forgeHeader(r.bob.send(text("forged")), 1, 1000));
+    await r.arrive(r.bob.send(text("real")));
+    const seen = await turnsDuring(() => r.arrive(r.bob.first));
+    expect(seen.turns).toBeGreaterThanOrEqual(16);
+    expect(seen.longest).toBeLessThan(seen.total / 3);
+    expect(r.bodies(r.made()[0]!.id)).toEqual(["real"]);
   });
 
   it("go with the invite when it is cancelled", async () => {
