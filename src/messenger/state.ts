@@ -11,6 +11,8 @@ import {
   normaliseContact,
   normaliseInvite,
   normaliseProfile,
+  readBufferedEnvelope,
+  type BufferedEnvelope,
   type Contact,
   type GroupQueueItem,
   type HeldRecord,
@@ -30,6 +32,8 @@ export interface UnlockedState {
   contacts: Map<string, Contact>;
   messages: Map<string, Map<string, Message>>;
   invites: Map<string, Invite>;
+  /** Invite id → its early envelopes stored as records of their own, in arrival order. */
+  inviteBuffers: Map<string, BufferedEnvelope[]>;
   outbox: Map<string, OutboxItem>;
   groups: Map<string, { id: string; [field: string]: unknown }>;
   gq: Map<string, GroupQueueItem>;
@@ -80,6 +84,7 @@ export function buildState(records: Map<string, unknown>, defaultRelay: string):
     contacts: new Map(),
     messages: new Map(),
     invites: new Map(),
+    inviteBuffers: new Map(),
     outbox: new Map(),
     groups: new Map(),
     gq: new Map(),
@@ -90,6 +95,7 @@ export function buildState(records: Map<string, unknown>, defaultRelay: string):
     seq: 0,
   };
   const msgs: Message[] = [];
+  const buffered: BufferedEnvelope[] = [];
   for (const [name, value] of records) {
     if (name.startsWith(REC.contact)) {
       const c = normaliseContact(value);
@@ -97,6 +103,9 @@ export function buildState(records: Map<string, unknown>, defaultRelay: string):
     } else if (name.startsWith(REC.invite)) {
       const inv = normaliseInvite(value);
       if (inv) state.invites.set(inv.id, inv);
+    } else if (name.startsWith(REC.ibuf)) {
+      const entry = readBufferedEnvelope(value);
+      if (entry) buffered.push(entry);
     } else if (name.startsWith(REC.outbox)) {
       if (hasId(value)) state.outbox.set(value.id, value as OutboxItem);
     } else if (name.startsWith(REC.group)) {
@@ -130,6 +139,12 @@ export function buildState(records: Map<string, unknown>, defaultRelay: string):
     let chat = state.messages.get(m.cid);
     if (!chat) state.messages.set(m.cid, (chat = new Map()));
     chat.set(m.id, m);
+  }
+  for (const entry of buffered.sort((a, b) => a.n - b.n)) {
+    if (!state.invites.has(entry.iid)) continue;
+    const list = state.inviteBuffers.get(entry.iid);
+    if (list) list.push(entry);
+    else state.inviteBuffers.set(entry.iid, [entry]);
   }
   state.seq = highestSeq(state);
   return { state, writes };

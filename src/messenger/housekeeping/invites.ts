@@ -3,7 +3,8 @@
 import { ChangeSet } from "../changeSet.ts";
 import { AppError } from "../errors.ts";
 import type { Messenger } from "../messenger.ts";
-import { inviteName, type Invite, type OutboxItem } from "../records.ts";
+import { delInvite } from "../contacts/writes.ts";
+import type { Invite, OutboxItem } from "../records.ts";
 import { INVITE_DRAIN_ROUNDS, INVITE_MAX_MS, USED_INVITE_KEEP_MS } from "../timings.ts";
 
 const closing = new WeakMap<Messenger, Set<string>>();
@@ -64,7 +65,7 @@ export async function closeInvite(m: Messenger, id: string): Promise<boolean> {
       const current = state.invites.get(id);
       if (!current || !inviteShouldClose(current, m.now(), state.outbox.values())) return null;
       const cs = new ChangeSet();
-      cs.del(inviteName(id), () => state.invites.delete(id));
+      delInvite(state, cs, id);
       await m.vault.apply(cs.ops);
       if (m.state !== state) return null;
       cs.commit();

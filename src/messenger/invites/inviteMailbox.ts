@@ -3,8 +3,10 @@
 // Contract: `readInviteMessage(m, iid, message, batch)` handles one message fetched from the mailbox
 // of invite `iid`. The caller (the sync loop's batch) runs it inside the Messenger's SerialQueue, one
 // message at a time, and acknowledges the message once it returns. Worthless envelopes (unreadable,
-// for another bundle, a failed handshake, anything but a "hello") are dropped silently and may be
-// acknowledged; a failed vault write throws, so the message stays at the relay and comes back.
+// for another bundle, a failed handshake, anything but a "hello", early envelopes past the buffer's
+// budget) are dropped silently and may be acknowledged; handshakes that fail count against the batch's
+// budget of envelopes that do not open. A failed vault write throws, so the message stays at the relay
+// and comes back.
 // `handleInviteMailbox(m, iid, messages)` does the same for a list, taking the queue itself.
 import {
   ENVELOPE_INITIAL,
@@ -31,7 +33,8 @@ import type { Contact, Invite, RemoteBox } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 import { newBatchContext, type BatchContext } from "../sync/batchContext.ts";
 import { handleDirectMessage } from "../sync/direct.ts";
-import { INVITE_BUFFER_MAX, WARNINGS_KEPT } from "../timings.ts";
+import { WARNINGS_KEPT } from "../timings.ts";
+import { bufferEnvelope, bufferedEnvelopes, dropBufferedEnvelopes } from "./inviteBuffer.ts";
 
 async function write(m: Messenger, state: UnlockedState, cs: ChangeSet): Promise<void> {
   await m.vault.apply(cs.ops);
@@ -67,7 +70,7 @@ export async function readInviteMessage(m: Messenger, iid: string, message: Sync
     if (invite.status === "pending") {
       if (message.at <= invite.expiresAt) await acceptFirstEnvelope(m, state, invite, message.data, batch);
     } else if (invite.status === "used") {
-      if (invite.acceptedEnv !== encodeB64u(message.data)) await warnReused(m, state, invite, batch);
+      if (invite.acceptedEnv !== encodeB64u(message.data)) await warnIfReused(m, state, invite, message.data, batch);
     }
     return;
   }
@@ -76,11 +79,10 @@ export async function readInviteMessage(m: Messenger, iid: string, message: Sync
     return;
   }
   if (invite.status === "pending") {
-    // It came before the first envelope; it is handled once that one made the contact.
-    const buffered = [...invite.buffered, encodeB64u(message.data)].slice(-INVITE_BUFFER_MAX);
+    // It came before the first envelope; it is handled once that one made the contact. Past the
+    // buffer's budget it is dropped without a write.
     const cs = new ChangeSet();
-    putInvite(state, cs, { ...invite, buffered });
-    await write(m, state, cs);
+    if (bufferEnvelope(state, cs, invite, message.data)) await write(m, state, cs);
   }
 }
 
@@ -100,6 +102,7 @@ async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: I
   try {
     accepted = acceptSession(state.identity, invite.secrets, env, { now });
   } catch {
+    batch.undecryptable++;
     return;
   }
   const hello = readHello(m, accepted.payload);
@@ -107,10 +110,12 @@ async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: I
   if (!hello || accepted.theirIdentity.sigPub === state.identity.sigPub) return;
   const memberId = memberIdOrNull(accepted.theirIdentity);
   const purpose = invite.purpose;
-  const closed = { secrets: null, link: null, buffered: [] as string[] };
+  const early = bufferedEnvelopes(state, invite);
+  const closed = { link: null, buffered: [] as string[] };
   if (purpose && purpose.for !== memberId) {
     const cs = new ChangeSet();
-    putInvite(state, cs, { ...invite, ...closed, status: "failed", failedAt: now });
+    putInvite(state, cs, { ...invite, ...closed, secrets: null, status: "failed", failedAt: now });
+    dropBufferedEnvelopes(state, cs, invite.id);
     contactSeam("introductionFailed")?.(m, cs, invite, memberId);
     await write(m, state, cs);
     noteChange(batch, null, true);
@@ -161,14 +166,18 @@ async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: I
     addSystem(state, cs, contact.id, now, { kind: "connected", label: invite.label ?? "" });
     addTimerMessages(state, cs, contact, now);
   }
+  // The secrets stay until the invite closes: only they can tell a second real answer from a forged one.
   putInvite(state, cs, { ...invite, ...closed, status: "used", usedBy: contact.id, usedAt: now, acceptedEnv: encodeB64u(env) });
+  dropBufferedEnvelopes(state, cs, invite.id);
   contactSeam("contactMade")?.(m, cs, cs.contacts.get(contact.id) ?? contact);
   await write(m, state, cs);
   m.reindex();
   batch.reindexed = true;
   noteChange(batch, contact.id, true);
   if (!introducedBy) batch.notify = true;
-  for (const text of invite.buffered) {
+  for (const [i, text] of early.entries()) {
+    if (i > 0) await batch.yieldTurn();
+    if (m.gen !== batch.gen) break;
     try {
       await handleDirectMessage(m, contact.id, decodeB64u(text), batch);
     } catch {
@@ -178,16 +187,28 @@ async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: I
   wakeOutbox(m);
 }
 
-async function warnReused(m: Messenger, state: UnlockedState, invite: Invite, batch: BatchContext): Promise<void> {
+/**
+ * A different first envelope for a used invite: the link was used twice only when the envelope really
+ * answers the invite's bundle, which anyone can claim in the clear. One warning per invite tells enough,
+ * so the secrets go with it.
+ */
+async function warnIfReused(m: Messenger, state: UnlockedState, invite: Invite, env: Uint8Array, batch: BatchContext): Promise<void> {
   const contact = invite.usedBy ? state.contacts.get(invite.usedBy) : undefined;
-  if (!contact) return;
+  if (!contact || invite.secrets == null) return;
   const now = m.now();
+  try {
+    wipe(acceptSession(state.identity, invite.secrets, env, { now }).payload);
+  } catch {
+    batch.undecryptable++;
+    return;
+  }
   const cs = new ChangeSet();
   const warnings = [...(contact.warnings ?? []), { kind: "invite_reused", at: now }].slice(-WARNINGS_KEPT);
   putContact(state, cs, { ...contact, warnings });
   addSystem(state, cs, contact.id, now, { kind: "invite_reused" });
+  putInvite(state, cs, { ...invite, secrets: null });
   await write(m, state, cs);
-  noteChange(batch, contact.id, false);
+  noteChange(batch, contact.id, true);
 }
 
 /** Reads a list of messages of one invite's mailbox under the queue; yields the ids handled. */

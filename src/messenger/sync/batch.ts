@@ -5,11 +5,12 @@ import { ChangeSet } from "../changeSet.ts";
 import type { Messenger } from "../messenger.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
 import { wakeOutbox } from "../outbox/index.ts";
-import { RELAY_MSG_MEMORY_MS } from "../timings.ts";
+import { RELAY_MSG_MEMORY_MS, UNDECRYPTABLE_PER_BATCH } from "../timings.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
 import { dispatchMessage } from "./dispatch.ts";
 import { seam } from "./seams.ts";
 import type { ProcessResult } from "./syncLoop.ts";
+import type { YieldTurn } from "./yieldTurn.ts";
 
 export const RECEIPT_MAX_IDS = 1000;
 
@@ -53,8 +54,13 @@ function acksOf(acked: Map<string, string[]>, stuck: boolean): ProcessResult {
   return out;
 }
 
-export async function processBatch(m: Messenger, relay: string, messages: readonly SyncMessage[]): Promise<ProcessResult> {
-  const batch = newBatchContext(m.gen);
+export async function processBatch(
+  m: Messenger,
+  relay: string,
+  messages: readonly SyncMessage[],
+  options: { yieldTurn?: YieldTurn } = {},
+): Promise<ProcessResult> {
+  const batch = newBatchContext(m.gen, options.yieldTurn);
   const verifyTaken = seam("takeVerifications")?.(m, relay) ?? [];
   const acked = new Map<string, string[]>();
   const ack = (message: SyncMessage) => {
@@ -66,7 +72,9 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
   let stuck = false;
   await m.mutex.run(async () => {
     let complete = true;
-    for (const message of messages) {
+    for (const [i, message] of messages.entries()) {
+      // One forged envelope can cost thousands of key derivations before it fails; the page gets its turn in between.
+      if (i > 0) await batch.yieldTurn();
       if (!m.state || m.gen !== batch.gen) {
         complete = false;
         break;
@@ -86,6 +94,12 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
       // After a lock the memory was cleared; the written message is still acknowledged.
       if (m.gen === batch.gen) m.seenRelayMsgs.set(message.msg, m.now());
       ack(message);
+      if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
+        // A flood of envelopes that do not open: the rest stays at the relay until the loop's backoff has passed.
+        complete = false;
+        stuck = true;
+        break;
+      }
     }
     // After a failed write too: the texts stored before it come back as already seen, so this is their only receipt.
     if (complete || stuck) receipts = await queueDeliveredReceipts(m, batch);

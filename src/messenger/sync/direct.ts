@@ -34,6 +34,7 @@ export async function handleDirectMessage(m: Messenger, cid: string, envelope: U
   try {
     opened = decryptMessage(contact.session, envelope, { now });
   } catch {
+    if (batch) batch.undecryptable++;
     return;
   }
   const payload = readPayload(m, opened.payload);
