@@ -20,9 +20,9 @@ async function storeWith(mailboxes: Array<{ id: string; seen: number; messages: 
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const quota = { maxMessages: 1e6, maxBytes: 1e12 };
+  const quota = { maxMessages: 1e6, maxBytes: 1e12, maxTotalBytes: 1e12 };
   for (const m of mailboxes) {
-    await store.createMailbox(m.id, new Uint8Array(32), null, { mailbox: m.id, nonce: newRandomId(), expires: 0 }, m.seen);
+    await store.createMailbox(m.id, new Uint8Array(32), null, { mailbox: m.id, nonce: newRandomId(), expires: 0 }, m.seen, 100);
     await Promise.all(
       Array.from({ length: m.messages }, () =>
         store.deposit(m.id, { mailbox: m.id, msg: newRandomId(), data: new Uint8Array(338), at: 200 * DAY }, quota),
