@@ -46,7 +46,7 @@ export const defaultLimits: RelayLimits = {
   tsWindowMs: 120_000,
   maxTotalBytes: 4096 * 1024 * 1024,
   maxMailboxes: 100_000,
-  createsPerMinute: 60,
+  createsPerMinute: 600,
   maxConnections: 500,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,

@@ -7,7 +7,7 @@ import { defaultThreads } from "./signatures.ts";
 const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--data ${DEFAULT_DATA_DIR}]
   [--retention-days 30] [--idle-days 90] [--max-messages 10000] [--max-mib 256]
   [--deposits-per-minute 60] [--sync-cap-mib 4] [--housekeeping-minutes 60]
-  [--max-total-mib 4096] [--max-mailboxes 100000] [--creates-per-minute 60]
+  [--max-total-mib 4096] [--max-mailboxes 100000] [--creates-per-minute 600]
   [--max-connections 500] [--header-seconds 10] [--request-seconds 60] [--idle-seconds 15]
   [--keep-alive-seconds 20]
   [--verify-threads N]   (signature-check threads; default ${defaultThreads()}, 0 = main thread)`;

@@ -62,6 +62,32 @@ describe("relay process", () => {
     expect(await c2.getBundle(doomed.id)).toBeNull();
   });
 
+  it("holds the relay-wide budgets set by flag across kill -9", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    // 0.001 MiB is 1048 bytes: three envelopes of 338.
+    const flags = ["--max-total-mib", "0.001", "--max-mailboxes", "2", "--creates-per-minute", "5"];
+    const first = await spawnRelay(dir, flags);
+    const c1 = clientFor(first);
+    const [a, b, c] = [newMailboxKey(), newMailboxKey(), newMailboxKey()];
+    await c1.createMailbox(a);
+    await c1.createMailbox(b);
+    const code = (p: Promise<unknown>) => p.then(() => "ok", (e: unknown) => (e instanceof RelayError ? `${e.status} ${e.code}` : "other"));
+    expect(await code(c1.createMailbox(c))).toBe("507 relay_full");
+    for (const k of [a, b, a]) await c1.deposit(k.id, envelope());
+    expect(await code(c1.deposit(b.id, envelope()))).toBe("507 relay_full");
+    first.child.kill("SIGKILL");
+    await first.exited;
+
+    const second = await spawnRelay(dir, flags);
+    const c2 = clientFor(second);
+    expect(await code(c2.deposit(b.id, envelope()))).toBe("507 relay_full");
+    expect(await code(c2.createMailbox(c))).toBe("507 relay_full");
+    const got = await c2.sync([a], 0);
+    await c2.ack([a], [{ id: a.id, msgs: [got[0]!.msg] }]);
+    expect(await code(c2.deposit(b.id, envelope()))).toBe("ok");
+  });
+
   it("prints its address first, refuses bad flags and stops cleanly on SIGTERM", async () => {
     const dir = tempDir();
     dirs.push(dir);
@@ -81,6 +107,8 @@ describe("relay process", () => {
     for (const [flags, says] of [
       [["--port", "99999"], "--port must be"],
       [["--housekeeping-minutes", "40000"], "housekeepingIntervalMs"],
+      [["--header-seconds", "90"], "headersTimeoutMs"], // longer than the whole request may take
+      [["--max-connections", "0.5"], "maxConnections"],
     ] as const) {
       const bad = track(spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dir, ...flags], { cwd: root, stdio: "pipe" }));
       let err = "";
