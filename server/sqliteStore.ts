@@ -14,7 +14,6 @@ import type {
   RelayStore,
   StoredMailbox,
   StoredMessage,
-  StoreTotals,
 } from "./store.ts";
 
 const SCHEMA = `
@@ -50,6 +49,12 @@ const HOUSEKEEPING_CHUNK = 1000;
 const MAX_MESSAGES_PER_SYNC = 10_000;
 const PENDING_PAGE = 64;
 
+/** What all mailboxes hold together. */
+interface Totals {
+  mailboxes: number;
+  bytes: number;
+}
+
 /** Thrown inside a savepoint to undo it; never leaves this module. */
 class Refusal extends Error {
   constructor(readonly outcome: "replay" | "relay_full") {
@@ -77,7 +82,7 @@ class SqliteStore implements RelayStore {
   private closed = false;
   private readonly st;
   /** The sums over the mailboxes table, counted at open and then kept by every write. */
-  private sums: StoreTotals;
+  private sums: Totals;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -136,13 +141,8 @@ class SqliteStore implements RelayStore {
       ),
     };
     this.sums = db
-      .prepare<[], StoreTotals>("SELECT count(*) AS mailboxes, coalesce(sum(bytes), 0) AS bytes FROM mailboxes")
+      .prepare<[], Totals>("SELECT count(*) AS mailboxes, coalesce(sum(bytes), 0) AS bytes FROM mailboxes")
       .get()!;
-  }
-
-  async totals(): Promise<StoreTotals> {
-    this.assertOpen();
-    return { ...this.sums };
   }
 
   async getMailbox(id: string): Promise<StoredMailbox | null> {

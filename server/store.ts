@@ -32,11 +32,6 @@ export interface DepositQuota {
   maxTotalBytes: number;
 }
 
-/** What the whole store holds, kept exact by every write. */
-export interface StoreTotals {
-  mailboxes: number;
-  bytes: number;
-}
 
 export interface HousekeepingResult {
   messages: number;
@@ -64,6 +59,5 @@ export interface RelayStore {
   ack(nonces: readonly NonceUse[], acks: ReadonlyArray<{ id: string; msgs: readonly string[] }>, now: number): Promise<"ok" | "replay">;
   deleteMailbox(id: string, nonce: NonceUse, now: number): Promise<"ok" | "replay">;
   housekeep(now: number, retentionMs: number, idleMailboxMs: number): Promise<HousekeepingResult>;
-  totals(): Promise<StoreTotals>;
   close(): Promise<void>;
 }
