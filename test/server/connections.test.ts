@@ -5,7 +5,7 @@ import { connect, type Socket } from "node:net";
 import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { newMailboxKey, RelayClient, type MailboxKey, type RelayFetchFn } from "../../src/relay/index.ts";
-import { authEntry, envelope, nodeFetch, raw, startTestRelay, tempDir, type TestRelay } from "./helpers.ts";
+import { authEntry, envelope, mailboxAt, nodeFetch, raw, startTestRelay, tempDir, type TestRelay } from "./helpers.ts";
 import { killRelays, socketsOf, spawnRelay } from "./relayProcess.ts";
 
 interface Held {
@@ -115,12 +115,6 @@ describe("connection limits", () => {
     await relay.stop();
   });
 
-  async function newMailbox(): Promise<MailboxKey> {
-    const key = newMailboxKey();
-    await relay.client().createMailbox(key);
-    return key;
-  }
-
   it.each([
     ["garbage", ATTACKS.garbage!, '{"error":"bad_http"}'],
     ["a CONNECT", ATTACKS.CONNECT!, '{"error":"method_not_allowed"}'],
@@ -137,7 +131,7 @@ describe("connection limits", () => {
   });
 
   it("keeps a long poll that is silent for longer than the idle time-out", async () => {
-    const key = await newMailbox();
+    const key = await mailboxAt(relay);
     const h = hold(relay.url, syncText(key, 1));
     await until(() => h.answer().includes("\r\n\r\n{"), "the answer at the end of its wait");
     expect(h.answer()).toMatch(/^HTTP\/1\.1 200 /);

@@ -2,9 +2,9 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeB64u, newRandomId } from "../../src/protocol/bytes.ts";
-import { newMailboxKey, RelayError, type MailboxKey, type RelayClient } from "../../src/relay/index.ts";
+import { newMailboxKey, RelayError, type MailboxKey } from "../../src/relay/index.ts";
 import { DAY_MS } from "../../server/limits.ts";
-import { authEntry, envelope, raw, startTestRelay, tempDir, type TestRelay } from "./helpers.ts";
+import { authEntry, envelope, mailboxAt, raw, startTestRelay, tempDir, type TestRelay } from "./helpers.ts";
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -13,12 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await relay.stop();
 });
-
-async function mailboxAt(r: TestRelay, c: RelayClient = r.client()): Promise<MailboxKey> {
-  const key = newMailboxKey();
-  await c.createMailbox(key);
-  return key;
-}
 
 async function statusOf(p: Promise<unknown>): Promise<[number, string]> {
   try {
