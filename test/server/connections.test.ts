@@ -49,16 +49,20 @@ const closingFetch: RelayFetchFn = (r) =>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const deadline = performance.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
   }
 }
 
-function syncText(key: MailboxKey, wait: number): string {
-  const body = JSON.stringify({ auth: [authEntry(key, "sync")], wait });
+function syncBody(key: MailboxKey, wait: number) {
+  return { auth: [authEntry(key, "sync")], wait };
+}
+
+function syncText(request: ReturnType<typeof syncBody>): string {
+  const body = JSON.stringify(request);
   return `POST /v1/sync HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
 }
 
@@ -88,7 +92,10 @@ describe("held connections against the relay process", () => {
     const c = new RelayClient({ baseUrl: relay.url, fetchFn: nodeFetch, timeoutMs: 10_000 });
     const key = newMailboxKey();
     await c.createMailbox(key);
-    const poll = c.sync([key], 25);
+    const body = syncBody(key, 25);
+    const poll = hold(relay.url, syncText(body));
+    // Once the same signed request is refused as a replay, the poll has been read and is waiting.
+    await until(async () => (await raw(relay.url, "POST", "/v1/sync", body)).status === 400, "the long poll to be in place");
 
     const held = Object.values(ATTACKS).flatMap((text) => Array.from({ length: 30 }, () => hold(relay.url, text)));
     for (let i = 0; i < 5; i++) expect((await raw(relay.url, "GET", "/v1/health")).status).toBe(200);
@@ -99,8 +106,9 @@ describe("held connections against the relay process", () => {
     expect((await raw(relay.url, "GET", "/v1/health")).status).toBe(200);
     // Silent for longer than --idle-seconds, still waiting: a deposit answers it.
     await c.deposit(key.id, envelope(256, false, 3));
-    expect((await poll).map((m) => m.data[5])).toEqual([3]);
-    for (const h of held) h.socket.destroy();
+    await until(() => poll.answer().includes('"messages":[{'), "the long poll's answer");
+    expect(poll.answer()).toMatch(/^HTTP\/1\.1 200 /);
+    for (const h of [...held, poll]) h.socket.destroy();
   });
 });
 
@@ -132,7 +140,7 @@ describe("connection limits", () => {
 
   it("keeps a long poll that is silent for longer than the idle time-out", async () => {
     const key = await mailboxAt(relay);
-    const h = hold(relay.url, syncText(key, 1));
+    const h = hold(relay.url, syncText(syncBody(key, 1)));
     await until(() => h.answer().includes("\r\n\r\n{"), "the answer at the end of its wait");
     expect(h.answer()).toMatch(/^HTTP\/1\.1 200 /);
     expect(h.answer()).toContain('{"messages":[],"missing":[]}');
@@ -146,7 +154,7 @@ describe("connection limits", () => {
       const keys = [newMailboxKey(), newMailboxKey(), newMailboxKey()];
       for (const k of keys) await c.createMailbox(k);
       await until(() => own.connections() === 0, "the setup's connections to close");
-      const poll = hold(own.url, syncText(keys[0]!, 20));
+      const poll = hold(own.url, syncText(syncBody(keys[0]!, 20)));
       await until(() => own.waiting() === 1, "the long poll to wait");
       const older = hold(own.url, HEALTH);
       await until(() => older.answer().includes('"ok":true'), "the first health answer");
@@ -161,7 +169,7 @@ describe("connection limits", () => {
       expect(own.waiting()).toBe(1);
 
       // All three waiting: nothing idle to shed, so the newcomer is closed unanswered.
-      const polls = [poll, hold(own.url, syncText(keys[1]!, 20)), hold(own.url, syncText(keys[2]!, 20))];
+      const polls = [poll, hold(own.url, syncText(syncBody(keys[1]!, 20))), hold(own.url, syncText(syncBody(keys[2]!, 20)))];
       await until(() => own.waiting() === 3, "three long polls");
       const turnedAway = hold(own.url, HEALTH);
       await turnedAway.closed;
