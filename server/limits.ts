@@ -17,6 +17,22 @@ export interface RelayLimits {
   syncCapBytes: number;
   /** How far a signed `ts` may be from the relay's clock. */
   tsWindowMs: number;
+  /** Envelope bytes all mailboxes together may hold. */
+  maxTotalBytes: number;
+  /** Mailboxes the relay may hold. */
+  maxMailboxes: number;
+  /** New mailboxes per rolling minute, relay-wide: behind Tor every client comes from loopback. */
+  createsPerMinute: number;
+  /** Open connections; past it idle ones are shed, or the new one is closed. */
+  maxConnections: number;
+  /** From a connection's (or a request's) first byte to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From a request's first byte to the end of its body. */
+  requestTimeoutMs: number;
+  /** Silence while a request is read or an answer written. */
+  idleTimeoutMs: number;
+  /** How long a keep-alive connection may wait for its next request. */
+  keepAliveMs: number;
 }
 
 export const defaultLimits: RelayLimits = {
@@ -28,6 +44,14 @@ export const defaultLimits: RelayLimits = {
   depositsPerMinute: 60,
   syncCapBytes: 4 * 1024 * 1024,
   tsWindowMs: 120_000,
+  maxTotalBytes: 4096 * 1024 * 1024,
+  maxMailboxes: 100_000,
+  createsPerMinute: 600,
+  maxConnections: 500,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 15_000,
+  keepAliveMs: 20_000,
 };
 
 /** Fixed by the client protocol; not configurable. */
@@ -64,8 +88,14 @@ export function resolveLimits(partial: Partial<RelayLimits> | undefined): RelayL
     }
   }
   // A longer timer delay does not fit Node's timers, which would then fire every millisecond.
-  if (limits.housekeepingIntervalMs > MAX_TIMER_MS) {
-    throw new RangeError(`limit housekeepingIntervalMs must be at most ${MAX_TIMER_MS}`);
+  for (const key of ["housekeepingIntervalMs", "headersTimeoutMs", "requestTimeoutMs", "idleTimeoutMs", "keepAliveMs"] as const) {
+    if (limits[key] > MAX_TIMER_MS) throw new RangeError(`limit ${key} must be at most ${MAX_TIMER_MS}`);
+  }
+  for (const key of ["maxMailboxes", "createsPerMinute", "maxConnections"] as const) {
+    if (!Number.isSafeInteger(limits[key])) throw new RangeError(`limit ${key} must be a whole number`);
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new RangeError("limit headersTimeoutMs must be at most requestTimeoutMs");
   }
   return limits;
 }

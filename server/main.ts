@@ -7,6 +7,9 @@ import { defaultThreads } from "./signatures.ts";
 const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--data ${DEFAULT_DATA_DIR}]
   [--retention-days 30] [--idle-days 90] [--max-messages 10000] [--max-mib 256]
   [--deposits-per-minute 60] [--sync-cap-mib 4] [--housekeeping-minutes 60]
+  [--max-total-mib 4096] [--max-mailboxes 100000] [--creates-per-minute 600]
+  [--max-connections 500] [--header-seconds 10] [--request-seconds 60] [--idle-seconds 15]
+  [--keep-alive-seconds 20]
   [--verify-threads N]   (signature-check threads; default ${defaultThreads()}, 0 = main thread)`;
 
 const NUMERIC: Record<string, (v: number) => Partial<RelayLimits>> = {
@@ -17,6 +20,14 @@ const NUMERIC: Record<string, (v: number) => Partial<RelayLimits>> = {
   "deposits-per-minute": (v) => ({ depositsPerMinute: Math.floor(v) }),
   "sync-cap-mib": (v) => ({ syncCapBytes: Math.floor(v * 1024 * 1024) }),
   "housekeeping-minutes": (v) => ({ housekeepingIntervalMs: v * 60_000 }),
+  "max-total-mib": (v) => ({ maxTotalBytes: Math.floor(v * 1024 * 1024) }),
+  "max-mailboxes": (v) => ({ maxMailboxes: Math.floor(v) }),
+  "creates-per-minute": (v) => ({ createsPerMinute: Math.floor(v) }),
+  "max-connections": (v) => ({ maxConnections: Math.floor(v) }),
+  "header-seconds": (v) => ({ headersTimeoutMs: v * 1000 }),
+  "request-seconds": (v) => ({ requestTimeoutMs: v * 1000 }),
+  "idle-seconds": (v) => ({ idleTimeoutMs: v * 1000 }),
+  "keep-alive-seconds": (v) => ({ keepAliveMs: v * 1000 }),
 };
 
 function fail(text: string): never {

@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { encodeB64u, newRandomId } from "../src/protocol/bytes.ts";
 import { mailboxIdFromPublicKey } from "../src/relay/mailboxId.ts";
 import { signedRequestText, type SignedRequest } from "../src/relay/signedText.ts";
+import { guardConnections } from "./connections.ts";
 import { discardRest, HttpError, readBody, sendJson } from "./http.ts";
 import { resolveLimits, type RelayLimits } from "./limits.ts";
 import { MailboxWaiters } from "./longPoll.ts";
@@ -49,6 +50,8 @@ export interface RunningRelay {
   limits: RelayLimits;
   /** Syncs held open now, waiting for a deposit. */
   waiting(): number;
+  /** Connections open now. */
+  connections(): number;
   /** Runs housekeeping now (it also runs on a timer). */
   housekeep(): Promise<HousekeepingResult>;
   close(): Promise<void>;
@@ -78,6 +81,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const checker = threads > 0 ? threadedChecker(threads) : inlineChecker();
   const waiters = new MailboxWaiters();
   const rate = new RollingRate(limits.depositsPerMinute, RATE_WINDOW_MS);
+  const creates = new RollingRate(limits.createsPerMinute, RATE_WINDOW_MS);
   let closing = false;
   let inflight = 0;
   let drained: (() => void) | null = null;
@@ -133,7 +137,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       job(body.sig, { kind: "create", pub: body.pub, bundle: body.bundle, ts: body.ts, nonce: body.nonce }, body.pubBytes),
     ]);
     const id = mailboxIdFromPublicKey(body.pubBytes);
-    replayed(await store.createMailbox(id, body.pubBytes, body.bundle, nonceOf(id, body), at));
+    // Only new mailboxes count: a client making sure its mailbox exists is not held up.
+    if (!(await store.hasMailbox(id)) && !creates.take("", at)) throw new HttpError(429, "rate_limited");
+    const outcome = await store.createMailbox(id, body.pubBytes, body.bundle, nonceOf(id, body), at, limits.maxMailboxes);
+    if (outcome === "relay_full") throw new HttpError(507, "relay_full");
+    replayed(outcome);
     sendJson(res, 200, { id });
   }
 
@@ -154,9 +162,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     const outcome = await store.deposit(id, { mailbox: id, msg, data, at }, {
       maxMessages: limits.maxMailboxMessages,
       maxBytes: limits.maxMailboxBytes,
+      maxTotalBytes: limits.maxTotalBytes,
     });
     if (outcome === "no_mailbox") throw new HttpError(404, "no_mailbox");
-    if (outcome === "mailbox_full") throw new HttpError(507, "mailbox_full");
+    if (outcome === "mailbox_full" || outcome === "relay_full") throw new HttpError(507, outcome);
     waiters.notify(id);
     sendJson(res, 200, { msg });
   }
@@ -295,23 +304,24 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     }
   }
 
-  const server: Server = createServer({ requestTimeout: 60_000, headersTimeout: 30_000 }, (req, res) => {
-    void handle(req, res);
-  });
-  server.keepAliveTimeout = 65_000;
-  const refuseRaw = (socket: Duplex, status: string, code: string) => {
-    if (socket.writable && !socket.writableEnded) {
-      const text = JSON.stringify({ error: code });
-      socket.end(
-        `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\nConnection: close\r\n\r\n${text}`,
-      );
-    } else {
-      socket.destroy();
-    }
-  };
-  server.on("clientError", (_error, socket) => refuseRaw(socket, "400 Bad Request", "bad_http"));
+  const headersTimeout = Math.ceil(limits.headersTimeoutMs);
+  const server: Server = createServer(
+    {
+      requestTimeout: Math.ceil(limits.requestTimeoutMs),
+      headersTimeout,
+      keepAliveTimeout: Math.ceil(limits.keepAliveMs),
+      // Node checks the two time-outs above only this often (by default every 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      void handle(req, res);
+    },
+  );
+  const connections = guardConnections(server, limits.maxConnections, Math.ceil(limits.idleTimeoutMs));
+  // Garbage, a header time-out, a request time-out: answered, then closed.
+  server.on("clientError", (_error, socket: Duplex) => connections.refuse(socket, "400 Bad Request", "bad_http"));
   // Node hands CONNECT to its own event and would otherwise just drop the connection.
-  server.on("connect", (_req, socket) => refuseRaw(socket, "405 Method Not Allowed", "method_not_allowed"));
+  server.on("connect", (_req, socket: Duplex) => connections.refuse(socket, "405 Method Not Allowed", "method_not_allowed"));
 
   async function housekeep(): Promise<HousekeepingResult> {
     const at = now();
@@ -353,6 +363,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     port: address.port,
     limits,
     waiting: () => waiters.size,
+    connections: () => connections.size(),
     housekeep,
     close() {
       closed ??= (async () => {

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type {
+  CreateOutcome,
   DepositOutcome,
   DepositQuota,
   HousekeepingResult,
@@ -48,8 +49,18 @@ const HOUSEKEEPING_CHUNK = 1000;
 const MAX_MESSAGES_PER_SYNC = 10_000;
 const PENDING_PAGE = 64;
 
+/** What all mailboxes hold together. */
+interface Totals {
+  mailboxes: number;
+  bytes: number;
+}
+
 /** Thrown inside a savepoint to undo it; never leaves this module. */
-class Replay extends Error {}
+class Refusal extends Error {
+  constructor(readonly outcome: "replay" | "relay_full") {
+    super(outcome);
+  }
+}
 
 interface QueuedWrite {
   run: () => unknown;
@@ -70,6 +81,8 @@ class SqliteStore implements RelayStore {
   private scheduled = false;
   private closed = false;
   private readonly st;
+  /** The sums over the mailboxes table, counted at open and then kept by every write. */
+  private sums: Totals;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -112,10 +125,10 @@ class SqliteStore implements RelayStore {
         "DELETE FROM messages WHERE mailbox = ? AND msg = ? RETURNING size",
       ),
       deleteMessagesOf: db.prepare<[string]>("DELETE FROM messages WHERE mailbox = ?"),
-      deleteSomeMessagesOf: db.prepare<[string, number]>(
-        "DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE mailbox = ? LIMIT ?)",
+      deleteSomeMessagesOf: db.prepare<[string, number], { size: number }>(
+        "DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE mailbox = ? LIMIT ?) RETURNING size",
       ),
-      deleteMailbox: db.prepare<[string]>("DELETE FROM mailboxes WHERE id = ?"),
+      deleteMailbox: db.prepare<[string], { bytes: number }>("DELETE FROM mailboxes WHERE id = ? RETURNING bytes"),
       expireMessages: db.prepare<[number, number], { mailbox: string; size: number }>(
         `DELETE FROM messages WHERE seq IN (SELECT seq FROM messages WHERE at < ? LIMIT ?)
          RETURNING mailbox, size`,
@@ -127,6 +140,9 @@ class SqliteStore implements RelayStore {
         "DELETE FROM nonces WHERE (mailbox, nonce) IN (SELECT mailbox, nonce FROM nonces WHERE expires < ? LIMIT ?)",
       ),
     };
+    this.sums = db
+      .prepare<[], Totals>("SELECT count(*) AS mailboxes, coalesce(sum(bytes), 0) AS bytes FROM mailboxes")
+      .get()!;
   }
 
   async getMailbox(id: string): Promise<StoredMailbox | null> {
@@ -142,18 +158,21 @@ class SqliteStore implements RelayStore {
 
   authorize(nonces: readonly NonceUse[], now: number): Promise<"ok" | "replay"> {
     return this.write(() =>
-      this.guardReplay(() => {
+      this.refusable<"replay">(() => {
         this.useNonces(nonces, now);
         for (const n of nonces) this.st.touch.run(now, n.mailbox);
       }),
     );
   }
 
-  createMailbox(id: string, pub: Uint8Array, bundle: string | null, nonce: NonceUse, now: number) {
+  createMailbox(id: string, pub: Uint8Array, bundle: string | null, nonce: NonceUse, now: number, maxMailboxes: number) {
     return this.write(() =>
-      this.guardReplay(() => {
+      this.refusable<Exclude<CreateOutcome, "ok">>(() => {
         this.useNonces([nonce], now);
+        const isNew = this.st.hasMailbox.get(id) === undefined;
+        if (isNew && this.sums.mailboxes >= maxMailboxes) throw new Refusal("relay_full");
         this.st.upsertMailbox.run(id, Buffer.from(pub), bundle, now);
+        if (isNew) this.sums.mailboxes++;
       }),
     );
   }
@@ -164,8 +183,9 @@ class SqliteStore implements RelayStore {
       if (!current) return "no_mailbox";
       const size = message.data.length;
       if (current.count + 1 > quota.maxMessages || current.bytes + size > quota.maxBytes) return "mailbox_full";
+      if (this.sums.bytes + size > quota.maxTotalBytes) return "relay_full";
       this.st.insertMessage.run(id, message.msg, message.at, size, Buffer.from(message.data.buffer, message.data.byteOffset, size));
-      this.st.addCounts.run(1, size, id);
+      this.addCounts(id, 1, size);
       return "ok";
     });
   }
@@ -209,7 +229,7 @@ class SqliteStore implements RelayStore {
 
   ack(nonces: readonly NonceUse[], acks: ReadonlyArray<{ id: string; msgs: readonly string[] }>, now: number) {
     return this.write(() =>
-      this.guardReplay(() => {
+      this.refusable<"replay">(() => {
         this.useNonces(nonces, now);
         for (const n of nonces) this.st.touch.run(now, n.mailbox);
         for (const entry of acks) {
@@ -222,7 +242,7 @@ class SqliteStore implements RelayStore {
               bytes += gone.size;
             }
           }
-          if (count > 0) this.st.addCounts.run(-count, -bytes, entry.id);
+          if (count > 0) this.addCounts(entry.id, -count, -bytes);
         }
       }),
     );
@@ -231,10 +251,10 @@ class SqliteStore implements RelayStore {
   deleteMailbox(id: string, nonce: NonceUse, now: number) {
     // The nonce outlives the mailbox, so a replayed create cannot bring it back.
     return this.write(() =>
-      this.guardReplay(() => {
+      this.refusable<"replay">(() => {
         this.useNonces([nonce], now);
         this.st.deleteMessagesOf.run(id);
-        this.st.deleteMailbox.run(id);
+        this.dropMailbox(id);
       }),
     );
   }
@@ -252,7 +272,7 @@ class SqliteStore implements RelayStore {
           t.bytes += r.size;
           per.set(r.mailbox, t);
         }
-        for (const [id, t] of per) this.st.addCounts.run(-t.count, -t.bytes, id);
+        for (const [id, t] of per) this.addCounts(id, -t.count, -t.bytes);
         return rows.length;
       });
       result.messages += n;
@@ -266,9 +286,11 @@ class SqliteStore implements RelayStore {
         let budget = HOUSEKEEPING_CHUNK;
         let removed = 0;
         for (const { id } of rows) {
-          budget -= this.st.deleteSomeMessagesOf.run(id, budget).changes;
+          const gone = this.st.deleteSomeMessagesOf.all(id, budget);
+          this.addCounts(id, -gone.length, -gone.reduce((sum, m) => sum + m.size, 0));
+          budget -= gone.length;
           if (budget === 0) break;
-          this.st.deleteMailbox.run(id);
+          this.dropMailbox(id);
           removed++;
         }
         return { removed, done: rows.length < 100 && removed === rows.length };
@@ -293,16 +315,40 @@ class SqliteStore implements RelayStore {
 
   private useNonces(nonces: readonly NonceUse[], now: number): void {
     for (const n of nonces) {
-      if (this.st.useNonce.run(n.mailbox, n.nonce, n.expires, now).changes === 0) throw new Replay();
+      if (this.st.useNonce.run(n.mailbox, n.nonce, n.expires, now).changes === 0) throw new Refusal("replay");
     }
   }
 
-  private guardReplay(fn: () => void): "ok" | "replay" {
+  private addCounts(id: string, count: number, bytes: number): void {
+    this.st.addCounts.run(count, bytes, id);
+    this.sums.bytes += bytes;
+  }
+
+  private dropMailbox(id: string): void {
+    const row = this.st.deleteMailbox.get(id);
+    if (!row) return;
+    this.sums.mailboxes--;
+    this.sums.bytes -= row.bytes;
+  }
+
+  /** A savepoint whose changes, also to the sums, are all undone when `fn` throws. */
+  private atomic<T>(fn: () => T): T {
+    const before = { ...this.sums };
     try {
-      this.db.transaction(fn)();
+      return this.db.transaction(fn)();
+    } catch (error) {
+      this.sums = before;
+      throw error;
+    }
+  }
+
+  /** "ok", or the refusal that undid `fn`; `R` names the refusals `fn` can throw. */
+  private refusable<R extends Refusal["outcome"]>(fn: () => void): "ok" | R {
+    try {
+      this.atomic(fn);
       return "ok";
     } catch (error) {
-      if (error instanceof Replay) return "replay";
+      if (error instanceof Refusal) return error.outcome as R;
       throw error;
     }
   }
@@ -331,17 +377,19 @@ class SqliteStore implements RelayStore {
       return;
     }
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    const before = { ...this.sums };
     try {
       this.db.transaction(() => {
         for (const w of batch) {
           try {
-            outcomes.push({ ok: true, value: this.db.transaction(w.run)() });
+            outcomes.push({ ok: true, value: this.atomic(w.run) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
         }
       }).immediate();
     } catch (error) {
+      this.sums = before;
       for (const w of batch) w.reject(error);
       return;
     }

@@ -20,12 +20,18 @@ export interface NonceUse {
   expires: number;
 }
 
-export type DepositOutcome = "ok" | "no_mailbox" | "mailbox_full";
+export type DepositOutcome = "ok" | "no_mailbox" | "mailbox_full" | "relay_full";
+
+export type CreateOutcome = "ok" | "replay" | "relay_full";
 
 export interface DepositQuota {
+  /** Of the one mailbox. */
   maxMessages: number;
   maxBytes: number;
+  /** Of all mailboxes together. */
+  maxTotalBytes: number;
 }
+
 
 export interface HousekeepingResult {
   messages: number;
@@ -41,8 +47,11 @@ export interface RelayStore {
    * when any nonce was already used for its mailbox.
    */
   authorize(nonces: readonly NonceUse[], now: number): Promise<"ok" | "replay">;
-  /** Creates the mailbox or, when it exists, replaces its bundle when one is given. */
-  createMailbox(id: string, pub: Uint8Array, bundle: string | null, nonce: NonceUse, now: number): Promise<"ok" | "replay">;
+  /**
+   * Creates the mailbox or, when it exists, replaces its bundle when one is given;
+   * "relay_full" (and nothing changed) when a new one would pass `maxMailboxes`.
+   */
+  createMailbox(id: string, pub: Uint8Array, bundle: string | null, nonce: NonceUse, now: number, maxMailboxes: number): Promise<CreateOutcome>;
   deposit(id: string, message: StoredMessage, quota: DepositQuota): Promise<DepositOutcome>;
   /** Oldest first, as many as fit in `maxBytes` of data (always at least one). */
   pending(ids: readonly string[], maxBytes: number): Promise<StoredMessage[]>;

@@ -110,7 +110,9 @@ async function main(): Promise<number> {
   const floor = sqliteFloor(work);
   const cost = signatureCost();
   const nodeArgs = (process.env.RELAY_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean); // e.g. --cpu-prof
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/main.ts", "--port", "0", "--data", join(work, "relay")], {
+  // The 1000 mailboxes are made in the first second: far more new mailboxes than a relay allows a minute.
+  const flags = ["--port", "0", "--data", join(work, "relay"), "--creates-per-minute", String(2 * MAILBOXES)];
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/main.ts", ...flags], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });

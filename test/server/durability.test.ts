@@ -1,44 +1,21 @@
 // The relay as its own process: what it answered 200 survives kill -9 and a restart.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { newMailboxKey, RelayClient, RelayError } from "../../src/relay/index.ts";
 import { envelope, nodeFetch, tempDir } from "./helpers.ts";
+import { killRelays, root, spawnRelay, track, type RelayProcess } from "./relayProcess.ts";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  killRelays();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function spawnRelay(dataDir: string, extra: string[] = []) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir, ...extra], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let stderr = "";
-  child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
-  const first = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`relay exited ${code}: ${stderr}`)));
-  });
-  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { child, first, exited, stderr: () => stderr };
-}
-
-function clientFor(line: string): RelayClient {
-  const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-  expect(m, line).not.toBeNull();
-  return new RelayClient({ baseUrl: m![1]!, fetchFn: nodeFetch, timeoutMs: 10_000 });
+function clientFor(relay: RelayProcess): RelayClient {
+  expect(relay.url, relay.first).not.toBe("");
+  return new RelayClient({ baseUrl: relay.url, fetchFn: nodeFetch, timeoutMs: 10_000 });
 }
 
 describe("relay process", () => {
@@ -46,7 +23,7 @@ describe("relay process", () => {
     const dir = tempDir();
     dirs.push(dir);
     const first = await spawnRelay(dir);
-    const c1 = clientFor(first.first);
+    const c1 = clientFor(first);
     const keys = [newMailboxKey(), newMailboxKey(), newMailboxKey()];
     const doomed = newMailboxKey();
     for (const k of [...keys, doomed]) await c1.createMailbox(k, "b1.bundle.text");
@@ -74,7 +51,7 @@ describe("relay process", () => {
     expect((await first.exited).signal).toBe("SIGKILL");
 
     const second = await spawnRelay(dir);
-    const c2 = clientFor(second.first);
+    const c2 = clientFor(second);
     const after = await c2.sync([...keys, doomed], 0);
     const seen = after.map((m) => Buffer.from(m.data).toString("hex"));
     expect(new Set(seen).size).toBe(seen.length);
@@ -85,11 +62,37 @@ describe("relay process", () => {
     expect(await c2.getBundle(doomed.id)).toBeNull();
   });
 
+  it("holds the relay-wide budgets set by flag across kill -9", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    // 0.001 MiB is 1048 bytes: three envelopes of 338.
+    const flags = ["--max-total-mib", "0.001", "--max-mailboxes", "2", "--creates-per-minute", "5"];
+    const first = await spawnRelay(dir, flags);
+    const c1 = clientFor(first);
+    const [a, b, c] = [newMailboxKey(), newMailboxKey(), newMailboxKey()];
+    await c1.createMailbox(a);
+    await c1.createMailbox(b);
+    const code = (p: Promise<unknown>) => p.then(() => "ok", (e: unknown) => (e instanceof RelayError ? `${e.status} ${e.code}` : "other"));
+    expect(await code(c1.createMailbox(c))).toBe("507 relay_full");
+    for (const k of [a, b, a]) await c1.deposit(k.id, envelope());
+    expect(await code(c1.deposit(b.id, envelope()))).toBe("507 relay_full");
+    first.child.kill("SIGKILL");
+    await first.exited;
+
+    const second = await spawnRelay(dir, flags);
+    const c2 = clientFor(second);
+    expect(await code(c2.deposit(b.id, envelope()))).toBe("507 relay_full");
+    expect(await code(c2.createMailbox(c))).toBe("507 relay_full");
+    const got = await c2.sync([a], 0);
+    await c2.ack([a], [{ id: a.id, msgs: [got[0]!.msg] }]);
+    expect(await code(c2.deposit(b.id, envelope()))).toBe("ok");
+  });
+
   it("prints its address first, refuses bad flags and stops cleanly on SIGTERM", async () => {
     const dir = tempDir();
     dirs.push(dir);
     const relay = await spawnRelay(dir, ["--max-messages", "1"]);
-    const c = clientFor(relay.first);
+    const c = clientFor(relay);
     const key = newMailboxKey();
     await c.createMailbox(key);
     await c.deposit(key.id, envelope());
@@ -104,11 +107,12 @@ describe("relay process", () => {
     for (const [flags, says] of [
       [["--port", "99999"], "--port must be"],
       [["--housekeeping-minutes", "40000"], "housekeepingIntervalMs"],
+      [["--header-seconds", "90"], "headersTimeoutMs"], // longer than the whole request may take
+      [["--max-connections", "0.5"], "maxConnections"],
     ] as const) {
-      const bad = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dir, ...flags], { cwd: root, stdio: "pipe" });
-      children.push(bad);
+      const bad = track(spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dir, ...flags], { cwd: root, stdio: "pipe" }));
       let err = "";
-      bad.stderr.on("data", (d: Buffer) => (err += d.toString()));
+      bad.stderr!.on("data", (d: Buffer) => (err += d.toString()));
       const code = await new Promise((resolve) => bad.once("exit", resolve));
       expect([code, err.includes(says)]).toEqual([2, true]);
     }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeB64u, encodeB64u, newRandomId } from "../../src/protocol/bytes.ts";
 import { sign } from "../../src/protocol/primitives.ts";
-import { RelayClient, type RelayFetchFn } from "../../src/relay/index.ts";
+import { newMailboxKey, RelayClient, type RelayFetchFn } from "../../src/relay/index.ts";
 import type { MailboxKey } from "../../src/relay/mailboxKey.ts";
 import { signedRequestText, type SignedRequest } from "../../src/relay/signedText.ts";
 import { startRelay, type RelayOptions, type RunningRelay } from "../../server/relay.ts";
@@ -42,6 +42,13 @@ export async function startTestRelay(options: Omit<RelayOptions, "port"> & { dir
       if (!options.dir) rmSync(dir, { recursive: true, force: true });
     },
   });
+}
+
+/** A fresh mailbox made at `r`, through `c` when given. */
+export async function mailboxAt(r: TestRelay, c: RelayClient = r.client()): Promise<MailboxKey> {
+  const key = newMailboxKey();
+  await c.createMailbox(key);
+  return key;
 }
 
 export interface RawAnswer {

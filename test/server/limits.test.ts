@@ -1,9 +1,10 @@
-// Envelope sizes, body limits, the deposit rate, mailbox quotas, the sync cap and housekeeping.
+// Envelope sizes, body limits, the deposit rate, mailbox quotas, relay-wide budgets, the sync cap and housekeeping.
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeB64u, newRandomId } from "../../src/protocol/bytes.ts";
-import { newMailboxKey, RelayError, type MailboxKey, type RelayClient } from "../../src/relay/index.ts";
+import { newMailboxKey, RelayError, type MailboxKey } from "../../src/relay/index.ts";
 import { DAY_MS } from "../../server/limits.ts";
-import { authEntry, envelope, raw, startTestRelay, type TestRelay } from "./helpers.ts";
+import { authEntry, envelope, mailboxAt, raw, startTestRelay, tempDir, type TestRelay } from "./helpers.ts";
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -12,12 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await relay.stop();
 });
-
-async function mailboxAt(r: TestRelay, c: RelayClient = r.client()): Promise<MailboxKey> {
-  const key = newMailboxKey();
-  await c.createMailbox(key);
-  return key;
-}
 
 async function statusOf(p: Promise<unknown>): Promise<[number, string]> {
   try {
@@ -179,6 +174,125 @@ describe("quotas", () => {
       }
       expect(sizes).toEqual([[1106, 1106], [1106, 1106], [1106], [4178]]);
       expect(order.slice(0, 5)).toEqual(["0", "1", "2", "3", "4"]);
+    } finally {
+      await r.stop();
+    }
+  });
+});
+
+describe("relay-wide budgets", () => {
+  const E = envelope().length; // 338 bytes
+
+  /** A relay on `dir` that is started again on the same data by `restart`. */
+  async function relayOn(options: Parameters<typeof startTestRelay>[0]) {
+    const dir = tempDir();
+    let r = await startTestRelay({ ...options, dir });
+    return {
+      get r() {
+        return r;
+      },
+      async restart() {
+        await r.close();
+        r = await startTestRelay({ ...options, dir });
+      },
+      async stop() {
+        await r.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it("answers relay_full to fresh and old mailboxes alike once all envelopes fill the budget, and again after a restart", async () => {
+    let t = 1_800_000_000_000;
+    const relay = await relayOn({ now: () => t, limits: { maxTotalBytes: E * 6 + 100 } });
+    try {
+      const c = relay.r.client({ now: () => t });
+      const old = await mailboxAt(relay.r, c);
+      // Fresh mailboxes, each far within its own quota, deposited into all at once: exactly 6 fit.
+      const fresh = await Promise.all(Array.from({ length: 5 }, () => mailboxAt(relay.r, c)));
+      const outcomes = await Promise.all(fresh.flatMap((k) => [1, 2].map(() => statusOf(c.deposit(k.id, envelope())))));
+      expect(outcomes.filter(([s]) => s === 200)).toHaveLength(6);
+      expect(outcomes.filter(([s, code]) => s === 507 && code === "relay_full")).toHaveLength(4);
+      expect(await statusOf(c.deposit(old.id, envelope()))).toEqual([507, "relay_full"]);
+      expect(await c.sync([old], 0)).toHaveLength(0);
+
+      // Acknowledging one message makes room for one.
+      const held = await c.sync(fresh, 0);
+      expect(held).toHaveLength(6);
+      const first = fresh.find((k) => k.id === held[0]!.id)!;
+      await c.ack([first], [{ id: first.id, msgs: [held[0]!.msg] }]);
+      expect(await statusOf(c.deposit(old.id, envelope()))).toEqual([200, "ok"]);
+      expect(await statusOf(c.deposit(old.id, envelope()))).toEqual([507, "relay_full"]);
+
+      // Counted from the store at start: full still.
+      await relay.restart();
+      const c2 = relay.r.client({ now: () => t });
+      expect(await statusOf(c2.deposit(old.id, envelope()))).toEqual([507, "relay_full"]);
+      // A deleted mailbox gives back what it held, expired messages give back theirs.
+      const heldBy = (k: MailboxKey) => held.filter((m) => m.id === k.id).length;
+      const second = fresh.filter((k) => k !== first).sort((a, b) => heldBy(b) - heldBy(a))[0]!;
+      await c2.deleteMailbox(second);
+      for (let i = 0; i < heldBy(second); i++) expect(await statusOf(c2.deposit(old.id, envelope()))).toEqual([200, "ok"]);
+      expect(await statusOf(c2.deposit(old.id, envelope()))).toEqual([507, "relay_full"]);
+      t += 31 * DAY_MS;
+      await relay.r.housekeep();
+      for (let i = 0; i < 6; i++) expect(await statusOf(c2.deposit(old.id, envelope()))).toEqual([200, "ok"]);
+      expect(await statusOf(c2.deposit(old.id, envelope()))).toEqual([507, "relay_full"]);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it("answers relay_full to a new mailbox past the mailbox budget, not to an existing one, and again after a restart", async () => {
+    let t = 1_800_000_000_000;
+    const relay = await relayOn({ now: () => t, limits: { maxMailboxes: 3 } });
+    try {
+      const c = relay.r.client({ now: () => t });
+      const keys = Array.from({ length: 6 }, () => newMailboxKey());
+      const outcomes = await Promise.all(keys.map((k) => statusOf(c.createMailbox(k))));
+      const made = keys.filter((_, i) => outcomes[i]![0] === 200);
+      expect(made).toHaveLength(3);
+      expect(outcomes.filter(([s, code]) => s === 507 && code === "relay_full")).toHaveLength(3);
+      const late = keys.find((k) => !made.includes(k))!;
+      expect(await statusOf(c.deposit(late.id, envelope()))).toEqual([404, "no_mailbox"]);
+      // Creating one that exists again (a client making sure of it, a new bundle) still works.
+      expect(await statusOf(c.createMailbox(made[0]!, "b1.new.bundle"))).toEqual([200, "ok"]);
+      expect(await c.getBundle(made[0]!.id)).toBe("b1.new.bundle");
+
+      await relay.restart();
+      const c2 = relay.r.client({ now: () => t });
+      expect(await statusOf(c2.createMailbox(late))).toEqual([507, "relay_full"]);
+      await c2.deleteMailbox(made[1]!);
+      expect(await statusOf(c2.createMailbox(late))).toEqual([200, "ok"]);
+      expect(await statusOf(c2.createMailbox(newMailboxKey()))).toEqual([507, "relay_full"]);
+      // Idle mailboxes removed by housekeeping free their places too.
+      t += 91 * DAY_MS;
+      await relay.r.housekeep();
+      for (let i = 0; i < 3; i++) expect(await statusOf(c2.createMailbox(newMailboxKey()))).toEqual([200, "ok"]);
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it("allows a number of new mailboxes per rolling minute relay-wide, and answers rate_limited past it", async () => {
+    let t = 1_800_000_000_000;
+    const r = await startTestRelay({ now: () => t, limits: { createsPerMinute: 3 } });
+    try {
+      const c = r.client({ now: () => t });
+      const first = newMailboxKey();
+      await c.createMailbox(first);
+      t += 20_000;
+      for (let i = 0; i < 2; i++) expect(await statusOf(c.createMailbox(newMailboxKey()))).toEqual([200, "ok"]);
+      const refused = newMailboxKey();
+      expect(await statusOf(c.createMailbox(refused))).toEqual([429, "rate_limited"]);
+      expect(await statusOf(c.deposit(refused.id, envelope()))).toEqual([404, "no_mailbox"]);
+      // An existing mailbox is not a new one.
+      expect(await statusOf(c.createMailbox(first))).toEqual([200, "ok"]);
+      t += 39_999; // the first create is still in the window
+      expect(await statusOf(c.createMailbox(refused))).toEqual([429, "rate_limited"]);
+      t += 1;
+      expect(await statusOf(c.createMailbox(refused))).toEqual([200, "ok"]);
+      expect(await statusOf(c.createMailbox(newMailboxKey()))).toEqual([429, "rate_limited"]);
     } finally {
       await r.stop();
     }

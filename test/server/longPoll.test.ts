@@ -1,8 +1,8 @@
 // Long-poll syncs: woken by a deposit into one of their mailboxes, otherwise held for `wait` seconds.
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newMailboxKey, type MailboxKey } from "../../src/relay/index.ts";
-import { authEntry, envelope, raw, startTestRelay, type TestRelay } from "./helpers.ts";
+import { newMailboxKey } from "../../src/relay/index.ts";
+import { authEntry, envelope, mailboxAt, raw, startTestRelay, type TestRelay } from "./helpers.ts";
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -12,11 +12,7 @@ afterAll(async () => {
   await relay.stop();
 });
 
-async function newMailbox(): Promise<MailboxKey> {
-  const key = newMailboxKey();
-  await relay.client().createMailbox(key);
-  return key;
-}
+const newMailbox = () => mailboxAt(relay);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -22,8 +22,8 @@ const sent: Array<{ mailbox: string; msg: string; size: number }> = [];
 beforeAll(async () => {
   dir = tempDir();
   store = openSqliteStore(dir);
-  for (const m of mailboxes) await store.createMailbox(m, new Uint8Array(32), null, { mailbox: m, nonce: newRandomId(), expires: 1 }, 0);
-  const quota = { maxMessages: 1000, maxBytes: 1 << 30 };
+  for (const m of mailboxes) await store.createMailbox(m, new Uint8Array(32), null, { mailbox: m, nonce: newRandomId(), expires: 1 }, 0, 100);
+  const quota = { maxMessages: 1000, maxBytes: 1 << 30, maxTotalBytes: 1 << 30 };
   await Promise.all(
     pattern.map((i, n) => {
       const msg = newRandomId();
