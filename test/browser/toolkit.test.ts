@@ -341,6 +341,7 @@ describe("toolkit in Chromium", () => {
       const percents = [-0.5, 0, 0.004, 0.426, 1, 7, Number.NaN].map((f) => (bar.set(f), bar.el.getAttribute("aria-valuenow")));
       const copied = await copyText("corvane:abc");
       const pasted = await navigator.clipboard.readText();
+      const switchName = sw.input.getAttribute("aria-labelledby") && document.getElementById(sw.input.getAttribute("aria-labelledby")!)?.textContent;
       return {
         changes,
         checkedAfter: sw.input.checked,
@@ -360,6 +361,7 @@ describe("toolkit in Chromium", () => {
         percents,
         copied,
         pasted,
+        switchName,
       };
     });
     expect(out).toEqual({
@@ -381,7 +383,24 @@ describe("toolkit in Chromium", () => {
       percents: ["0", "0", "0", "43", "100", "100", "0"],
       copied: true,
       pasted: "corvane:abc",
+      switchName: "Read receipts",
     });
+
+    // Without the asynchronous clipboard, copying falls back to the copy command and keeps focus where it was.
+    await page.evaluate(() => {
+      const { h, copyText } = window.toolkit;
+      Object.defineProperty(navigator.clipboard, "writeText", { value: () => Promise.reject(new DOMException("denied", "NotAllowedError")) });
+      const button = h("button", { type: "button", id: "copy", onClick: () => void copyText("fallback text").then((ok) => ((window as any).copied = ok)) }, "Copy");
+      document.body.append(button);
+    });
+    await page.locator("#copy").click();
+    await page.waitForFunction(() => "copied" in window);
+    expect(await page.evaluate(async () => [(window as any).copied, await navigator.clipboard.readText(), document.activeElement?.id, document.querySelectorAll("textarea").length])).toEqual([
+      true,
+      "fallback text",
+      "copy",
+      0,
+    ]);
     await page.close();
   });
 
@@ -456,21 +475,37 @@ describe("toolkit in Chromium", () => {
       for (const width of [360, 1280]) {
         const page = await openGallery({ width, dark });
         const scheme = dark ? "dark" : "light";
-        await page.screenshot({ path: `${SHOTS}/gallery-${width}-${scheme}.png`, fullPage: true });
-        await page.evaluate(() => {
-          const { actionSheet, showDialog, h, promptDialog } = window.toolkit;
-          void promptDialog({ title: "Rename", label: "Name", value: "Ana", hint: "Only you see this name." });
-          void showDialog({ title: "Underneath", body: h("p", null, "A dialog under the sheet.") });
-          void actionSheet({ title: "Timer", text: "For new messages.", items: [{ label: "Off", value: 0, checked: true }, { label: "1 day", value: 1, checked: false, hint: "Recommended" }] });
-        });
-        await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "radio");
-        await page.screenshot({ path: `${SHOTS}/sheet-${width}-${scheme}.png` });
+        const shot = (name: string, fullPage = false) =>
+          page.screenshot({ path: `${SHOTS}/${name}-${width}-${scheme}.png`, fullPage, animations: "disabled" });
+        await shot("gallery", true);
         await page.addScriptTag({ url: "/axe.min.js" });
-        const withDialogs = await seriousViolations(page);
-        await page.evaluate(() => window.toolkit.closeAllDialogs());
-        await page.waitForFunction(() => !document.querySelector(".ui-backdrop"));
-        expect(withDialogs, `${scheme} ${width} with dialogs`).toEqual([]);
         expect(await seriousViolations(page), `${scheme} ${width}`).toEqual([]);
+        const dialogs = [
+          () => void window.toolkit.promptDialog({ title: "Rename", label: "Name", value: "Ana", hint: "Only you see this name." }),
+          () =>
+            void window.toolkit.actionSheet({
+              title: "Disappearing messages",
+              text: "For new messages in this chat.",
+              items: window.toolkit.TIMER_CHOICES.map((s, i) => ({ label: window.toolkit.durationLabel(s), value: s, checked: i === 2, hint: i === 3 ? "Recommended" : undefined })),
+            }),
+          () =>
+            void window.toolkit.actionSheet({
+              title: "New chat",
+              items: [
+                { label: "Create an invite", hint: "Show a QR code or send a one-time link", icon: "userPlus", value: 1 },
+                { label: "New group", hint: "Connect with someone through an invite first", icon: "users", value: 2, disabled: true },
+                { label: "Delete", icon: "trash", value: 3, danger: true },
+              ],
+            }),
+        ];
+        for (const [i, open] of dialogs.entries()) {
+          await page.evaluate(open);
+          await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
+          await shot(`dialog${i + 1}`);
+          expect(await seriousViolations(page), `${scheme} ${width} dialog ${i + 1}`).toEqual([]);
+          await page.evaluate(() => window.toolkit.closeAllDialogs());
+          await page.waitForFunction(() => !document.querySelector(".ui-backdrop"));
+        }
         expect(await page.evaluate(() => window.toolkit.violations), `${scheme} ${width}`).toEqual([]);
         // The listener does hear the policy: inline style text is refused and reported.
         await page.evaluate(() => document.body.setAttribute("style", "color: red"));

@@ -90,8 +90,10 @@ export interface SwitchRow {
 
 export function switchRow({ label, checked, onChange, hint, info }: SwitchRowOptions): SwitchRow {
   const id = uid("switch");
+  const titleId = uid("switch-title");
   const hintId = hint ? uid("switch-hint") : undefined;
-  const input = h("input", { type: "checkbox", role: "switch", id, class: "ui-switch", checked, "aria-describedby": hintId });
+  // Named by the label alone; the hint is its description, not part of its name.
+  const input = h("input", { type: "checkbox", role: "switch", id, class: "ui-switch", checked, "aria-labelledby": titleId, "aria-describedby": hintId });
   input.addEventListener("change", () => onChange?.(input.checked, input));
   const el = h(
     "div",
@@ -99,7 +101,7 @@ export function switchRow({ label, checked, onChange, hint, info }: SwitchRowOpt
     h(
       "label",
       { class: "ui-row-main", for: id },
-      h("span", { class: "ui-row-text" }, h("span", { class: "ui-row-title" }, label), hint ? h("span", { class: "ui-row-sub", id: hintId }, hint) : null),
+      h("span", { class: "ui-row-text" }, h("span", { class: "ui-row-title", id: titleId }, label), hint ? h("span", { class: "ui-row-sub", id: hintId }, hint) : null),
       input,
     ),
     infoFor(label, info),

@@ -50,6 +50,7 @@ function gallery(): HTMLElement {
       switchRow({ label: "Typing indicator", checked: false }),
       settingRow({ title: "Delete everything", lead: "trash", danger: true, onClick: () => {}, chevron: false }),
       settingRow({ title: "Version", value: "0.1.0" }),
+      settingRow({ title: "Unlock with Windows Hello on this computer", sub: "Windows Hello unlock is off", lead: "hello", value: "Off", onClick: () => {} }),
     ),
     settingGroup({}, h("div", { class: "gallery-pad" },
       choiceSelect({ label: "Lock after", choices: AUTO_LOCK_CHOICES, value: 5, format: autoLockLabel, hint: "Counts from your last touch or key press." }),
