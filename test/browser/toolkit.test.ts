@@ -53,12 +53,14 @@ describe("toolkit in Chromium", () => {
 
   it("focuses by the dialog's rule, traps Tab, and gives focus back on Escape", async () => {
     const page = await openGallery();
-    type Case = { name: string; body: string; actions: { label: string; kind?: "primary" | "danger" }[]; first: string };
+    type Case = { name: string; body: string; actions: { label: string; kind?: "primary" | "danger"; disabled?: boolean }[]; first: string };
     const cases: Case[] = [
       { name: "field", body: "field", actions: [{ label: "Cancel" }, { label: "Save", kind: "primary" }], first: "input:" },
       { name: "primary", body: "", actions: [{ label: "Cancel" }, { label: "Go", kind: "primary" }, { label: "Later" }], first: "button:Go" },
       { name: "danger", body: "", actions: [{ label: "Keep" }, { label: "Delete", kind: "danger" }], first: "button:Delete" },
       { name: "plain", body: "", actions: [{ label: "One" }, { label: "Two" }], first: "button:Two" },
+      // Disabled buttons take no focus and are skipped by Tab.
+      { name: "disabled", body: "", actions: [{ label: "Back" }, { label: "Wait" }, { label: "Go", kind: "primary", disabled: true }, { label: "Off", disabled: true }], first: "button:Wait" },
       { name: "none", body: "", actions: [], first: "h2:none" },
     ];
     for (const c of cases) {
@@ -76,9 +78,10 @@ describe("toolkit in Chromium", () => {
       }, c);
       await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
       expect(await focused(page), c.name).toBe(c.first);
-      if (c.actions.length) {
+      const enabled = c.actions.filter((a) => !a.disabled);
+      if (enabled.length) {
         // From the first focusable round the dialog and back; Shift+Tab on the first goes to the last.
-        const count = c.actions.length + (c.body ? 1 : 0);
+        const count = enabled.length + (c.body ? 1 : 0);
         const seen = new Set<string>();
         for (let i = 0; i < count + 1; i++) {
           await page.keyboard.press("Tab");
@@ -88,7 +91,7 @@ describe("toolkit in Chromium", () => {
         expect(seen.size, c.name).toBe(count);
         await page.evaluate(() => (document.querySelector("[role=dialog] input, [role=dialog] .ui-dialog-actions button") as HTMLElement).focus());
         await page.keyboard.press("Shift+Tab");
-        expect(await focused(page), c.name).toBe(`button:${c.actions.at(-1)!.label}`);
+        expect(await focused(page), c.name).toBe(`button:${enabled.at(-1)!.label}`);
       }
       await page.keyboard.press("Escape");
       expect(await page.evaluate(() => (window as any).result), c.name).toBe(null);
