@@ -19,3 +19,4 @@ export * from "./bits.ts";
 export * from "./clipboard.ts";
 export * from "./formats.ts";
 export * from "./idleLockTimer.ts";
+export type * from "./screen.ts";
