@@ -500,6 +500,20 @@ describe("toolkit in Chromium", () => {
                 { label: "Delete", icon: "trash", value: 3, danger: true },
               ],
             }),
+          () => {
+            const { h, openPage, settingGroup, switchRow, callout, toast } = window.toolkit;
+            void openPage({
+              title: "Connection settings",
+              backLabel: "Close connection settings",
+              build: () => [
+                callout({ text: "Your network may be blocking Tor.", tone: "bad" }),
+                settingGroup({ label: "Bridges" }, switchRow({ label: "Use a bridge", checked: true, hint: "Tried automatically when needed." })),
+                h("p", null, "Corvane keeps trying."),
+              ],
+            });
+            toast("Copied", { ms: 60000 });
+            toast("Could not reach the relay. Corvane will keep trying in the background; try again in a minute.", { kind: "error", ms: 60000 });
+          },
         ];
         for (const [i, open] of dialogs.entries()) {
           await page.evaluate(open);
