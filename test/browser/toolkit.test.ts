@@ -111,7 +111,8 @@ describe("toolkit in Chromium", () => {
     });
     const dialog = page.getByRole("dialog", { name: "Remove Ana?" });
     await dialog.getByText("She keeps her copy.").click();
-    await expect.poll(() => dialog.count()).toBe(1);
+    // Closing is synchronous with the click, so a tap inside that closed would show by now.
+    expect(await page.evaluate(() => [(window as any).results.length, document.querySelectorAll(".ui-closing").length])).toEqual([0, 0]);
     // Cancel comes first, the danger confirm second.
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["Cancel", "Remove"]);
     expect(await dialog.getByRole("button", { name: "Remove" }).getAttribute("class")).toContain("ui-btn-danger");
@@ -123,12 +124,24 @@ describe("toolkit in Chromium", () => {
       const { confirmDialog } = window.toolkit;
       void confirmDialog({ title: "Lock now?" }).then((v) => (window as any).results.push(v));
     });
-    const confirm = page.getByRole("button", { name: "Confirm" });
-    await confirm.click();
-    // The closing dialog stays briefly for its animation; a second press does nothing.
-    await confirm.click({ force: true }).catch(() => {});
+    await page.getByRole("button", { name: "Confirm" }).click();
     await page.waitForFunction(() => !document.querySelector(".ui-backdrop"));
     expect(await page.evaluate(() => (window as any).results)).toEqual([false, true]);
+
+    // Only the first close counts; the closing dialog stays for its animation, then goes.
+    const once = await page.evaluate(async () => {
+      const { showDialog } = window.toolkit;
+      let close: (v: string | null) => void = () => {};
+      const pending = showDialog<string>({ title: "Once", actions: [{ label: "OK", value: "ok" }], onMount: (c) => (close = c) });
+      close("first");
+      close("second");
+      const dialog = document.querySelector(".ui-backdrop:last-child")!;
+      const closing = dialog.classList.contains("ui-closing") && dialog.isConnected;
+      (dialog.querySelector("button") as HTMLButtonElement).click();
+      return { value: await pending, closing };
+    });
+    expect(once).toEqual({ value: "first", closing: true });
+    await page.waitForFunction(() => !document.querySelector(".ui-backdrop"));
     await page.close();
   });
 
