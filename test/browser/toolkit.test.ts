@@ -244,11 +244,10 @@ describe("toolkit in Chromium", () => {
       void chained.then(() => closeOther("by chain"));
       await new Promise((r) => requestAnimationFrame(r));
       closeAllDialogs();
-      const results = await Promise.all([pageDone, confirm, prompt, sheet, other, chained]);
-      await new Promise((r) => setTimeout(r, 300));
-      return { results, left: document.querySelectorAll("[role=dialog]").length };
+      return Promise.all([pageDone, confirm, prompt, sheet, other, chained]);
     });
-    expect(out).toEqual({ results: [null, false, null, null, null, null], left: 0 });
+    expect(out).toEqual([null, false, null, null, null, null]);
+    await page.waitForFunction(() => document.querySelectorAll("[role=dialog]").length === 0);
     await page.close();
   });
 
