@@ -237,7 +237,7 @@ describe("toolkit in Chromium", () => {
       const confirm = confirmDialog({ title: "Sure?" });
       const prompt = promptDialog({ title: "Name", label: "Name", value: "Ana" });
       const sheet = actionSheet({ title: "Timer", items: [{ label: "Off", value: 0 }] });
-      // A dialog that closes another one while being closed must not upset the sweep.
+      // Closing changes the registry during the sweep; a late close of a dismissed dialog is ignored.
       let closeOther: (v: unknown) => void = () => {};
       const other = showDialog({ title: "Other", onMount: (close) => (closeOther = close) });
       const chained = showDialog({ title: "Chained", onMount: () => {} });
