@@ -135,11 +135,11 @@ export const FILE_KIND_ICONS: Readonly<Record<string, string>> = Object.freeze({
 export const ICON_NAMES: readonly string[] = Object.freeze(Object.keys(ICONS));
 export const ATTACHMENT_ICON_NAMES: readonly string[] = Object.freeze(Object.keys(ATTACHMENT_ICONS));
 
-function shape(spec: string): SVGElement {
-  const [kind, ...n] = spec.split(" ");
+function shape(text: string): SVGElement {
+  const [kind, ...n] = text.split(" ");
   if (kind === "c") return svg("circle", { cx: n[0], cy: n[1], r: n[2] });
   if (kind === "r") return svg("rect", { x: n[0], y: n[1], width: n[2], height: n[3], rx: n[4] });
-  return svg("path", { d: spec });
+  return svg("path", { d: text });
 }
 
 function draw(def: IconDef | undefined, name: string): SVGSVGElement {

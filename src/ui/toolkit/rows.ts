@@ -4,9 +4,9 @@ import { icon } from "./icons.ts";
 import { infoButton, type SheetText } from "./sheets.ts";
 
 /** What opens an info sheet: its text, or the text with the spoken label and the sheet's title. */
-export type InfoSpec = SheetText | { label?: string; title?: string; text: SheetText };
+export type InfoOption = SheetText | { label?: string; title?: string; text: SheetText };
 
-function infoFor(defaultLabel: string, info: InfoSpec | undefined): HTMLButtonElement | null {
+function infoFor(defaultLabel: string, info: InfoOption | undefined): HTMLButtonElement | null {
   if (info === undefined || info === null) return null;
   if (typeof info === "object" && !Array.isArray(info) && "text" in info) {
     const label = info.label ?? defaultLabel;
@@ -26,7 +26,7 @@ export interface SettingRowOptions {
   trailing?: Child;
   onClick?: (event: MouseEvent) => void;
   chevron?: boolean;
-  info?: InfoSpec;
+  info?: InfoOption;
   danger?: boolean;
 }
 
@@ -78,7 +78,7 @@ export interface SwitchRowOptions {
   checked: boolean;
   onChange?: (checked: boolean, input: HTMLInputElement) => void;
   hint?: string;
-  info?: InfoSpec;
+  info?: InfoOption;
 }
 
 export interface SwitchRow {
