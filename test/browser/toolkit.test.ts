@@ -116,6 +116,7 @@ describe("toolkit in Chromium", () => {
     // Cancel comes first, the danger confirm second.
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["Cancel", "Remove"]);
     expect(await dialog.getByRole("button", { name: "Remove" }).getAttribute("class")).toContain("ui-btn-danger");
+    expect(await dialog.evaluate((el) => document.getElementById(el.getAttribute("aria-describedby")!)?.textContent)).toBe("She keeps her copy.");
     await page.mouse.click(5, 5);
     await page.waitForFunction(() => (window as any).results.length === 1);
     await page.waitForFunction(() => !document.querySelector(".ui-backdrop"));

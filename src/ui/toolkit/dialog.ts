@@ -106,13 +106,18 @@ export interface ConfirmOptions {
 }
 
 export async function confirmDialog({ title, text, confirm = "Confirm", danger = false, cancel = "Cancel" }: ConfirmOptions): Promise<boolean> {
+  const textId = uid("dlg-text");
   const value = await showDialog<boolean>({
     title,
-    body: text ? h("p", null, text) : null,
+    body: text ? h("p", { id: textId }, text) : null,
     actions: [
       { label: cancel, value: false },
       { label: confirm, value: true, kind: danger ? "danger" : "primary" },
     ],
+    // Read out with the title when the dialog opens, since focus lands on a button.
+    onMount: (_close, dialog) => {
+      if (text) dialog.setAttribute("aria-describedby", textId);
+    },
   });
   return value === true;
 }
