@@ -96,10 +96,10 @@ function gallery(): HTMLElement {
 }
 
 function link(href: string): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const el = h("link", { rel: "stylesheet", href });
     el.addEventListener("load", () => resolve());
-    el.addEventListener("error", () => resolve());
+    el.addEventListener("error", () => reject(new Error(`stylesheet ${href} did not load`)));
     document.head.append(el);
   });
 }
