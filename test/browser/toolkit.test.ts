@@ -5,7 +5,7 @@ import { launchPlainBrowser } from "../support/browser.ts";
 import { servePage, type PageServer } from "../support/pageServer.ts";
 
 // The page policy of the development host: nothing inline, nothing from elsewhere.
-const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:";
+const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'none'; base-uri 'none'; object-src 'none'";
 const SHOTS = "test-results/toolkit";
 
 describe("toolkit in Chromium", () => {
