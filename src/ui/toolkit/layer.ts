@@ -1,0 +1,84 @@
+// The dialog layer and the open-overlay registry shared by dialogs and overlay pages.
+
+/** The dismiss operations of the open dialogs and pages, in the order they opened; the last is on top. */
+const open: Array<() => void> = [];
+
+/** Dismisses every open dialog and overlay page (the app calls this whenever it locks). */
+export function closeAllDialogs(): void {
+  // A copy: closing changes the registry.
+  for (const dismiss of [...open].reverse()) dismiss();
+}
+
+/**
+ * Puts a dialog or page into the layer and registers it. While it is on top it
+ * takes Escape (dismiss) and keeps Tab inside itself, ahead of every other
+ * key handler of the page. `release` unregisters it; removing it is the caller's.
+ */
+export function mountOverlay(el: HTMLElement, dismiss: () => void): { release(): void } {
+  const onKey = (e: KeyboardEvent) => {
+    // Only the top one answers: a dialog over a page takes the Escape first.
+    if (open[open.length - 1] !== dismiss) return;
+    if (e.key === "Escape") {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      dismiss();
+    } else if (e.key === "Tab") {
+      e.stopImmediatePropagation();
+      trapTab(e, el);
+    }
+  };
+  open.push(dismiss);
+  window.addEventListener("keydown", onKey, true);
+  dialogLayer().appendChild(el);
+  return {
+    release() {
+      const i = open.indexOf(dismiss);
+      if (i >= 0) open.splice(i, 1);
+      window.removeEventListener("keydown", onKey, true);
+    },
+  };
+}
+
+let layer: HTMLElement | null = null;
+
+/** The container on top of the page, created on first use and again if it was removed. */
+export function dialogLayer(): HTMLElement {
+  if (!layer || !layer.isConnected) {
+    layer = document.createElement("div");
+    layer.className = "ui-layer";
+    document.body.appendChild(layer);
+  }
+  return layer;
+}
+
+const FOCUSABLE = [
+  "a[href]",
+  "button",
+  "input:not([type=hidden])",
+  "select",
+  "textarea",
+  "[tabindex]",
+  "[contenteditable=true]",
+].join(",");
+
+/** Enabled, visible elements that Tab reaches, in document order. */
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0 && !el.closest("[inert]"),
+  );
+}
+
+/** Keeps Tab and Shift+Tab inside root. */
+function trapTab(event: KeyboardEvent, root: HTMLElement): void {
+  const items = focusables(root);
+  event.preventDefault();
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
+  items[next]!.focus();
+}
+
+/** Gives focus back to an element that had it, when it is still in the page. */
+export function restoreFocus(el: Element | null): void {
+  if (el instanceof HTMLElement && el.isConnected) el.focus();
+}
