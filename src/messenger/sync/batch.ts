@@ -1,15 +1,16 @@
 // One fetched batch: each message handled and written in turn under the queue, acknowledged only
 // once written (or judged worthless), then receipts, events and the after-batch steps.
 import type { SyncMessage } from "../../relay/client.ts";
-import { ChangeSet } from "../changeSet.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
-import { wakeOutbox } from "../outbox/index.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
 import { RELAY_MSG_MEMORY_MS } from "../timings.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
+import { notifyLayers, scheduleVerifications } from "./direct.ts";
 import { dispatchMessage } from "./dispatch.ts";
-import { seam } from "./seams.ts";
 import type { ProcessResult } from "./syncLoop.ts";
+import { rescheduleExpiry } from "../expiry/sweep.ts";
+import { refreshNotifications } from "../notifications.ts";
 
 export const RECEIPT_MAX_IDS = 1000;
 
@@ -18,28 +19,30 @@ function errorName(error: unknown): string {
 }
 
 /** Forgets relay message ids stored longer ago than the memory span, oldest first. */
-export function forgetOldRelayMsgs(m: Messenger): void {
-  const cutoff = m.now() - RELAY_MSG_MEMORY_MS;
-  for (const [msg, at] of m.seenRelayMsgs) {
+export function forgetOldRelayMsgs(core: Core): void {
+  const cutoff = core.now() - RELAY_MSG_MEMORY_MS;
+  for (const [msg, at] of core.seenRelayMsgs) {
     if (at >= cutoff) break;
-    m.seenRelayMsgs.delete(msg);
+    core.seenRelayMsgs.delete(msg);
   }
 }
 
 /** Queues one "delivered" receipt per contact that sent texts in this batch; a failure is ignored. */
-async function queueDeliveredReceipts(m: Messenger, batch: BatchContext): Promise<boolean> {
+async function queueDeliveredReceipts(core: Core, batch: BatchContext): Promise<boolean> {
   let queued = false;
   for (const [cid, ids] of batch.delivered) {
-    const state = m.state;
-    if (!state || m.gen !== batch.gen) break;
-    if (!state.contacts.has(cid)) continue;
+    if (!core.state || core.gen !== batch.gen) break;
     try {
-      const cs = new ChangeSet();
-      enqueueInto(m, cs, cid, { t: "receipt", ids: ids.slice(-RECEIPT_MAX_IDS), kind: "delivered" }, "receipt");
-      await m.vault.apply(cs.ops);
-      if (m.state !== state) break;
-      cs.commit();
-      queued = true;
+      const done = await core.writeStep(
+        ({ state, cs }) => {
+          if (!state.contacts.has(cid)) return false;
+          enqueueInto(core, cs, cid, { t: "receipt", ids: ids.slice(-RECEIPT_MAX_IDS), kind: "delivered" }, "receipt");
+          return true;
+        },
+        { gen: batch.gen, whenLocked: "skip" },
+      );
+      if (done === null) break;
+      if (done) queued = true;
     } catch {
       // The sender's copy stays "sent"; the texts themselves are stored.
     }
@@ -53,9 +56,9 @@ function acksOf(acked: Map<string, string[]>, stuck: boolean): ProcessResult {
   return out;
 }
 
-export async function processBatch(m: Messenger, relay: string, messages: readonly SyncMessage[]): Promise<ProcessResult> {
-  const batch = newBatchContext(m.gen);
-  const verifyTaken = seam("takeVerifications")?.(m, relay) ?? [];
+export async function processBatch(core: Core, relay: string, messages: readonly SyncMessage[]): Promise<ProcessResult> {
+  const batch = newBatchContext(core.gen);
+  const verifyTaken = core.provider("verifications")?.take(relay) ?? [];
   const acked = new Map<string, string[]>();
   const ack = (message: SyncMessage) => {
     const list = acked.get(message.id);
@@ -64,19 +67,19 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
   };
   let receipts = false;
   let stuck = false;
-  await m.mutex.run(async () => {
+  await core.mutex.run(async () => {
     let complete = true;
     for (const message of messages) {
-      if (!m.state || m.gen !== batch.gen) {
+      if (!core.state || core.gen !== batch.gen) {
         complete = false;
         break;
       }
-      if (m.seenRelayMsgs.has(message.msg)) {
+      if (core.seenRelayMsgs.has(message.msg)) {
         ack(message);
         continue;
       }
       try {
-        await dispatchMessage(m, message, batch);
+        await dispatchMessage(core, message, batch);
       } catch (error) {
         console.error("could not store message", errorName(error));
         complete = false;
@@ -84,33 +87,35 @@ export async function processBatch(m: Messenger, relay: string, messages: readon
         break;
       }
       // After a lock the memory was cleared; the written message is still acknowledged.
-      if (m.gen === batch.gen) m.seenRelayMsgs.set(message.msg, m.now());
+      if (core.gen === batch.gen) core.seenRelayMsgs.set(message.msg, core.now());
       ack(message);
     }
     // After a failed write too: the texts stored before it come back as already seen, so this is their only receipt.
-    if (complete || stuck) receipts = await queueDeliveredReceipts(m, batch);
+    if (complete || stuck) receipts = await queueDeliveredReceipts(core, batch);
   });
-  forgetOldRelayMsgs(m);
-  if (m.gen !== batch.gen || !m.state) return acksOf(acked, stuck);
+  forgetOldRelayMsgs(core);
+  if (core.gen !== batch.gen || !core.state) return acksOf(acked, stuck);
 
-  seam("scheduleVerifications")?.(m, relay, verifyTaken, batch.verify);
-  if (receipts || batch.changed) wakeOutbox(m);
+  scheduleVerifications(core, relay, verifyTaken, batch.verify);
+  if (receipts || batch.changed) wakeOutbox(core);
   if (batch.changed) {
-    m.emit("change", {
+    core.emit("change", {
       contacts: true,
       messages: batch.changedChats.size > 0 ? [...batch.changedChats] : true,
       invites: batch.invites,
       groups: batch.groups.size > 0 ? [...batch.groups] : false,
     });
   }
-  try {
-    await seam("afterBatch")?.(m, batch);
-  } catch {
-    // The group layer's follow-ups retry on their own schedule.
+  for (const layer of core.layers) {
+    try {
+      await layer.afterBatch?.(batch);
+    } catch {
+      // A layer's follow-ups retry on their own schedule.
+    }
   }
-  if (batch.notify) seam("notify")?.(m, batch);
-  m.hooks.rescheduleExpiry?.();
-  m.hooks.refreshNotifications?.();
-  if (batch.reindexed) m.hooks.alignLoops?.(true);
+  if (batch.notify) notifyLayers(core, batch);
+  rescheduleExpiry(core);
+  refreshNotifications(core);
+  if (batch.reindexed) core.mailboxesChanged(true);
   return acksOf(acked, stuck);
 }

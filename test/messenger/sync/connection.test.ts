@@ -122,7 +122,7 @@ describe("connection state", () => {
 
   it("three failures in a row at one relay make the connection relay_unreachable; an answer clears it", async () => {
     const { rig, clock, relays } = await twoRelayAccount();
-    syncLoops(rig.m).random = () => 0.5;
+    syncLoops(rig.m.core).random = () => 0.5;
     await clock.advance(1000);
     relays.failing.add(R2);
     // R2's running long poll fails when it returns; then 1 s and 2 s backoffs.
@@ -142,11 +142,11 @@ describe("connection state", () => {
 
   it("after an outage the network coming back resets each loop's backoff", async () => {
     const { rig, clock, relays } = await twoRelayAccount();
-    syncLoops(rig.m).random = () => 0.5;
+    syncLoops(rig.m.core).random = () => 0.5;
     await clock.advance(1000);
     relays.failing.add(R2);
     for (let i = 0; i < 400; i++) await clock.advance(100);
-    const loop = syncLoops(rig.m).loops.get(R2)!;
+    const loop = syncLoops(rig.m.core).loops.get(R2)!;
     expect(loop.failures).toBeGreaterThanOrEqual(4);
     rig.host.sendTor({ state: "ready", network: "offline" });
     const before = relays.syncs.length;
@@ -161,7 +161,7 @@ describe("connection state", () => {
     const { rig, clock, relays } = await twoRelayAccount();
     await clock.advance(1000);
     await rig.m.deleteContact("c2");
-    expect([...syncLoops(rig.m).loops.keys()]).toEqual([R1]);
+    expect([...syncLoops(rig.m.core).loops.keys()]).toEqual([R1]);
     expect(rig.m.connection().relays.map((s) => s.relay)).toEqual([R1]);
     const before = relays.syncs.length;
     await clock.advance(60_000);
