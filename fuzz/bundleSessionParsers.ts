@@ -26,7 +26,7 @@ import {
   utf8Encode,
   zeroSalt,
 } from "../src/protocol/index.ts";
-import { type FuzzTarget, Rng, genBytes, genJson, genText, mutateBytes, mutateText } from "./lib.ts";
+import { type FuzzTarget, Rng, genBytes, genJson, genText, mutateBytes, mutateText, protocolErrorKind, protocolKinds } from "./lib.ts";
 
 class InvariantBroken extends Error {
   override name = "InvariantBroken";
@@ -69,13 +69,8 @@ const sessionCorpus: Session[] = [started.session, initial.session, accepted.ses
 // ---- readBundle
 
 const BUNDLE_FIELD_NAMES = ["v", "bundleId", "ikSig", "ikDh", "spk", "pqpk", "sig"];
-const bundleMessages = [
-  "invalid bundle",
-  "invalid bundle: unexpected fields",
-  "unsupported bundle version",
-  ...BUNDLE_FIELD_NAMES.slice(1).map((f) => `invalid field: ${f}`),
-];
-const JSON_SYNTAX = "(JSON syntax error)";
+/** The JSON reader's own failure passes through readBundle with its own wording. */
+const JSON_SYNTAX = "json_syntax";
 
 /** A copy of a record with one field replaced, removed or added. */
 function mutateRecord(rng: Rng, record: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
@@ -115,20 +110,14 @@ export const readBundleTarget: FuzzTarget<unknown> = {
   name: "readBundle",
   generate: genBundleInput,
   run(input) {
-    let b;
-    try {
-      b = readBundle(input);
-    } catch (err) {
-      // the JSON reader's own failure passes through with its own wording
-      if (err instanceof SyntaxError) throw new Error(JSON_SYNTAX);
-      throw err;
-    }
+    const b = readBundle(input);
     const again = readBundle(bundleRecord(b));
     for (const f of ["bundleId", "ikSig", "ikDh", "spk", "pqpk", "sig"] as const) {
       check(bytesEqual(again[f], b[f]), `bundle field ${f} does not survive re-encoding`);
     }
   },
-  allowed: [...bundleMessages, JSON_SYNTAX],
+  allowed: [...protocolKinds("invalid_record", "unexpected_fields", "unsupported_bundle_version", "invalid_field"), JSON_SYNTAX],
+  kindOf: (err) => (err instanceof SyntaxError ? JSON_SYNTAX : protocolErrorKind(err)),
 };
 
 // ---- openSealedBundle
@@ -155,7 +144,7 @@ export const openSealedBundleTarget: FuzzTarget<string> = {
     const opened = openSealedBundle(text, inviteSecret);
     check(JSON.stringify(bundleRecord(readBundle(opened))) === JSON.stringify(opened), "opened bundle is not canonical");
   },
-  allowed: ["cannot open bundle"],
+  allowed: protocolKinds("cannot_open_bundle"),
 };
 
 // ---- loadSession
@@ -209,7 +198,7 @@ export const loadSessionTarget: FuzzTarget<unknown> = {
       check(stableText(saved[f as keyof Session]) === stableText(r[f]), `session field ${f} changed by load and save`);
     }
   },
-  allowed: ["invalid session state"],
+  allowed: protocolKinds("invalid_record"),
 };
 
 // ---- decryptMessage on mutated envelopes
@@ -252,18 +241,18 @@ export const decryptMessageTarget: FuzzTarget<Uint8Array> = {
     );
     check(payloads.some((p) => bytesEqual(p, payload)), "decrypted to a payload nobody sent");
   },
-  allowed: [
-    "envelope too short",
-    "unsupported envelope version",
-    "unknown envelope type",
-    "invalid envelope length",
-    "initial envelope: use acceptSession",
-    "decryption failed",
-    "duplicate or replayed message",
-    "too many skipped messages",
-    "invalid DH public key",
-    "malformed padding",
-  ],
+  allowed: protocolKinds(
+    "envelope_too_short",
+    "unsupported_envelope_version",
+    "unknown_envelope_type",
+    "invalid_envelope_length",
+    "initial_envelope_given",
+    "decryption_failed",
+    "duplicate_message",
+    "too_many_skipped",
+    "dh_public_key",
+    "malformed_padding",
+  ),
 };
 
 // ---- acceptSession on mutated initial envelopes (anyone who knows the mailbox can deposit one)
@@ -296,18 +285,18 @@ export const acceptSessionTarget: FuzzTarget<Uint8Array> = {
     check(bytesEqual(envelope, initial.envelope), "a changed initial envelope was accepted");
     check(bytesEqual(r.payload, initialPayload), "accepted with another payload");
   },
-  allowed: [
-    "envelope too short",
-    "unsupported envelope version",
-    "unknown envelope type",
-    "invalid envelope length",
-    "not an initial envelope",
-    "envelope is for a different invite",
-    "invalid initial envelope",
-    "invalid DH public key",
-    "decryption failed",
-    "malformed padding",
-  ],
+  allowed: protocolKinds(
+    "envelope_too_short",
+    "unsupported_envelope_version",
+    "unknown_envelope_type",
+    "invalid_envelope_length",
+    "not_initial_envelope",
+    "different_invite",
+    "invalid_initial_envelope",
+    "dh_public_key",
+    "decryption_failed",
+    "malformed_padding",
+  ),
 };
 
 export const bundleSessionTargets = [readBundleTarget, openSealedBundleTarget, loadSessionTarget, decryptMessageTarget] as const;

@@ -1,8 +1,9 @@
 // Small fuzzing kit: a seeded generator, byte/text/JSON mutators and a runner that accepts only
-// the target's own error messages. Case i of a run is generated from (seed, i) alone, so any
+// the target's own kinds of error. Case i of a run is generated from (seed, i) alone, so any
 // failure is reproduced by `Rng.forCase(seed, i)` without replaying the cases before it.
 import { Worker } from "node:worker_threads";
 import { concatBytes } from "../src/protocol/bytes.ts";
+import { ProtocolError, type ProtocolErrorKind } from "../src/protocol/errors.ts";
 
 /** sfc32, seeded through splitmix32. Not for secrets: only reproducible test input. */
 export class Rng {
@@ -281,8 +282,10 @@ export interface FuzzTarget<T> {
   generate(rng: Rng, index: number): T;
   /** The code under test; may return a promise. */
   run(input: T): unknown;
-  /** The exact messages the target may fail with. */
+  /** The kinds of error the target may fail with (as `kindOf` names them). */
   allowed: readonly string[];
+  /** The kind of a thrown value, or undefined when it has none; defaults to a protocol error's kind. */
+  kindOf?(err: unknown): string | undefined;
   /** Text shown for a failing input; defaults to a short preview. */
   describe?(input: T): string;
 }
@@ -301,7 +304,7 @@ export interface FuzzReport {
   seed: number;
   runs: number;
   passed: number;
-  /** How often each allowed message occurred. */
+  /** How often each allowed kind occurred. */
   rejected: Record<string, number>;
   ms: number;
 }
@@ -333,6 +336,15 @@ function preview(input: unknown): string {
     }
   }
   return text.length > 400 ? `${text.slice(0, 400)}…` : text;
+}
+
+export function protocolErrorKind(err: unknown): string | undefined {
+  return err instanceof ProtocolError ? err.kind : undefined;
+}
+
+/** An allowlist of protocol error kinds, checked by the compiler. */
+export function protocolKinds(...kinds: ProtocolErrorKind[]): readonly ProtocolErrorKind[] {
+  return kinds;
 }
 
 function errorSummary(err: unknown): string {
@@ -382,7 +394,7 @@ function startWatchdog(name: string, seed: number, hangMs: number): { progress(i
 
 /**
  * Feeds `runs` generated inputs to the target. Fails at the first input that throws anything
- * but an Error with an allowed message, or that is slow; a case that never returns is caught by
+ * but an error of an allowed kind, or that is slow; a case that never returns is caught by
  * the watchdog thread, which prints the case and kills the process.
  */
 export async function runFuzz<T>(target: FuzzTarget<T>, options: FuzzOptions): Promise<FuzzReport> {
@@ -392,6 +404,7 @@ export async function runFuzz<T>(target: FuzzTarget<T>, options: FuzzOptions): P
   const allowed = new Set(target.allowed);
   const rejected: Record<string, number> = {};
   const describe = target.describe ?? preview;
+  const kindOf = target.kindOf ?? protocolErrorKind;
   const watchdog = hangMs > 0 ? startWatchdog(target.name, seed, hangMs) : null;
   const started = performance.now();
   let passed = 0;
@@ -418,8 +431,9 @@ export async function runFuzz<T>(target: FuzzTarget<T>, options: FuzzOptions): P
         passed++;
         continue;
       }
-      if (failure instanceof Error && allowed.has(failure.message)) {
-        rejected[failure.message] = (rejected[failure.message] ?? 0) + 1;
+      const kind = kindOf(failure);
+      if (kind !== undefined && allowed.has(kind)) {
+        rejected[kind] = (rejected[kind] ?? 0) + 1;
         continue;
       }
       const stack = failure instanceof Error && failure.stack ? `\n${failure.stack}` : "";
@@ -450,7 +464,7 @@ export function fuzzSeedFromEnv(): number {
 export function formatReport(report: FuzzReport): string {
   const counts = Object.entries(report.rejected)
     .sort((a, b) => b[1] - a[1])
-    .map(([m, n]) => `${JSON.stringify(m)} ${n}`)
+    .map(([kind, n]) => `${kind} ${n}`)
     .join(", ");
   return `${report.name}: ${report.runs} inputs in ${(report.ms / 1000).toFixed(1)} s (seed ${report.seed}), ${report.passed} accepted${counts ? `, ${counts}` : ""}`;
 }

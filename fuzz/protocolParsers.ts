@@ -5,9 +5,9 @@ import { buildEnvelope, buildHandshakeBlock, encodeHeader, parseEnvelope } from 
 import { encodeInvite, parseInvite } from "../src/protocol/invite.ts";
 import { padPlaintext, unpadPlaintext } from "../src/protocol/padding.ts";
 import { decodePayload, encodePayload } from "../src/protocol/payload.ts";
-import { type FuzzTarget, Rng, genBytes, genJson, genText, mutateBytes, mutateText } from "./lib.ts";
+import { type FuzzTarget, Rng, genBytes, genJson, genText, mutateBytes, mutateText, protocolKinds } from "./lib.ts";
 
-/** A broken invariant: never one of a target's allowed messages. */
+/** A broken invariant: never one of a target's allowed kinds. */
 class InvariantBroken extends Error {
   override name = "InvariantBroken";
 }
@@ -83,17 +83,17 @@ export const inviteTarget: FuzzTarget<{ text: unknown; dev: boolean }> = {
       "invite does not survive re-encoding",
     );
   },
-  allowed: [
-    "invalid invite",
-    "invalid invite encoding",
-    "invite truncated",
-    "unsupported invite version",
-    "invalid relay URL",
-    "invalid invite expiry",
-    "invite name too long",
-    "invite name is not UTF-8",
-    "trailing bytes in invite",
-  ],
+  allowed: protocolKinds(
+    "invalid_invite",
+    "invalid_invite_encoding",
+    "invite_truncated",
+    "unsupported_invite_version",
+    "invalid_relay_url",
+    "invalid_invite_expiry",
+    "invite_name_too_long",
+    "invite_name_not_utf8",
+    "trailing_invite_bytes",
+  ),
 };
 
 // ---- envelopes
@@ -128,7 +128,7 @@ export const envelopeTarget: FuzzTarget<Uint8Array> = {
     check(bytesEqual(rebuilt, bytes), "envelope does not rebuild to its bytes");
     check(e.handshake === null || bytesEqual(e.handshake.clearPart, e.handshake.block.subarray(0, 1136)), "clear part");
   },
-  allowed: ["envelope too short", "unsupported envelope version", "unknown envelope type", "invalid envelope length"],
+  allowed: protocolKinds("envelope_too_short", "unsupported_envelope_version", "unknown_envelope_type", "invalid_envelope_length"),
 };
 
 // ---- padding
@@ -158,7 +158,7 @@ export const paddingTarget: FuzzTarget<Uint8Array> = {
     check(bytesEqual(payload, bytes.subarray(0, k)) && bytes[k] === 0x80, "payload or marker differs from the input");
     check(bytes.subarray(k + 1).every((b) => b === 0) && padPlaintext(payload).length <= bytes.length, "padding");
   },
-  allowed: ["malformed padding"],
+  allowed: protocolKinds("malformed_padding"),
 };
 
 // ---- payloads
@@ -200,7 +200,7 @@ export const payloadTarget: FuzzTarget<Uint8Array> = {
     const again = decodePayload(encodePayload(value));
     check(JSON.stringify(again) === JSON.stringify(value), "payload does not survive re-encoding");
   },
-  allowed: ["invalid payload"],
+  allowed: protocolKinds("invalid_record"),
 };
 
 export const protocolParserTargets = [inviteTarget, envelopeTarget, paddingTarget, payloadTarget] as const;

@@ -11,9 +11,18 @@ import {
   sign,
   verifySignature,
 } from "./primitives.ts";
+import { protocolError } from "./errors.ts";
+import {
+  ID_LENGTH,
+  KEM_PRIVATE_KEY_LENGTH,
+  KEM_PUBLIC_KEY_LENGTH,
+  KEY_LENGTH,
+  MAX_BUNDLE_TEXT_LENGTH,
+  SIGNATURE_LENGTH,
+} from "./limits.ts";
 import { readB64uField, requireExactFields } from "./records.ts";
 
-export const MAX_BUNDLE_TEXT_LENGTH = 8192;
+export { MAX_BUNDLE_TEXT_LENGTH };
 
 const BUNDLE_FIELDS = ["v", "bundleId", "ikSig", "ikDh", "spk", "pqpk", "sig"] as const;
 const SECRETS_FIELDS = ["v", "bundleId", "ikDh", "spkPub", "spkPriv", "pqPriv", "inviteSecret"] as const;
@@ -64,8 +73,8 @@ function signatureInput(bundleId: Uint8Array, ikDh: Uint8Array, spk: Uint8Array,
 
 export function createBundle(identity: unknown): { bundle: Bundle; secrets: BundleSecrets } {
   const me = readIdentity(identity);
-  const bundleId = randomBytes(16);
-  const inviteSecret = randomBytes(32);
+  const bundleId = randomBytes(ID_LENGTH);
+  const inviteSecret = randomBytes(KEY_LENGTH);
   const prekey = dhKeyPair();
   const kem = kemKeyPair();
   try {
@@ -101,19 +110,19 @@ export function createBundle(identity: unknown): { bundle: Bundle; secrets: Bund
 export function readBundle(value: unknown): DecodedBundle {
   let record: unknown = value;
   if (typeof value === "string") {
-    if (value.length > MAX_BUNDLE_TEXT_LENGTH) throw new Error("invalid bundle");
+    if (value.length > MAX_BUNDLE_TEXT_LENGTH) throw protocolError("invalid_record", "bundle");
     record = JSON.parse(value);
   }
   requireExactFields(record, BUNDLE_FIELDS, "bundle");
-  if (record.v !== 1) throw new Error("unsupported bundle version");
+  if (record.v !== 1) throw protocolError("unsupported_bundle_version");
   return {
     v: 1,
-    bundleId: readB64uField(record, "bundleId", 16),
-    ikSig: readB64uField(record, "ikSig", 32),
-    ikDh: readB64uField(record, "ikDh", 32),
-    spk: readB64uField(record, "spk", 32),
-    pqpk: readB64uField(record, "pqpk", 1184),
-    sig: readB64uField(record, "sig", 64),
+    bundleId: readB64uField(record, "bundleId", ID_LENGTH),
+    ikSig: readB64uField(record, "ikSig", KEY_LENGTH),
+    ikDh: readB64uField(record, "ikDh", KEY_LENGTH),
+    spk: readB64uField(record, "spk", KEY_LENGTH),
+    pqpk: readB64uField(record, "pqpk", KEM_PUBLIC_KEY_LENGTH),
+    sig: readB64uField(record, "sig", SIGNATURE_LENGTH),
   };
 }
 
@@ -135,7 +144,7 @@ export function verifyBundle(value: unknown): DecodedBundle {
   try {
     b = readBundle(value);
   } catch {
-    throw new Error("invalid bundle");
+    throw protocolError("invalid_record", "bundle");
   }
   const ok =
     verifySignature(b.sig, signatureInput(b.bundleId, b.ikDh, b.spk, b.pqpk), b.ikSig) &&
@@ -143,7 +152,7 @@ export function verifyBundle(value: unknown): DecodedBundle {
     isValidDhPublicKey(b.ikDh) &&
     isValidDhPublicKey(b.spk) &&
     isValidKemPublicKey(b.pqpk);
-  if (!ok) throw new Error("invalid bundle");
+  if (!ok) throw protocolError("invalid_record", "bundle");
   return b;
 }
 
@@ -158,17 +167,17 @@ export function bundleHash(value: unknown): Uint8Array {
 /** The caller owns the private buffers of the result and must wipe them (`wipeBundleSecrets`). */
 export function readBundleSecrets(value: unknown): DecodedBundleSecrets {
   requireExactFields(value, SECRETS_FIELDS, "bundle secrets");
-  if (value.v !== 1) throw new Error("invalid bundle secrets");
-  const bundleId = readB64uField(value, "bundleId", 16);
-  const ikDh = readB64uField(value, "ikDh", 32);
-  const spkPub = readB64uField(value, "spkPub", 32);
+  if (value.v !== 1) throw protocolError("invalid_record", "bundle secrets");
+  const bundleId = readB64uField(value, "bundleId", ID_LENGTH);
+  const ikDh = readB64uField(value, "ikDh", KEY_LENGTH);
+  const spkPub = readB64uField(value, "spkPub", KEY_LENGTH);
   const held: Uint8Array[] = [];
   try {
-    const spkPriv = readB64uField(value, "spkPriv", 32);
+    const spkPriv = readB64uField(value, "spkPriv", KEY_LENGTH);
     held.push(spkPriv);
-    const pqPriv = readB64uField(value, "pqPriv", 2400);
+    const pqPriv = readB64uField(value, "pqPriv", KEM_PRIVATE_KEY_LENGTH);
     held.push(pqPriv);
-    const inviteSecret = readB64uField(value, "inviteSecret", 32);
+    const inviteSecret = readB64uField(value, "inviteSecret", KEY_LENGTH);
     held.push(inviteSecret);
     let matches = false;
     try {
@@ -176,7 +185,7 @@ export function readBundleSecrets(value: unknown): DecodedBundleSecrets {
     } catch {
       matches = false;
     }
-    if (!matches) throw new Error("invalid bundle secrets");
+    if (!matches) throw protocolError("invalid_record", "bundle secrets");
     return { v: 1, bundleId, ikDh, spkPub, spkPriv, pqPriv, inviteSecret };
   } catch (err) {
     wipe(...held);

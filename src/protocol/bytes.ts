@@ -1,4 +1,6 @@
 // Byte-level rules shared by the protocol, the vault and the relay client.
+import { protocolError, sizeMismatch } from "./errors.ts";
+import { ID_LENGTH, MAX_U32, U32_LENGTH } from "./limits.ts";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const DECODE_TABLE = (() => {
@@ -27,11 +29,16 @@ export function encodeB64u(bytes: Uint8Array): string {
   return out;
 }
 
+/** Length of the base64url text of `n` bytes. */
+export function b64uTextLength(n: number): number {
+  return Math.ceil((4 * n) / 3);
+}
+
 /** Strict inverse of `encodeB64u`: exactly one text is accepted for each byte string. */
 export function decodeB64u(text: unknown, expectedLength?: number): Uint8Array {
   if (typeof text !== "string") throw new TypeError("expected base64url string");
   const len = text.length;
-  if (len % 4 === 1) throw new Error("invalid base64url length");
+  if (len % 4 === 1) throw protocolError("b64u_length");
   const out = new Uint8Array(Math.floor((6 * len) / 8));
   let acc = 0;
   let bits = 0;
@@ -39,7 +46,7 @@ export function decodeB64u(text: unknown, expectedLength?: number): Uint8Array {
   for (let i = 0; i < len; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? DECODE_TABLE[c]! : -1;
-    if (v < 0) throw new Error("invalid base64url character");
+    if (v < 0) throw protocolError("b64u_character");
     acc = ((acc << 6) | v) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
@@ -47,9 +54,9 @@ export function decodeB64u(text: unknown, expectedLength?: number): Uint8Array {
       out[o++] = (acc >>> bits) & 0xff;
     }
   }
-  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) throw new Error("non-canonical base64url");
+  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) throw protocolError("b64u_noncanonical");
   if (expectedLength !== undefined && out.length !== expectedLength) {
-    throw new Error(`expected ${expectedLength} bytes, got ${out.length}`);
+    throw sizeMismatch(expectedLength, out.length);
   }
   return out;
 }
@@ -79,8 +86,8 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
 }
 
 export function u32be(value: number): Uint8Array {
-  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) throw new RangeError("value out of u32 range");
-  const out = new Uint8Array(4);
+  if (!Number.isInteger(value) || value < 0 || value > MAX_U32) throw new RangeError("value out of u32 range");
+  const out = new Uint8Array(U32_LENGTH);
   new DataView(out.buffer).setUint32(0, value, false);
   return out;
 }
@@ -91,14 +98,14 @@ export type FrameItem = string | Uint8Array;
 export function framedConcat(...items: FrameItem[]): Uint8Array {
   const encoded = items.map((item) => (typeof item === "string" ? encoder.encode(item) : item));
   let total = 0;
-  for (const e of encoded) total += 4 + e.length;
+  for (const e of encoded) total += U32_LENGTH + e.length;
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
   let at = 0;
   for (const e of encoded) {
     view.setUint32(at, e.length, false);
-    out.set(e, at + 4);
-    at += 4 + e.length;
+    out.set(e, at + U32_LENGTH);
+    at += U32_LENGTH + e.length;
   }
   return out;
 }
@@ -114,7 +121,7 @@ export function randomBytes(n: number): Uint8Array {
 }
 
 export function newRandomId(): string {
-  return encodeB64u(randomBytes(16));
+  return encodeB64u(randomBytes(ID_LENGTH));
 }
 
 /** Constant time for equal lengths: visits every byte whatever the first difference. */

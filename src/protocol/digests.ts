@@ -1,11 +1,13 @@
 // Safety numbers, member ids, the group-state digest and the introduction bit.
 import { sha512 } from "@noble/hashes/sha2.js";
-import { encodeB64u, framedConcat } from "./bytes.ts";
+import { type FrameItem, b64uTextLength, encodeB64u, framedConcat } from "./bytes.ts";
+import { protocolError } from "./errors.ts";
+import { ID_LENGTH } from "./limits.ts";
 import { readPublicIdentity } from "./identity.ts";
 import { sha256Digest } from "./primitives.ts";
 import { isPlainObject } from "./records.ts";
 
-const ID_TEXT = /^[A-Za-z0-9_-]{22}$/;
+const ID_TEXT = new RegExp(`^[A-Za-z0-9_-]{${b64uTextLength(ID_LENGTH)}}$`);
 
 function isIdText(value: unknown): value is string {
   return typeof value === "string" && ID_TEXT.test(value);
@@ -23,8 +25,8 @@ function compareUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function digest22(...items: string[]): string {
-  return encodeB64u(sha256Digest(framedConcat(...items)).subarray(0, 16));
+function digest22(...items: FrameItem[]): string {
+  return encodeB64u(sha256Digest(framedConcat(...items)).subarray(0, ID_LENGTH));
 }
 
 /** Each five-byte group as a 40-bit number modulo 100000, five digits each. */
@@ -59,7 +61,7 @@ export function safetyCode(mine: unknown, theirs: unknown): string {
 
 export function memberIdOf(identity: unknown): string {
   const { sigPub, dhPub } = readPublicIdentity(identity);
-  return encodeB64u(sha256Digest(framedConcat("corvane-member-v1", sigPub, dhPub)).subarray(0, 16));
+  return digest22("corvane-member-v1", sigPub, dhPub);
 }
 
 interface MemberItems {
@@ -68,33 +70,33 @@ interface MemberItems {
 }
 
 function readMember(member: unknown): MemberItems {
-  if (!isPlainObject(member)) throw new Error("invalid group member");
+  if (!isPlainObject(member)) throw protocolError("invalid_record", "group member");
   const id = own(member, "id");
   const n = own(member, "n");
   const a = own(member, "a");
   const by = own(member, "by");
   const j = own(member, "j");
   if (!isIdText(id) || typeof n !== "string" || typeof a !== "boolean" || !isIdText(by) || !isCount(j)) {
-    throw new Error("invalid group member");
+    throw protocolError("invalid_record", "group member");
   }
   return { id, items: [id, n, a ? "1" : "0", by, String(j)] };
 }
 
 /** Independent of member order; any change of what the members agreed on changes it. */
 export function groupStateDigest(state: unknown): string {
-  if (!isPlainObject(state)) throw new Error("invalid group state");
+  if (!isPlainObject(state)) throw protocolError("invalid_record", "group state");
   const g = own(state, "g");
   const rev = own(state, "rev");
   const name = own(state, "name");
   const members = own(state, "members");
   if (!isIdText(g) || !isCount(rev) || typeof name !== "string" || !Array.isArray(members)) {
-    throw new Error("invalid group state");
+    throw protocolError("invalid_record", "group state");
   }
   const read = Array.from(members, readMember).sort((x, y) => compareUnits(x.id, y.id));
   const items = ["corvane-group-v1", g, String(rev), name, String(read.length)];
   let previous: string | null = null;
   for (const m of read) {
-    if (m.id === previous) throw new Error("invalid group member");
+    if (m.id === previous) throw protocolError("invalid_record", "group member");
     previous = m.id;
     items.push(...m.items);
   }
@@ -103,7 +105,7 @@ export function groupStateDigest(state: unknown): string {
 
 /** Which of two members introduces the other; the same whichever order they are given in. */
 export function introBit(groupId: unknown, memberA: unknown, memberB: unknown): 0 | 1 {
-  if (!isIdText(groupId) || !isIdText(memberA) || !isIdText(memberB)) throw new Error("invalid id");
+  if (!isIdText(groupId) || !isIdText(memberA) || !isIdText(memberB)) throw protocolError("invalid_argument", "id");
   const [lo, hi] = compareUnits(memberA, memberB) <= 0 ? [memberA, memberB] : [memberB, memberA];
   return (sha256Digest(framedConcat("corvane-intro-v1", groupId, lo, hi))[0]! & 1) as 0 | 1;
 }

@@ -1,24 +1,29 @@
 // Binary layout of the units deposited into relay mailboxes.
 import { concatBytes, encodeB64u, u32be } from "./bytes.ts";
+import { protocolError } from "./errors.ts";
+import {
+  CLEAR_PART_LENGTH,
+  ENVELOPE_HEADER_LENGTH,
+  ENVELOPE_PREFIX_LENGTH,
+  HANDSHAKE_BLOCK_LENGTH,
+  HEADER_N_OFFSET,
+  HEADER_PN_OFFSET,
+  ID_LENGTH,
+  IDENTITY_BOX_LENGTH,
+  KEM_CIPHERTEXT_LENGTH,
+  KEY_LENGTH,
+  NONCE_LENGTH,
+  TAG_LENGTH,
+} from "./limits.ts";
 import { isU32 } from "./records.ts";
 import { isPaddedSize } from "./padding.ts";
+
+export { CLEAR_PART_LENGTH, ENVELOPE_HEADER_LENGTH, HANDSHAKE_BLOCK_LENGTH };
 
 export const ENVELOPE_VERSION = 1;
 export const ENVELOPE_INITIAL = 1;
 export const ENVELOPE_NORMAL = 2;
 export type EnvelopeType = typeof ENVELOPE_INITIAL | typeof ENVELOPE_NORMAL;
-
-export const ENVELOPE_HEADER_LENGTH = 40;
-const NONCE_LENGTH = 24;
-const TAG_LENGTH = 16;
-export const HANDSHAKE_BLOCK_LENGTH = 1240;
-const KEM_CIPHERTEXT_LENGTH = 1088;
-const BUNDLE_ID_LENGTH = 16;
-const IDENTITY_BOX_LENGTH = 80;
-/** `ek`, the ML-KEM ciphertext and `bundleId`: the associated data of the identity box. */
-export const CLEAR_PART_LENGTH = 32 + KEM_CIPHERTEXT_LENGTH + BUNDLE_ID_LENGTH;
-
-const PREFIX_LENGTH = 2;
 
 export interface RatchetHeader {
   dh: Uint8Array;
@@ -46,17 +51,17 @@ export interface ParsedEnvelope extends RatchetHeader {
 }
 
 function requireBytes(value: unknown, length: number, what: string): Uint8Array {
-  if (!(value instanceof Uint8Array) || value.length !== length) throw new Error(`invalid ${what}`);
+  if (!(value instanceof Uint8Array) || value.length !== length) throw protocolError("invalid_argument", what);
   return value;
 }
 
 export function encodeHeader(header: RatchetHeader): Uint8Array {
-  const dh = requireBytes(header.dh, 32, "header");
-  if (!isU32(header.pn) || !isU32(header.n)) throw new Error("invalid header");
+  const dh = requireBytes(header.dh, KEY_LENGTH, "header");
+  if (!isU32(header.pn) || !isU32(header.n)) throw protocolError("invalid_argument", "header");
   const out = new Uint8Array(ENVELOPE_HEADER_LENGTH);
   out.set(dh, 0);
-  out.set(u32be(header.pn), 32);
-  out.set(u32be(header.n), 36);
+  out.set(u32be(header.pn), HEADER_PN_OFFSET);
+  out.set(u32be(header.n), HEADER_N_OFFSET);
   return out;
 }
 
@@ -68,9 +73,9 @@ export function buildHandshakeBlock(
   identityBox: Uint8Array,
 ): Uint8Array {
   return concatBytes(
-    requireBytes(ek, 32, "handshake block"),
+    requireBytes(ek, KEY_LENGTH, "handshake block"),
     requireBytes(kemCiphertext, KEM_CIPHERTEXT_LENGTH, "handshake block"),
-    requireBytes(bundleId, BUNDLE_ID_LENGTH, "handshake block"),
+    requireBytes(bundleId, ID_LENGTH, "handshake block"),
     requireBytes(identityNonce, NONCE_LENGTH, "handshake block"),
     requireBytes(identityBox, IDENTITY_BOX_LENGTH, "handshake block"),
   );
@@ -84,13 +89,13 @@ export function buildEnvelope(
   nonce: Uint8Array,
   ciphertext: Uint8Array,
 ): Uint8Array {
-  if (type !== ENVELOPE_INITIAL && type !== ENVELOPE_NORMAL) throw new Error("unknown envelope type");
+  if (type !== ENVELOPE_INITIAL && type !== ENVELOPE_NORMAL) throw protocolError("unknown_envelope_type");
   if (type === ENVELOPE_INITIAL) requireBytes(handshakeBlock, HANDSHAKE_BLOCK_LENGTH, "handshake block");
-  else if (handshakeBlock != null) throw new Error("invalid handshake block");
+  else if (handshakeBlock != null) throw protocolError("invalid_argument", "handshake block");
   requireBytes(header, ENVELOPE_HEADER_LENGTH, "header");
   requireBytes(nonce, NONCE_LENGTH, "nonce");
   if (!(ciphertext instanceof Uint8Array) || !isPaddedSize(ciphertext.length - TAG_LENGTH)) {
-    throw new Error("invalid envelope length");
+    throw protocolError("invalid_envelope_length");
   }
   const prefix = Uint8Array.of(ENVELOPE_VERSION, type);
   return type === ENVELOPE_INITIAL
@@ -101,9 +106,9 @@ export function buildEnvelope(
 function splitHandshakeBlock(block: Uint8Array): HandshakeBlock {
   let at = 0;
   const take = (n: number): Uint8Array => block.subarray(at, (at += n));
-  const ek = take(32);
+  const ek = take(KEY_LENGTH);
   const kemCiphertext = take(KEM_CIPHERTEXT_LENGTH);
-  const bundleId = take(BUNDLE_ID_LENGTH);
+  const bundleId = take(ID_LENGTH);
   const identityNonce = take(NONCE_LENGTH);
   const identityBox = take(IDENTITY_BOX_LENGTH);
   return { block, ek, kemCiphertext, bundleId, clearPart: block.subarray(0, CLEAR_PART_LENGTH), identityNonce, identityBox };
@@ -119,30 +124,30 @@ function readU32(bytes: Uint8Array, at: number): number {
  */
 export function parseEnvelope(bytes: Uint8Array): ParsedEnvelope {
   if (!(bytes instanceof Uint8Array)) throw new TypeError("envelope must be bytes");
-  if (bytes.length < PREFIX_LENGTH) throw new Error("envelope too short");
-  if (bytes[0] !== ENVELOPE_VERSION) throw new Error("unsupported envelope version");
+  if (bytes.length < ENVELOPE_PREFIX_LENGTH) throw protocolError("envelope_too_short");
+  if (bytes[0] !== ENVELOPE_VERSION) throw protocolError("unsupported_envelope_version");
   const type = bytes[1];
-  if (type !== ENVELOPE_INITIAL && type !== ENVELOPE_NORMAL) throw new Error("unknown envelope type");
-  let at = PREFIX_LENGTH;
+  if (type !== ENVELOPE_INITIAL && type !== ENVELOPE_NORMAL) throw protocolError("unknown_envelope_type");
+  let at = ENVELOPE_PREFIX_LENGTH;
   if (type === ENVELOPE_INITIAL) {
-    if (bytes.length < PREFIX_LENGTH + HANDSHAKE_BLOCK_LENGTH) throw new Error("envelope too short");
+    if (bytes.length < ENVELOPE_PREFIX_LENGTH + HANDSHAKE_BLOCK_LENGTH) throw protocolError("envelope_too_short");
     at += HANDSHAKE_BLOCK_LENGTH;
   }
-  if (bytes.length - at < ENVELOPE_HEADER_LENGTH + NONCE_LENGTH + TAG_LENGTH) throw new Error("envelope too short");
+  if (bytes.length - at < ENVELOPE_HEADER_LENGTH + NONCE_LENGTH + TAG_LENGTH) throw protocolError("envelope_too_short");
   if (!isPaddedSize(bytes.length - at - ENVELOPE_HEADER_LENGTH - NONCE_LENGTH - TAG_LENGTH)) {
-    throw new Error("invalid envelope length");
+    throw protocolError("invalid_envelope_length");
   }
   // a plain copy even for a Node Buffer, whose slice() would be a view of the caller's bytes
   const copy = new Uint8Array(bytes);
-  const handshake = type === ENVELOPE_INITIAL ? splitHandshakeBlock(copy.subarray(PREFIX_LENGTH, at)) : null;
+  const handshake = type === ENVELOPE_INITIAL ? splitHandshakeBlock(copy.subarray(ENVELOPE_PREFIX_LENGTH, at)) : null;
   const header = copy.subarray(at, at + ENVELOPE_HEADER_LENGTH);
   return {
     type,
     handshake,
     header,
-    dh: header.subarray(0, 32),
-    pn: readU32(header, 32),
-    n: readU32(header, 36),
+    dh: header.subarray(0, KEY_LENGTH),
+    pn: readU32(header, HEADER_PN_OFFSET),
+    n: readU32(header, HEADER_N_OFFSET),
     nonce: copy.subarray(at + ENVELOPE_HEADER_LENGTH, at + ENVELOPE_HEADER_LENGTH + NONCE_LENGTH),
     ciphertext: copy.subarray(at + ENVELOPE_HEADER_LENGTH + NONCE_LENGTH),
   };
@@ -154,6 +159,6 @@ export function envelopeType(bytes: Uint8Array): EnvelopeType {
 
 export function initialEnvelopeBundleId(bytes: Uint8Array): string {
   const parsed = parseEnvelope(bytes);
-  if (parsed.handshake === null) throw new Error("not an initial envelope");
+  if (parsed.handshake === null) throw protocolError("not_initial_envelope");
   return encodeB64u(parsed.handshake.bundleId);
 }

@@ -1,7 +1,9 @@
 // Turns a one-time invite into a ratchet session on both sides.
 import { bytesEqual, concatBytes, encodeB64u, framedConcat, randomBytes, wipe } from "./bytes.ts";
 import { decodedBundleHash, readBundleSecrets, verifyBundle, wipeBundleSecrets } from "./bundle.ts";
-import { CLEAR_PART_LENGTH, ENVELOPE_INITIAL, buildHandshakeBlock, parseEnvelope } from "./envelope.ts";
+import { ENVELOPE_INITIAL, buildHandshakeBlock, parseEnvelope } from "./envelope.ts";
+import { protocolError } from "./errors.ts";
+import { CLEAR_PART_LENGTH, KEY_LENGTH, NONCE_LENGTH, PUBLIC_IDENTITY_LENGTH } from "./limits.ts";
 import { type PublicIdentity, readIdentity, wipeIdentityKeys } from "./identity.ts";
 import {
   aeadOpen,
@@ -28,12 +30,12 @@ import {
   wipeSessionState,
 } from "./session.ts";
 
-const MASTER_PREFIX = new Uint8Array(32).fill(0xff);
+const MASTER_PREFIX = new Uint8Array(KEY_LENGTH).fill(0xff);
 
 function masterSecret(dh1: Uint8Array, dh2: Uint8Array, dh3: Uint8Array, kem: Uint8Array, inviteSecret: Uint8Array): Uint8Array {
   const ikm = concatBytes(MASTER_PREFIX, dh1, dh2, dh3, kem, inviteSecret);
   try {
-    return deriveKey(ikm, zeroSalt, "corvane-pqxdh-v1", 32);
+    return deriveKey(ikm, zeroSalt, "corvane-pqxdh-v1", KEY_LENGTH);
   } finally {
     wipe(ikm);
   }
@@ -42,7 +44,7 @@ function masterSecret(dh1: Uint8Array, dh2: Uint8Array, dh3: Uint8Array, kem: Ui
 function identityBoxKey(dh3: Uint8Array, inviteSecret: Uint8Array): Uint8Array {
   const ikm = concatBytes(dh3, inviteSecret);
   try {
-    return deriveKey(ikm, zeroSalt, "corvane-init-id-v1", 32);
+    return deriveKey(ikm, zeroSalt, "corvane-init-id-v1", KEY_LENGTH);
   } finally {
     wipe(ikm);
   }
@@ -71,8 +73,8 @@ export function startSession(
     const b = verifyBundle(isSealedBundle(bundle) ? openSealedBundle(bundle, secret) : bundle);
     const expected = options.expectedBundleHash;
     if (expected !== undefined && expected !== null) {
-      if (!(expected instanceof Uint8Array) || expected.length !== 32 || !bytesEqual(expected, decodedBundleHash(b))) {
-        throw new Error("bundle does not match invite");
+      if (!(expected instanceof Uint8Array) || expected.length !== KEY_LENGTH || !bytesEqual(expected, decodedBundleHash(b))) {
+        throw protocolError("bundle_mismatch");
       }
     }
     me = readIdentity(myIdentity);
@@ -91,7 +93,7 @@ export function startSession(
     secrets.push(master);
 
     const clearPart = concatBytes(ek.publicKey, kem.cipherText, b.bundleId);
-    const idNonce = randomBytes(24);
+    const idNonce = randomBytes(NONCE_LENGTH);
     const boxKey = identityBoxKey(dh3, secret);
     secrets.push(boxKey);
     const box = aeadSeal(boxKey, idNonce, clearPart, concatBytes(me.sigPub, me.dhPub));
@@ -133,7 +135,7 @@ export function startSession(
 export function encryptInitial(session: unknown, payload: Uint8Array): { session: Session; envelope: Uint8Array } {
   const s = loadSession(session);
   try {
-    if (s.role !== "invitee" || s.handshake === null || s.ns !== 0) throw new Error("initial envelope already created");
+    if (s.role !== "invitee" || s.handshake === null || s.ns !== 0) throw protocolError("initial_envelope_exists");
     const envelope = encryptWith(s, payload, ENVELOPE_INITIAL, s.handshake);
     s.handshake = null;
     return { session: saveSession(s), envelope };
@@ -151,7 +153,7 @@ export function acceptSession(
 ): { session: Session; theirIdentity: PublicIdentity; payload: Uint8Array; bundleId: string } {
   const now = readNow(options);
   const e = parseEnvelope(envelope);
-  if (e.type !== ENVELOPE_INITIAL || e.handshake === null) throw new Error("not an initial envelope");
+  if (e.type !== ENVELOPE_INITIAL || e.handshake === null) throw protocolError("not_initial_envelope");
   const hs = e.handshake;
   const me = readIdentity(myIdentity);
   let bs: ReturnType<typeof readBundleSecrets> | null = null;
@@ -159,9 +161,9 @@ export function acceptSession(
   let state: SessionState | null = null;
   try {
     bs = readBundleSecrets(bundleSecrets);
-    if (!bytesEqual(bs.ikDh, me.dhPub)) throw new Error("bundle secrets belong to another identity");
-    if (!bytesEqual(bs.bundleId, hs.bundleId)) throw new Error("envelope is for a different invite");
-    if (e.n !== 0 || e.pn !== 0) throw new Error("invalid initial envelope");
+    if (!bytesEqual(bs.ikDh, me.dhPub)) throw protocolError("foreign_bundle_secrets");
+    if (!bytesEqual(bs.bundleId, hs.bundleId)) throw protocolError("different_invite");
+    if (e.n !== 0 || e.pn !== 0) throw protocolError("invalid_initial_envelope");
 
     const dh3 = dhAgree(bs.spkPriv, hs.ek);
     secrets.push(dh3);
@@ -171,12 +173,12 @@ export function acceptSession(
     try {
       opened = aeadOpen(boxKey, hs.identityNonce, hs.block.subarray(0, CLEAR_PART_LENGTH), hs.identityBox);
     } catch {
-      throw new Error("invalid initial envelope");
+      throw protocolError("invalid_initial_envelope");
     }
     secrets.push(opened);
-    const theirSig = opened.slice(0, 32);
-    const theirDh = opened.slice(32, 64);
-    if (!isValidSigPublicKey(theirSig)) throw new Error("invalid initial envelope");
+    const theirSig = opened.slice(0, KEY_LENGTH);
+    const theirDh = opened.slice(KEY_LENGTH, PUBLIC_IDENTITY_LENGTH);
+    if (!isValidSigPublicKey(theirSig)) throw protocolError("invalid_initial_envelope");
 
     const dh1 = dhAgree(bs.spkPriv, theirDh);
     secrets.push(dh1);

@@ -1,6 +1,8 @@
 // Long-term identity: an Ed25519 signing pair and an X25519 agreement pair.
 import { bytesEqual, encodeB64u, wipe } from "./bytes.ts";
 import { dhKeyPair, dhPublicKey, isValidDhPublicKey, isValidSigPublicKey, sigKeyPair, sigPublicKey } from "./primitives.ts";
+import { protocolError } from "./errors.ts";
+import { KEY_LENGTH } from "./limits.ts";
 import { isPlainObject, readB64uField } from "./records.ts";
 
 export interface Identity {
@@ -43,16 +45,16 @@ export function createIdentity(): Identity {
 }
 
 function readPublicFields(record: Record<string, unknown>): PublicIdentityKeys {
-  return { sigPub: readB64uField(record, "sigPub", 32), dhPub: readB64uField(record, "dhPub", 32) };
+  return { sigPub: readB64uField(record, "sigPub", KEY_LENGTH), dhPub: readB64uField(record, "dhPub", KEY_LENGTH) };
 }
 
 function requireValidPublicKeys({ sigPub, dhPub }: PublicIdentityKeys): void {
-  if (!isValidSigPublicKey(sigPub) || !isValidDhPublicKey(dhPub)) throw new Error("invalid identity key");
+  if (!isValidSigPublicKey(sigPub) || !isValidDhPublicKey(dhPub)) throw protocolError("invalid_identity_key");
 }
 
 /** Extra fields are ignored: identity records may grow. */
 export function readPublicIdentity(record: unknown): PublicIdentityKeys {
-  if (!isPlainObject(record)) throw new Error("invalid identity");
+  if (!isPlainObject(record)) throw protocolError("invalid_record", "identity");
   const keys = readPublicFields(record);
   requireValidPublicKeys(keys);
   return keys;
@@ -69,13 +71,13 @@ export function publicIdentity(record: unknown): PublicIdentity {
  * run only on the failure paths, where they decide which message applies.
  */
 export function readIdentity(record: unknown): IdentityKeys {
-  if (!isPlainObject(record) || record.v !== 1) throw new Error("invalid identity");
+  if (!isPlainObject(record) || record.v !== 1) throw protocolError("invalid_record", "identity");
   const pub = readPublicFields(record);
   let sigPriv: Uint8Array | null = null;
   let dhPriv: Uint8Array;
   try {
-    sigPriv = readB64uField(record, "sigPriv", 32);
-    dhPriv = readB64uField(record, "dhPriv", 32);
+    sigPriv = readB64uField(record, "sigPriv", KEY_LENGTH);
+    dhPriv = readB64uField(record, "dhPriv", KEY_LENGTH);
   } catch (err) {
     wipe(sigPriv);
     requireValidPublicKeys(pub);
@@ -90,7 +92,7 @@ export function readIdentity(record: unknown): IdentityKeys {
   if (!matches) {
     wipe(sigPriv, dhPriv);
     requireValidPublicKeys(pub);
-    throw new Error("identity keys do not match");
+    throw protocolError("identity_keys_mismatch");
   }
   return { sigPub: pub.sigPub, sigPriv, dhPub: pub.dhPub, dhPriv };
 }

@@ -1,3 +1,6 @@
+// The end-to-end protocol: pure functions over bytes and records, imported only from here
+// downwards. Every refusal is a ProtocolError whose `kind` callers match; every size and limit
+// is in limits.ts.
 export * from "./bytes.ts";
 export * from "./records.ts";
 export * from "./primitives.ts";
@@ -24,3 +27,5 @@ export {
   wipeSessionState,
 } from "./session.ts";
 export * from "./handshake.ts";
+export * from "./errors.ts";
+export * from "./limits.ts";

@@ -1,6 +1,16 @@
 // The invite link: everything a second person needs to reach the inviter once.
-import { decodeB64u, encodeB64u, utf8Decode, utf8Encode, wipe } from "./bytes.ts";
-import { MAX_U32, toKey32 } from "./records.ts";
+import { b64uTextLength, decodeB64u, encodeB64u, utf8Decode, utf8Encode, wipe } from "./bytes.ts";
+import { protocolError } from "./errors.ts";
+import {
+  INVITE_HEAD_LENGTH,
+  INVITE_KEYS_LENGTH,
+  KEY_LENGTH,
+  MAX_INVITE_NAME_BYTES,
+  MAX_INVITE_TEXT_LENGTH,
+  MAX_U32,
+  U32_LENGTH,
+} from "./limits.ts";
+import { toKey32 } from "./records.ts";
 
 export interface InviteLink {
   relay: string;
@@ -14,8 +24,7 @@ export interface InviteLink {
 }
 
 export const INVITE_PREFIX = "corvane:";
-export const MAX_INVITE_TEXT_LENGTH = 550;
-export const MAX_INVITE_NAME_BYTES = 48;
+export { MAX_INVITE_NAME_BYTES, MAX_INVITE_TEXT_LENGTH };
 
 const VERSION_PLAIN = 1;
 const VERSION_EXPIRING = 2;
@@ -59,32 +68,32 @@ export function encodeInvite(
   name?: string | null,
   expiresAt?: number | null,
 ): string {
-  if (!isRelayUrl(relay, true)) throw new Error("invalid relay URL");
-  if (typeof mailboxId !== "string" || mailboxId.length !== 43) throw new Error("invalid mailboxId");
-  const mailbox = decodeB64u(mailboxId, 32);
-  if (!(bundleHash instanceof Uint8Array) || bundleHash.length !== 32) throw new Error("invalid bundleHash");
+  if (!isRelayUrl(relay, true)) throw protocolError("invalid_relay_url");
+  if (typeof mailboxId !== "string" || mailboxId.length !== b64uTextLength(KEY_LENGTH)) throw protocolError("invalid_argument", "mailboxId");
+  const mailbox = decodeB64u(mailboxId, KEY_LENGTH);
+  if (!(bundleHash instanceof Uint8Array) || bundleHash.length !== KEY_LENGTH) throw protocolError("invalid_argument", "bundleHash");
   const hasExpiry = expiresAt !== null && expiresAt !== undefined;
   if (hasExpiry && !(Number.isInteger(expiresAt) && expiresAt >= 1 && expiresAt <= MAX_U32)) {
-    throw new Error("invalid expiresAt");
+    throw protocolError("invalid_argument", "expiresAt");
   }
   const secret = toKey32(inviteSecret, "inviteSecret");
   let out: Uint8Array | null = null;
   try {
-    if (name !== null && name !== undefined && typeof name !== "string") throw new Error("invalid name");
+    if (name !== null && name !== undefined && typeof name !== "string") throw protocolError("invalid_argument", "name");
     const nameBytes = utf8Encode(cleanInviteName(name ?? ""));
-    const expiryLength = hasExpiry ? 4 : 0;
-    out = new Uint8Array(2 + relay.length + 96 + expiryLength + 1 + nameBytes.length);
+    const expiryLength = hasExpiry ? U32_LENGTH : 0;
+    out = new Uint8Array(INVITE_HEAD_LENGTH + relay.length + INVITE_KEYS_LENGTH + expiryLength + 1 + nameBytes.length);
     let at = 0;
     out[at++] = hasExpiry ? VERSION_EXPIRING : VERSION_PLAIN;
     out[at++] = relay.length;
     for (let i = 0; i < relay.length; i++) out[at++] = relay.charCodeAt(i);
     out.set(mailbox, at);
-    out.set(bundleHash, at + 32);
-    out.set(secret, at + 64);
-    at += 96;
+    out.set(bundleHash, at + KEY_LENGTH);
+    out.set(secret, at + 2 * KEY_LENGTH);
+    at += INVITE_KEYS_LENGTH;
     if (hasExpiry) {
       new DataView(out.buffer).setUint32(at, expiresAt, false);
-      at += 4;
+      at += U32_LENGTH;
     }
     out[at++] = nameBytes.length;
     out.set(nameBytes, at);
@@ -99,7 +108,7 @@ class Reader {
   constructor(private readonly bytes: Uint8Array) {}
 
   take(n: number): Uint8Array {
-    if (this.bytes.length - this.at < n) throw new Error("invite truncated");
+    if (this.bytes.length - this.at < n) throw protocolError("invite_truncated");
     const out = this.bytes.subarray(this.at, this.at + n);
     this.at += n;
     return out;
@@ -115,16 +124,16 @@ class Reader {
 }
 
 export function parseInvite(text: unknown, allowDevelopmentRelays = false): InviteLink {
-  if (typeof text !== "string") throw new Error("invalid invite");
+  if (typeof text !== "string") throw protocolError("invalid_invite");
   const trimmed = text.trim();
   if (trimmed.length > MAX_INVITE_TEXT_LENGTH || !trimmed.startsWith(INVITE_PREFIX)) {
-    throw new Error("invalid invite");
+    throw protocolError("invalid_invite");
   }
   let bytes: Uint8Array;
   try {
     bytes = decodeB64u(trimmed.slice(INVITE_PREFIX.length));
   } catch {
-    throw new Error("invalid invite encoding");
+    throw protocolError("invalid_invite_encoding");
   }
   try {
     return readInvite(new Reader(bytes), allowDevelopmentRelays);
@@ -134,32 +143,32 @@ export function parseInvite(text: unknown, allowDevelopmentRelays = false): Invi
 }
 
 function readInvite(r: Reader, allowDevelopmentRelays: boolean): InviteLink {
-  const [version, relayLength] = r.take(2);
-  if (version !== VERSION_PLAIN && version !== VERSION_EXPIRING) throw new Error("unsupported invite version");
+  const [version, relayLength] = r.take(INVITE_HEAD_LENGTH);
+  if (version !== VERSION_PLAIN && version !== VERSION_EXPIRING) throw protocolError("unsupported_invite_version");
   const relay = String.fromCharCode(...r.take(relayLength!));
-  if (!isRelayUrl(relay, allowDevelopmentRelays)) throw new Error("invalid relay URL");
-  const keys = r.take(96);
+  if (!isRelayUrl(relay, allowDevelopmentRelays)) throw protocolError("invalid_relay_url");
+  const keys = r.take(INVITE_KEYS_LENGTH);
   let expiresAt: number | null = null;
   if (version === VERSION_EXPIRING) {
-    const e = r.take(4);
-    expiresAt = new DataView(e.buffer, e.byteOffset, 4).getUint32(0, false);
-    if (expiresAt === 0) throw new Error("invalid invite expiry");
+    const e = r.take(U32_LENGTH);
+    expiresAt = new DataView(e.buffer, e.byteOffset, U32_LENGTH).getUint32(0, false);
+    if (expiresAt === 0) throw protocolError("invalid_invite_expiry");
   }
   const nameLength = r.byte();
-  if (nameLength > MAX_INVITE_NAME_BYTES) throw new Error("invite name too long");
+  if (nameLength > MAX_INVITE_NAME_BYTES) throw protocolError("invite_name_too_long");
   const nameBytes = r.take(nameLength);
   let name: string;
   try {
     name = utf8Decode(nameBytes);
   } catch {
-    throw new Error("invite name is not UTF-8");
+    throw protocolError("invite_name_not_utf8");
   }
-  if (r.remaining > 0) throw new Error("trailing bytes in invite");
+  if (r.remaining > 0) throw protocolError("trailing_invite_bytes");
   return {
     relay,
-    mailboxId: encodeB64u(keys.subarray(0, 32)),
-    bundleHash: keys.slice(32, 64),
-    inviteSecret: keys.slice(64, 96),
+    mailboxId: encodeB64u(keys.subarray(0, KEY_LENGTH)),
+    bundleHash: keys.slice(KEY_LENGTH, 2 * KEY_LENGTH),
+    inviteSecret: keys.slice(2 * KEY_LENGTH),
     name: stripNameChars(name),
     expiresAt,
   };

@@ -5,10 +5,10 @@ import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesEqual, utf8Encode, wipe } from "./bytes.ts";
+import { protocolError } from "./errors.ts";
+import { KEM_PUBLIC_KEY_LENGTH, KEY_LENGTH, NONCE_LENGTH, SIGNATURE_LENGTH, TAG_LENGTH } from "./limits.ts";
 
-export const zeroSalt: Uint8Array = new Uint8Array(32);
-
-const KEM_PUBLIC_LENGTH = 1184;
+export const zeroSalt: Uint8Array = new Uint8Array(KEY_LENGTH);
 
 function isAllZero(bytes: Uint8Array): boolean {
   let acc = 0;
@@ -18,19 +18,19 @@ function isAllZero(bytes: Uint8Array): boolean {
 
 /** X25519; refuses low-order public keys (an all-zero result). */
 export function dhAgree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  if (!(privateKey instanceof Uint8Array) || !(publicKey instanceof Uint8Array) || privateKey.length !== 32 || publicKey.length !== 32) {
-    throw new Error("invalid DH key length");
+  if (!(privateKey instanceof Uint8Array) || !(publicKey instanceof Uint8Array) || privateKey.length !== KEY_LENGTH || publicKey.length !== KEY_LENGTH) {
+    throw protocolError("dh_key_length");
   }
   let shared: Uint8Array;
   try {
     // scalarMult, not getSharedSecret: the zero check below must see (and wipe) the raw result.
     shared = x25519.scalarMult(privateKey, publicKey);
   } catch {
-    throw new Error("invalid DH public key");
+    throw protocolError("dh_public_key");
   }
   if (isAllZero(shared)) {
     wipe(shared);
-    throw new Error("invalid DH public key");
+    throw protocolError("dh_public_key");
   }
   return shared;
 }
@@ -45,7 +45,7 @@ export function dhKeyPair(): { publicKey: Uint8Array; privateKey: Uint8Array } {
 }
 
 export function isValidDhPublicKey(key: unknown): boolean {
-  if (!(key instanceof Uint8Array) || key.length !== 32) return false;
+  if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) return false;
   const temp = x25519.utils.randomSecretKey();
   try {
     wipe(dhAgree(temp, key));
@@ -58,7 +58,7 @@ export function isValidDhPublicKey(key: unknown): boolean {
 }
 
 export function isValidSigPublicKey(key: unknown): boolean {
-  if (!(key instanceof Uint8Array) || key.length !== 32) return false;
+  if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) return false;
   try {
     const point = ed25519.Point.fromBytes(key, false);
     if (point.isSmallOrder() || !point.isTorsionFree()) return false;
@@ -83,7 +83,7 @@ export function sign(message: Uint8Array, privateKey: Uint8Array): Uint8Array {
 
 /** Strict RFC 8032 verification (not ZIP-215); never throws. */
 export function verifySignature(signature: unknown, message: Uint8Array, key: unknown): boolean {
-  if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
+  if (!(signature instanceof Uint8Array) || signature.length !== SIGNATURE_LENGTH) return false;
   if (!isValidSigPublicKey(key)) return false;
   try {
     return ed25519.verify(signature, message, key as Uint8Array, { zip215: false });
@@ -98,8 +98,8 @@ export function verifySignature(signature: unknown, message: Uint8Array, key: un
  * the costliest part: a key that skipped isValidSigPublicKey must never get here.
  */
 export function verifySignatureWithCheckedKey(signature: unknown, message: Uint8Array, checkedKey: Uint8Array): boolean {
-  if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
-  if (!(checkedKey instanceof Uint8Array) || checkedKey.length !== 32) return false;
+  if (!(signature instanceof Uint8Array) || signature.length !== SIGNATURE_LENGTH) return false;
+  if (!(checkedKey instanceof Uint8Array) || checkedKey.length !== KEY_LENGTH) return false;
   try {
     return ed25519.verify(signature, message, checkedKey, { zip215: false });
   } catch {
@@ -109,7 +109,7 @@ export function verifySignatureWithCheckedKey(signature: unknown, message: Uint8
 
 /** A trial encapsulation runs the standard's modulus check on every coefficient. */
 export function isValidKemPublicKey(key: unknown): boolean {
-  if (!(key instanceof Uint8Array) || key.length !== KEM_PUBLIC_LENGTH) return false;
+  if (!(key instanceof Uint8Array) || key.length !== KEM_PUBLIC_KEY_LENGTH) return false;
   try {
     const { sharedSecret } = ml_kem768.encapsulate(key);
     wipe(sharedSecret);
@@ -147,10 +147,10 @@ export function aeadSeal(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, pla
 }
 
 export function aeadOpen(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, ciphertext: Uint8Array): Uint8Array {
-  if (key.length !== 32 || nonce.length !== 24 || ciphertext.length < 16) throw new Error("decryption failed");
+  if (key.length !== KEY_LENGTH || nonce.length !== NONCE_LENGTH || ciphertext.length < TAG_LENGTH) throw protocolError("decryption_failed");
   try {
     return xchacha20poly1305(key, nonce, ad).decrypt(ciphertext);
   } catch {
-    throw new Error("decryption failed");
+    throw protocolError("decryption_failed");
   }
 }

@@ -1,7 +1,9 @@
 // Strict checks for stored and received JSON records.
-import { decodeB64u } from "./bytes.ts";
+import { b64uTextLength, decodeB64u } from "./bytes.ts";
+import { protocolError } from "./errors.ts";
+import { KEY_LENGTH, MAX_U32 } from "./limits.ts";
 
-export const MAX_U32 = 4294967295;
+export { MAX_U32 };
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
@@ -14,20 +16,16 @@ export function requireExactFields(
   fields: readonly string[],
   what: string,
 ): asserts value is Record<string, unknown> {
-  if (!isPlainObject(value)) throw new Error(`invalid ${what}`);
+  if (!isPlainObject(value)) throw protocolError("invalid_record", what);
   const keys = Object.keys(value);
   if (keys.length !== fields.length || fields.some((f) => !Object.prototype.hasOwnProperty.call(value, f))) {
-    throw new Error(`invalid ${what}: unexpected fields`);
+    throw protocolError("unexpected_fields", what);
   }
-}
-
-function b64uChars(n: number): number {
-  return Math.ceil((4 * n) / 3);
 }
 
 /** Text that is the canonical base64url form of exactly `n` bytes. */
 export function isB64uOfLength(value: unknown, n: number): value is string {
-  if (typeof value !== "string" || value.length !== b64uChars(n)) return false;
+  if (typeof value !== "string" || value.length !== b64uTextLength(n)) return false;
   try {
     decodeB64u(value, n);
     return true;
@@ -38,11 +36,11 @@ export function isB64uOfLength(value: unknown, n: number): value is string {
 
 export function readB64uField(record: Record<string, unknown>, field: string, n: number): Uint8Array {
   const value = Object.prototype.hasOwnProperty.call(record, field) ? record[field] : undefined;
-  if (typeof value !== "string" || value.length !== b64uChars(n)) throw new Error(`invalid field: ${field}`);
+  if (typeof value !== "string" || value.length !== b64uTextLength(n)) throw protocolError("invalid_field", field);
   try {
     return decodeB64u(value, n);
   } catch {
-    throw new Error(`invalid field: ${field}`);
+    throw protocolError("invalid_field", field);
   }
 }
 
@@ -58,16 +56,16 @@ export function isU32(value: unknown): value is number {
 /** A 32-byte key given as bytes (copied) or as its 43-character text. */
 export function toKey32(value: unknown, what: string): Uint8Array {
   if (value instanceof Uint8Array) {
-    if (value.length !== 32) throw new Error(`invalid ${what}`);
+    if (value.length !== KEY_LENGTH) throw protocolError("invalid_argument", what);
     // not value.slice(): on a Node Buffer that is a view, and callers wipe this copy
     return new Uint8Array(value);
   }
-  if (typeof value === "string" && value.length === 43) {
+  if (typeof value === "string" && value.length === b64uTextLength(KEY_LENGTH)) {
     try {
-      return decodeB64u(value, 32);
+      return decodeB64u(value, KEY_LENGTH);
     } catch {
       // fall through to the caller's message
     }
   }
-  throw new Error(`invalid ${what}`);
+  throw protocolError("invalid_argument", what);
 }

@@ -1,6 +1,6 @@
 // Double-ratchet session. Every operation loads the stored record into a private working state
 // and returns a fresh record, so a failure leaves what the caller holds exactly as it was.
-import { bytesEqual, encodeB64u, decodeB64u, framedConcat, randomBytes, wipe } from "./bytes.ts";
+import { b64uTextLength, bytesEqual, encodeB64u, decodeB64u, framedConcat, randomBytes, wipe } from "./bytes.ts";
 import {
   ENVELOPE_INITIAL,
   ENVELOPE_NORMAL,
@@ -14,12 +14,20 @@ import type { PublicIdentity } from "./identity.ts";
 import { padPlaintext, unpadPlaintext } from "./padding.ts";
 import { aeadOpen, aeadSeal, dhAgree, dhKeyPair } from "./primitives.ts";
 import { chainStep, messageKey, rootStep } from "./ratchetKeys.ts";
-import { MAX_U32, isPlainObject, isU32, readB64uField, readNullableB64uField } from "./records.ts";
+import { protocolError } from "./errors.ts";
+import {
+  HANDSHAKE_BLOCK_LENGTH,
+  KEY_LENGTH,
+  MAX_SKIPPED_KEYS,
+  MAX_SKIP_PER_STEP,
+  MAX_U32,
+  NONCE_LENGTH,
+  SESSION_AD_LENGTH,
+  SKIPPED_KEY_MAX_AGE_MS,
+} from "./limits.ts";
+import { isPlainObject, isU32, readB64uField, readNullableB64uField } from "./records.ts";
 
-export const MAX_SKIPPED_KEYS = 1000;
-export const MAX_SKIP_PER_STEP = 1000;
-export const SKIPPED_KEY_MAX_AGE_MS = 2592000000;
-export const SESSION_AD_LENGTH = 161;
+export { MAX_SKIPPED_KEYS, MAX_SKIP_PER_STEP, SESSION_AD_LENGTH, SKIPPED_KEY_MAX_AGE_MS };
 
 export type SessionRole = "inviter" | "invitee";
 
@@ -69,16 +77,11 @@ export interface SessionState {
 }
 
 const SESSION_FIELDS = ["v", "role", "ad", "me", "them", "rk", "dhsPub", "dhsPriv", "dhr", "cks", "ckr", "ns", "nr", "pn", "skipped", "handshake"];
-const HANDSHAKE_LENGTH = 1240;
-/** 43 characters that decode canonically to 32 bytes. */
-const KEY_TEXT = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
+/** Text that decodes canonically to a key: the last character leaves its spare bits zero. */
+const KEY_TEXT = new RegExp(`^[A-Za-z0-9_-]{${b64uTextLength(KEY_LENGTH) - 1}}[AEIMQUYcgkosw048]$`);
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
-class InvalidSession extends Error {
-  constructor() {
-    super("invalid session state");
-  }
-}
+const invalidSession = () => protocolError("invalid_record", "session state");
 
 function hasExactly(value: unknown, fields: readonly string[]): value is Record<string, unknown> {
   if (!isPlainObject(value)) return false;
@@ -87,34 +90,34 @@ function hasExactly(value: unknown, fields: readonly string[]): value is Record<
 
 const KEY_PAIR_FIELDS = ["sigPub", "dhPub"];
 function readPublicTexts(value: unknown): PublicIdentity {
-  if (!hasExactly(value, KEY_PAIR_FIELDS)) throw new InvalidSession();
+  if (!hasExactly(value, KEY_PAIR_FIELDS)) throw invalidSession();
   const { sigPub, dhPub } = value;
   if (typeof sigPub !== "string" || typeof dhPub !== "string" || !KEY_TEXT.test(sigPub) || !KEY_TEXT.test(dhPub)) {
-    throw new InvalidSession();
+    throw invalidSession();
   }
   return { sigPub, dhPub };
 }
 
 const SKIPPED_FIELDS = ["dh", "n", "mk", "ts"];
 function readSkipped(value: unknown): SkippedKey[] {
-  if (!Array.isArray(value) || value.length > MAX_SKIPPED_KEYS) throw new InvalidSession();
+  if (!Array.isArray(value) || value.length > MAX_SKIPPED_KEYS) throw invalidSession();
   const out: SkippedKey[] = new Array(value.length);
   for (let i = 0; i < value.length; i++) {
     const e: unknown = value[i];
-    if (!hasExactly(e, SKIPPED_FIELDS)) throw new InvalidSession();
+    if (!hasExactly(e, SKIPPED_FIELDS)) throw invalidSession();
     const { dh, n, mk, ts } = e;
-    if (typeof dh !== "string" || !KEY_TEXT.test(dh) || typeof mk !== "string" || !KEY_TEXT.test(mk)) throw new InvalidSession();
-    if (!isU32(n) || typeof ts !== "number" || !Number.isFinite(ts)) throw new InvalidSession();
+    if (typeof dh !== "string" || !KEY_TEXT.test(dh) || typeof mk !== "string" || !KEY_TEXT.test(mk)) throw invalidSession();
+    if (!isU32(n) || typeof ts !== "number" || !Number.isFinite(ts)) throw invalidSession();
     out[i] = { dh, n, mk, ts };
   }
   return out;
 }
 
 export function loadSession(record: unknown): SessionState {
-  if (!hasExactly(record, SESSION_FIELDS)) throw new InvalidSession();
+  if (!hasExactly(record, SESSION_FIELDS)) throw invalidSession();
   const r = record;
   if (r.v !== 1 || (r.role !== "inviter" && r.role !== "invitee") || !isU32(r.ns) || !isU32(r.nr) || !isU32(r.pn)) {
-    throw new InvalidSession();
+    throw invalidSession();
   }
   const skipped = readSkipped(r.skipped);
   const me = readPublicTexts(r.me);
@@ -130,21 +133,21 @@ export function loadSession(record: unknown): SessionState {
       ad: readB64uField(r, "ad", SESSION_AD_LENGTH),
       me,
       them,
-      rk: take(readB64uField(r, "rk", 32)),
-      dhsPub: readB64uField(r, "dhsPub", 32),
-      dhsPriv: take(readB64uField(r, "dhsPriv", 32)),
-      dhr: readNullableB64uField(r, "dhr", 32),
-      cks: take(readNullableB64uField(r, "cks", 32)),
-      ckr: take(readNullableB64uField(r, "ckr", 32)),
+      rk: take(readB64uField(r, "rk", KEY_LENGTH)),
+      dhsPub: readB64uField(r, "dhsPub", KEY_LENGTH),
+      dhsPriv: take(readB64uField(r, "dhsPriv", KEY_LENGTH)),
+      dhr: readNullableB64uField(r, "dhr", KEY_LENGTH),
+      cks: take(readNullableB64uField(r, "cks", KEY_LENGTH)),
+      ckr: take(readNullableB64uField(r, "ckr", KEY_LENGTH)),
       ns: r.ns,
       nr: r.nr,
       pn: r.pn,
       skipped,
-      handshake: readNullableB64uField(r, "handshake", HANDSHAKE_LENGTH),
+      handshake: readNullableB64uField(r, "handshake", HANDSHAKE_BLOCK_LENGTH),
     };
   } catch {
     wipe(...held);
-    throw new InvalidSession();
+    throw invalidSession();
   }
 }
 
@@ -193,8 +196,8 @@ function messageAd(s: SessionState, handshakeBlock: Uint8Array | null, header: U
 
 /** One message of the sending chain; advances `cks` and `ns` of the working state. */
 export function encryptWith(s: SessionState, payload: Uint8Array, type: EnvelopeType, handshakeBlock: Uint8Array | null): Uint8Array {
-  if (s.cks === null) throw new Error("session cannot send yet");
-  if (s.ns >= MAX_U32) throw new Error("sending chain exhausted");
+  if (s.cks === null) throw protocolError("cannot_send_yet");
+  if (s.ns >= MAX_U32) throw protocolError("sending_chain_exhausted");
   const padded = padPlaintext(payload);
   const [mk, next] = chainStep(s.cks);
   wipe(s.cks);
@@ -203,7 +206,7 @@ export function encryptWith(s: SessionState, payload: Uint8Array, type: Envelope
   s.ns += 1;
   const key = messageKey(mk);
   try {
-    const nonce = randomBytes(24);
+    const nonce = randomBytes(NONCE_LENGTH);
     const ciphertext = aeadSeal(key, nonce, messageAd(s, handshakeBlock, header), padded);
     return buildEnvelope(type, handshakeBlock, header, nonce, ciphertext);
   } finally {
@@ -224,7 +227,7 @@ function openWith(s: SessionState, mk: Uint8Array, e: ParsedEnvelope): Uint8Arra
 
 function skipReceivingChain(s: SessionState, until: number, now: number): void {
   if (s.ckr === null) return;
-  if (until - s.nr > MAX_SKIP_PER_STEP) throw new Error("too many skipped messages");
+  if (until - s.nr > MAX_SKIP_PER_STEP) throw protocolError("too_many_skipped");
   if (until <= s.nr) return;
   const dh = encodeB64u(s.dhr!);
   while (s.nr < until) {
@@ -265,7 +268,7 @@ export function decryptWith(s: SessionState, e: ParsedEnvelope, now: number): Ui
     const dh = encodeB64u(e.dh);
     const at = s.skipped.findIndex((k) => k.n === e.n && k.dh === dh);
     if (at >= 0) {
-      const mk = decodeB64u(s.skipped[at]!.mk, 32);
+      const mk = decodeB64u(s.skipped[at]!.mk, KEY_LENGTH);
       try {
         const payload = openWith(s, mk, e);
         s.skipped.splice(at, 1);
@@ -279,8 +282,8 @@ export function decryptWith(s: SessionState, e: ParsedEnvelope, now: number): Ui
     skipReceivingChain(s, e.pn, now);
     ratchetStep(s, e.dh);
   }
-  if (s.ckr === null) throw new Error("decryption failed");
-  if (e.n < s.nr) throw new Error("duplicate or replayed message");
+  if (s.ckr === null) throw protocolError("decryption_failed");
+  if (e.n < s.nr) throw protocolError("duplicate_message");
   skipReceivingChain(s, e.n, now);
   const [mk, next] = chainStep(s.ckr);
   wipe(s.ckr);
@@ -297,7 +300,7 @@ export function encryptMessage(session: unknown, payload: Uint8Array, options?: 
   const now = readNow(options);
   const s = loadSession(session);
   try {
-    if (s.handshake !== null) throw new Error("call encryptInitial first");
+    if (s.handshake !== null) throw protocolError("encrypt_initial_first");
     dropExpiredSkipped(s, now);
     const envelope = encryptWith(s, payload, ENVELOPE_NORMAL, null);
     return { session: saveSession(s), envelope };
@@ -309,7 +312,7 @@ export function encryptMessage(session: unknown, payload: Uint8Array, options?: 
 export function decryptMessage(session: unknown, envelope: Uint8Array, options?: { now?: number }): { session: Session; payload: Uint8Array } {
   const now = readNow(options);
   const e = parseEnvelope(envelope);
-  if (e.type === ENVELOPE_INITIAL) throw new Error("initial envelope: use acceptSession");
+  if (e.type === ENVELOPE_INITIAL) throw protocolError("initial_envelope_given");
   const s = loadSession(session);
   try {
     const payload = decryptWith(s, e, now);

@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { FuzzFailure, Rng, genJson, mutateBytes, mutateText, runFuzz } from "../../fuzz/lib.ts";
+import { FuzzFailure, Rng, formatReport, genJson, mutateBytes, mutateText, runFuzz } from "../../fuzz/lib.ts";
+import { protocolError } from "../../src/protocol/errors.ts";
 
 describe("Rng", () => {
   it("repeats a case from its seed and index alone", () => {
@@ -59,23 +60,31 @@ describe("runFuzz", () => {
     name: "demo",
     generate: (rng: Rng) => rng.int(100),
     run: (n: number) => {
-      if (n < 10) throw new Error("small");
+      if (n < 10) throw protocolError("malformed_padding");
       if (n === 57) throw new TypeError("boom");
       return n;
     },
-    allowed: ["small"],
+    allowed: ["malformed_padding"],
   };
 
-  it("counts allowed failures and fails on any other error with a reproducible case", async () => {
+  it("counts allowed kinds and fails on any other error with a reproducible case", async () => {
     const ok = await runFuzz({ ...target, run: (n: number) => (n < 10 ? target.run(n) : n) }, { runs: 500, seed: 9 });
-    expect(ok.passed + (ok.rejected.small ?? 0)).toBe(500);
-    expect(ok.rejected.small).toBeGreaterThan(0);
+    expect(ok.passed + (ok.rejected.malformed_padding ?? 0)).toBe(500);
+    expect(ok.rejected.malformed_padding).toBeGreaterThan(0);
+    expect(formatReport(ok)).toContain(`malformed_padding ${ok.rejected.malformed_padding}`);
 
     const err = await runFuzz(target, { runs: 5000, seed: 9 }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(FuzzFailure);
     const failure = err as FuzzFailure;
     expect(failure.message).toContain("TypeError: boom");
     expect(target.generate(Rng.forCase(9, failure.index))).toBe(57);
+  });
+
+  it("matches kinds, not texts: a plain error with an allowed kind's message fails", async () => {
+    const impostor = { ...target, run: (n: number) => { if (n > 50) throw new Error("malformed padding"); } };
+    await expect(runFuzz(impostor, { runs: 200 })).rejects.toThrow(/threw Error: malformed padding/);
+    const own = { ...impostor, kindOf: (e: unknown) => (e instanceof Error ? "mine" : undefined), allowed: ["mine"] };
+    expect((await runFuzz(own, { runs: 200 })).rejected.mine).toBeGreaterThan(0);
   });
 
   it("fails on a rejected promise with an unknown message and on a slow case", async () => {

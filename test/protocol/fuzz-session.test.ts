@@ -5,7 +5,7 @@ import { runFuzz } from "../../fuzz/lib.ts";
 // Seeded; `npm run fuzz` runs the same targets with a million inputs each.
 describe("bundle and session readers under fuzzing", () => {
   it.each(bundleSessionTargets.map((t) => [t.name, t] as const))(
-    "%s accepts or refuses with its own messages only",
+    "%s accepts or refuses with its own kinds only",
     async (_name, target) => {
       const report = await runFuzz(target as Parameters<typeof runFuzz>[0], { runs: 3000, seed: 20240602 });
       // the generator must reach both sides, or the run proves little

@@ -2,25 +2,19 @@
 // nothing gets through, so the monitor checks the relay with health requests,
 // learns from every other request, and while the relay stays silent climbs a
 // recovery ladder: new Tor circuits, then a Tor reconnect, then start over.
-import { CodedError, countsAgainstReach, errorCode } from "./errorCode.ts";
+// What it knows is three values (status, check plan, ladder) changed only by pure steps;
+// the monitor holds them, arms their timers, runs checks and actions, and tells listeners.
+import * as plans from "./checkPlan.ts";
+import { type CheckPlan, type PlanKind, type RecoveryAction } from "./checkPlan.ts";
+import { CodedError, errorCode } from "./errorCode.ts";
+import * as statuses from "./reachStatus.ts";
+import type { CheckStart, LastCheck, ReachError, ReachState, ReachStatus, HistoryEntry, RequestFailure } from "./reachStatus.ts";
+import * as ladders from "./recoveryLadder.ts";
+import type { ActionEntry, Ladder } from "./recoveryLadder.ts";
 import { resolveReachTimings, watchdogMs, type ReachTimings } from "./timings.ts";
 
-export type ReachState = "unknown" | "checking" | "ok" | "unreachable";
+export type { ActionEntry, HistoryEntry, LastCheck, PlanKind, ReachError, ReachState, RecoveryAction, RequestFailure };
 export type CheckReason = "auto" | "user";
-export type PlanKind = "recheck" | "retry" | "ready";
-export type RecoveryAction = "refresh" | "reconnect";
-
-export interface ReachError {
-  kind: string;
-  code: string;
-}
-
-export interface LastCheck {
-  at: number;
-  ok: boolean;
-  ms: number;
-  code?: string;
-}
 
 export interface ReachSnapshot {
   state: ReachState;
@@ -30,20 +24,6 @@ export interface ReachSnapshot {
   failures: number;
   checking: boolean;
   lastCheck: LastCheck | null;
-}
-
-export interface HistoryEntry {
-  at: number;
-  from: ReachState;
-  to: ReachState;
-  kind: string;
-  code: string | null;
-}
-
-export interface ActionEntry {
-  at: number;
-  action: RecoveryAction;
-  result: string;
 }
 
 export interface Escalation {
@@ -65,12 +45,6 @@ export interface CheckResult {
   code: string | null;
 }
 
-export interface RequestFailure {
-  kind: string;
-  code: string;
-  startedAt: number;
-}
-
 export type TimerHandle = unknown;
 
 export interface ReachMonitorOptions {
@@ -90,22 +64,6 @@ export interface ReachMonitorOptions {
 
 export type ChangeListener = (snapshot: ReachSnapshot) => void;
 
-const KEEP = 20;
-
-interface Plan {
-  at: number;
-  kind: PlanKind;
-}
-
-interface InFlight {
-  promise: Promise<CheckResult>;
-}
-
-function pushCapped<T>(list: T[], item: T): void {
-  list.push(item);
-  if (list.length > KEEP) list.splice(0, list.length - KEEP);
-}
-
 export class ReachMonitor {
   readonly timings: ReachTimings;
 
@@ -117,33 +75,16 @@ export class ReachMonitor {
   private readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
   private readonly clearTimer: (handle: TimerHandle) => void;
 
-  private state: ReachState = "unknown";
-  private since: number;
-  private lastOkAt = 0;
-  private lastError: ReachError | null = null;
-  private failures = 0;
-
-  private readonly history: HistoryEntry[] = [];
-  private readonly actions: ActionEntry[] = [];
-  private lastCheck: LastCheck | null = null;
-  private inflight: InFlight | null = null;
-  private lastCheckEnd: number | null = null;
-  private plan: Plan | null = null;
-  private planTimer: TimerHandle | null = null;
-  private replanAfterCheck = false;
-  private step = 0;
-  private epoch = 0;
-  private readyAt = 0;
-  private answeredSinceReady = false;
-  private failedSinceReady = false;
-  /** Counts answers, so a check can tell whether anything answered while it ran. */
-  private answers = 0;
-  private ladder: { stage: 0 | 1 | 2; at: number } = { stage: 0, at: 0 };
-  private ladderTimer: TimerHandle | null = null;
-  private failingSince: number | null = null;
-  private lastReconnectAt: number | null = null;
-  private readonly waiters = new Set<{ done: (ok: boolean) => void }>();
+  private status: ReachStatus;
+  private plan: CheckPlan = plans.initialPlan;
+  private ladder: Ladder = ladders.initialLadder;
+  private actions: readonly ActionEntry[] = [];
   private stopped = false;
+
+  private inflight: Promise<CheckResult> | null = null;
+  private planTimer: TimerHandle | null = null;
+  private ladderTimer: TimerHandle | null = null;
+  private readonly waiters = new Set<{ done: (ok: boolean) => void }>();
   private readonly listeners: ChangeListener[] = [];
 
   constructor(options: ReachMonitorOptions) {
@@ -156,7 +97,7 @@ export class ReachMonitor {
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.timings = resolveReachTimings(options.timings);
-    this.since = this.now();
+    this.status = statuses.initialStatus(this.now());
   }
 
   // ---- events ----
@@ -184,84 +125,75 @@ export class ReachMonitor {
   // ---- queries ----
 
   snapshot(): ReachSnapshot {
+    const s = this.status;
     return {
-      state: this.state,
-      since: this.since,
-      lastOkAt: this.lastOkAt,
-      lastError: this.lastError ? { ...this.lastError } : null,
-      failures: this.failures,
+      state: s.state,
+      since: s.since,
+      lastOkAt: s.lastOkAt,
+      lastError: s.lastError ? { ...s.lastError } : null,
+      failures: s.failures,
       checking: this.inflight !== null,
-      lastCheck: this.lastCheck ? { ...this.lastCheck } : null,
+      lastCheck: s.lastCheck ? { ...s.lastCheck } : null,
     };
   }
 
   looksReachable(time: number = this.now()): boolean {
-    if (this.state === "ok") return true;
-    return (
-      this.failures === 0 &&
-      (this.state === "unknown" || this.state === "checking") &&
-      time - this.since < this.timings.graceMs
-    );
+    return statuses.looksReachable(this.status, time, this.timings.graceMs);
   }
 
   details(): ReachDetails {
+    const { stage, failingSince, lastReconnectAt } = this.ladder;
     return {
       relay: this.snapshot(),
-      history: this.history.map((h) => ({ ...h })),
+      history: this.status.history.map((h) => ({ ...h })),
       actions: this.actions.map((a) => ({ ...a })),
-      escalation: { stage: this.ladder.stage, failingSince: this.failingSince, lastReconnectAt: this.lastReconnectAt },
+      escalation: { stage, failingSince, lastReconnectAt },
     };
   }
 
   // ---- what the rest of the app reports ----
 
   noteSuccess(): void {
-    if (this.answered()) this.emit();
+    const now = this.now();
+    const wasOk = this.status.state === "ok";
+    this.heard(now);
+    this.setPlan(plans.afterAnswer(this.plan, now, this.timings, wasOk));
+    if (!wasOk) this.emit();
   }
 
   noteFailure(failure: RequestFailure): void {
     if (this.stopped || !this.canRunFn()) return;
-    const { kind, code, startedAt } = failure;
-    if (!countsAgainstReach(code)) return;
-    if (startedAt < this.readyAt) return;
-    if (this.lastOkAt > 0 && this.lastOkAt > startedAt) return;
-    this.failures += 1;
-    this.lastError = { kind, code };
-    if (this.failingSince === null) this.failingSince = startedAt;
-    this.failedSinceReady = true;
-    if (this.state === "ok" || this.state === "unknown") this.setState("checking", kind, code);
-    if (!this.inflight && (!this.plan || this.plan.kind === "recheck")) this.planIn(this.retryGap(), "retry");
+    const next = statuses.requestFailed(this.status, failure, this.now());
+    if (next === null) return;
+    this.setStatus(next);
+    this.ladder = ladders.failing(this.ladder, failure.startedAt);
+    this.setPlan(plans.afterRequestFailure(this.plan, this.now(), this.timings, this.inflight !== null));
     this.armLadder();
     this.emit();
   }
 
   torReady(): void {
-    this.epoch += 1;
-    this.readyAt = this.now();
-    this.answeredSinceReady = false;
-    this.failedSinceReady = false;
-    this.step = 0;
-    this.checkSoon("ready");
+    const now = this.now();
+    this.status = statuses.torBecameReady(this.status, now);
+    this.setPlan(plans.checkSoon(plans.withoutBackoff(this.plan), now, "ready", this.inflight !== null));
     this.armLadder();
   }
 
   lost(kind = "tor"): void {
-    this.epoch += 1;
-    this.clearPlan();
+    this.plan = plans.unplanned(this.plan);
+    this.clearPlanTimer();
     this.clearLadderTimer();
-    this.failures = 0;
-    this.setState("unknown", kind, null);
+    this.setStatus(statuses.torLost(this.status, kind, this.now()));
     this.emit();
   }
 
   kick(options: { resetBackoff?: boolean } = {}): void {
-    if (options.resetBackoff) this.step = 0;
-    if (this.state === "ok") {
+    if (options.resetBackoff) this.plan = plans.withoutBackoff(this.plan);
+    if (this.status.state === "ok") {
       this.reevaluate();
       return;
     }
-    if (this.inflight) this.replanAfterCheck = true;
-    else this.planIn(this.retryGap(), "retry");
+    this.setPlan(plans.retrySoon(this.plan, this.now(), this.timings, this.inflight !== null));
     this.armLadder();
   }
 
@@ -271,27 +203,21 @@ export class ReachMonitor {
       this.clearLadderTimer();
       return;
     }
-    if (!this.plan && !this.inflight && this.state !== "ok") this.plan = { at: this.now(), kind: "retry" };
+    this.plan = plans.ensurePlanned(this.plan, this.now(), this.inflight !== null, this.status.state);
     this.armPlan();
     this.armLadder();
   }
 
   resetEscalation(): void {
-    this.ladder = { stage: 0, at: this.now() };
-    this.failingSince = null;
+    this.ladder = ladders.restart(this.ladder, this.now());
     this.clearLadderTimer();
   }
 
   reset(): void {
-    this.epoch += 1;
+    const now = this.now();
+    this.setStatus(statuses.relayChanged(this.status, now));
     this.resetEscalation();
-    this.step = 0;
-    this.failures = 0;
-    this.lastError = null;
-    this.lastOkAt = 0;
-    this.answeredSinceReady = false;
-    this.setState("unknown", "relay", null);
-    this.checkSoon("retry");
+    this.setPlan(plans.checkSoon(plans.withoutBackoff(this.plan), now, "retry", this.inflight !== null));
     this.emit();
   }
 
@@ -300,7 +226,7 @@ export class ReachMonitor {
   }
 
   waitForOk(ms: number): Promise<boolean> {
-    if (this.state === "ok") return Promise.resolve(true);
+    if (this.status.state === "ok") return Promise.resolve(true);
     if (this.stopped || !(ms > 0)) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let timer: TimerHandle | null = null;
@@ -337,57 +263,26 @@ export class ReachMonitor {
     this.armLadder();
   }
 
-  // ---- state ----
+  // ---- applying steps ----
 
-  private setState(to: ReachState, kind: string, code: string | null): void {
-    if (to === this.state) return;
-    const at = this.now();
-    pushCapped(this.history, { at, from: this.state, to, kind, code });
-    this.state = to;
-    this.since = at;
-    if (to === "ok") for (const w of [...this.waiters]) w.done(true);
+  /** Takes the new status; a change to "ok" releases every waiter. */
+  private setStatus(next: ReachStatus): void {
+    const was = this.status.state;
+    this.status = next;
+    if (next.state === "ok" && was !== "ok") for (const w of [...this.waiters]) w.done(true);
   }
 
-  /** Records an answer; true when the state changed. */
-  private answered(): boolean {
-    const was = this.state;
-    this.answers += 1;
-    this.lastOkAt = this.now();
-    this.failures = 0;
-    this.lastError = null;
-    this.step = 0;
-    this.answeredSinceReady = true;
+  /** Takes the new plan; the timer is armed again only when the planned check moved. */
+  private setPlan(next: CheckPlan): void {
+    const moved = next.next !== this.plan.next;
+    this.plan = next;
+    if (moved) this.armPlan();
+  }
+
+  /** The relay answered: the ladder starts over and the state becomes "ok". */
+  private heard(now: number): void {
     this.resetEscalation();
-    if (was !== "ok") {
-      this.setState("ok", "answer", null);
-      this.planIn(this.timings.recheckOkMs, "recheck");
-      return true;
-    }
-    if (!this.plan) this.planIn(this.timings.recheckOkMs, "recheck");
-    return false;
-  }
-
-  // ---- planning ----
-
-  private retryGap(): number {
-    if (this.lastCheckEnd === null) return 0;
-    return Math.max(0, this.lastCheckEnd + this.timings.minGapMs - this.now());
-  }
-
-  private backoff(): number {
-    const list = this.timings.backoffMs;
-    return list[Math.min(this.step - 1, list.length - 1)] ?? 0;
-  }
-
-  /** A check at once, or right after the one in flight. */
-  private checkSoon(kind: PlanKind): void {
-    if (this.inflight) this.replanAfterCheck = true;
-    else this.planIn(0, kind);
-  }
-
-  private planIn(ms: number, kind: PlanKind): void {
-    this.plan = { at: this.now() + ms, kind };
-    this.armPlan();
+    this.setStatus(statuses.answered(this.status, now));
   }
 
   private clearPlanTimer(): void {
@@ -395,52 +290,36 @@ export class ReachMonitor {
     this.planTimer = null;
   }
 
-  private clearPlan(): void {
-    this.plan = null;
-    this.clearPlanTimer();
-  }
-
   private armPlan(): void {
     this.clearPlanTimer();
-    if (this.stopped || !this.plan || this.inflight || !this.canRunFn()) return;
-    this.planTimer = this.setTimer(() => this.onPlanTimer(), Math.max(0, this.plan.at - this.now()));
+    const next = this.plan.next;
+    if (this.stopped || !next || this.inflight || !this.canRunFn()) return;
+    this.planTimer = this.setTimer(() => this.onPlanTimer(), Math.max(0, next.at - this.now()));
   }
 
   private onPlanTimer(): void {
     this.planTimer = null;
-    const plan = this.plan;
-    if (this.stopped || !plan || this.inflight || !this.canRunFn()) return;
-    const now = this.now();
-    if (now < plan.at) {
-      this.armPlan();
+    if (this.stopped || !this.plan.next || this.inflight || !this.canRunFn()) return;
+    const { plan, run } = plans.timerFired(this.plan, this.now(), this.status, this.timings);
+    if (run) {
+      void this.runCheck("auto");
       return;
     }
-    if (plan.kind === "recheck" && this.state === "ok") {
-      const due = this.lastOkAt + this.timings.recheckOkMs;
-      if (due > now) {
-        plan.at = due;
-        this.armPlan();
-        return;
-      }
-    }
-    void this.runCheck("auto");
+    this.plan = plan;
+    this.armPlan();
   }
 
   // ---- checks ----
 
   private runCheck(reason: CheckReason): Promise<CheckResult> {
-    if (this.inflight) return this.inflight.promise;
-    this.clearPlan();
-    this.replanAfterCheck = false;
-    const timeoutMs = this.answeredSinceReady ? this.timings.checkTimeoutMs : this.timings.warmupTimeoutMs;
-    if (this.state === "unknown") this.setState("checking", "check", null);
-    const epoch = this.epoch;
-    const answersAtStart = this.answers;
-    const startedAt = this.now();
-    const promise = this.guardedCheck(timeoutMs, reason).then((code) =>
-      this.finishCheck({ code, epoch, answersAtStart, startedAt }),
-    );
-    this.inflight = { promise };
+    if (this.inflight) return this.inflight;
+    this.plan = plans.checkBegan(this.plan);
+    this.clearPlanTimer();
+    const timeoutMs = this.status.answeredSinceReady ? this.timings.checkTimeoutMs : this.timings.warmupTimeoutMs;
+    const start: CheckStart = { epoch: this.status.epoch, answers: this.status.answers, startedAt: this.now() };
+    this.setStatus(statuses.checkStarted(this.status, start.startedAt));
+    const promise = this.guardedCheck(timeoutMs, reason).then((code) => this.finishCheck(code, start));
+    this.inflight = promise;
     this.emit();
     return promise;
   }
@@ -469,46 +348,24 @@ export class ReachMonitor {
     });
   }
 
-  private finishCheck(c: { code: string | null; epoch: number; answersAtStart: number; startedAt: number }): CheckResult {
+  private finishCheck(code: string | null, start: CheckStart): CheckResult {
     const end = this.now();
-    const ms = end - c.startedAt;
     this.inflight = null;
-    this.lastCheckEnd = end;
-    const replan = this.replanAfterCheck;
-    this.replanAfterCheck = false;
-    const result: CheckResult = { ok: c.code === null, ms, code: c.code };
-    this.lastCheck = c.code === null ? { at: c.startedAt, ok: true, ms } : { at: c.startedAt, ok: false, ms, code: c.code };
-
+    this.status = statuses.checkEnded(this.status, start, end, code);
+    const result: CheckResult = { ok: code === null, ms: end - start.startedAt, code };
     // An answer from before the relay changed or Tor came back says nothing about
     // the relay or circuits in use now: like a failure of that age, it only asks for a new check.
-    const stale = c.epoch !== this.epoch;
-    if (c.code === null && !stale) {
-      this.answered();
-      this.armPlan();
-      this.emit();
-      return result;
+    const outcome = statuses.checkOutcome(this.status, code, start);
+    const wasOk = this.status.state === "ok";
+    if (outcome === "answered") {
+      this.heard(end);
+    } else if (outcome === "failed" && !this.stopped) {
+      this.setStatus(statuses.checkFailed(this.status, code!, end));
+      this.ladder = ladders.failing(this.ladder, start.startedAt);
     }
-    if (this.stopped) {
-      this.emit();
-      return result;
-    }
-    const code = c.code;
-    if (stale || code === null) {
-      if (this.state !== "ok") this.planIn(0, "retry");
-      else this.armPlan();
-    } else if (this.answers !== c.answersAtStart) {
-      if (this.state !== "ok") this.planIn(this.retryGap(), "retry");
-      else this.armPlan();
-    } else {
-      this.failures += 1;
-      this.lastError = { kind: "health", code };
-      if (this.failingSince === null) this.failingSince = c.startedAt;
-      this.failedSinceReady = true;
-      this.setState("unreachable", "health", code);
-      this.step += 1;
-      this.planIn(replan ? this.retryGap() : this.backoff(), "retry");
-      this.armLadder();
-    }
+    this.plan = plans.afterCheck(this.plan, this.stopped && outcome !== "answered" ? "stopped" : outcome, end, this.timings, wasOk);
+    this.armPlan();
+    if (outcome === "failed" && !this.stopped) this.armLadder();
     this.emit();
     return result;
   }
@@ -520,85 +377,45 @@ export class ReachMonitor {
     this.ladderTimer = null;
   }
 
+  /** Whether the ladder may climb now; when not, its next step waits. */
   private ladderMayRun(): boolean {
-    return (
-      !this.stopped &&
-      this.failingSince !== null &&
-      this.state !== "ok" &&
-      this.failedSinceReady &&
-      this.canRunFn()
-    );
-  }
-
-  private ladderDueAt(): number {
-    const t = this.timings;
-    switch (this.ladder.stage) {
-      case 0:
-        return (this.failingSince ?? this.now()) + t.refreshAfterMs;
-      case 1: {
-        const due = this.ladder.at + t.reconnectAfterMs;
-        return this.lastReconnectAt === null ? due : Math.max(due, this.lastReconnectAt + t.reconnectMinIntervalMs);
-      }
-      case 2:
-        return this.ladder.at + t.reconnectMinIntervalMs;
-    }
+    return !this.stopped && this.status.state !== "ok" && this.status.failedSinceReady && this.canRunFn();
   }
 
   private armLadder(): void {
     this.clearLadderTimer();
-    if (!this.ladderMayRun()) return;
-    this.ladderTimer = this.setTimer(() => this.onLadderTimer(), Math.max(0, this.ladderDueAt() - this.now()));
+    const due = ladders.dueAt(this.ladder, this.timings);
+    if (due === null || !this.ladderMayRun()) return;
+    this.ladderTimer = this.setTimer(() => this.onLadderTimer(), Math.max(0, due - this.now()));
   }
 
   private onLadderTimer(): void {
     this.ladderTimer = null;
     if (!this.ladderMayRun()) return;
-    const now = this.now();
-    if (now < this.ladderDueAt()) {
-      this.armLadder();
-      return;
-    }
-    switch (this.ladder.stage) {
-      case 0:
-        this.ladder = { stage: 1, at: now };
-        void this.runAction("refresh");
-        break;
-      case 1:
-        this.ladder = { stage: 2, at: now };
-        this.lastReconnectAt = now;
-        void this.runAction("reconnect");
-        break;
-      case 2:
-        this.ladder = { stage: 0, at: now };
-        this.failingSince = now;
-        break;
-    }
+    const { ladder, action } = ladders.advance(this.ladder, this.now(), this.timings);
+    this.ladder = ladder;
+    if (action) void this.runAction(action);
     this.armLadder();
   }
 
   private async runAction(action: RecoveryAction): Promise<void> {
     const entry: ActionEntry = { at: this.now(), action, result: "started" };
-    pushCapped(this.actions, entry);
+    this.actions = ladders.actionStarted(this.actions, entry);
     this.emit();
-    const epoch = this.epoch;
+    const epoch = this.status.epoch;
     const op = action === "refresh" ? this.refreshFn : this.reconnectFn;
+    let code: string | null = null;
     try {
       if (!op) throw new CodedError("unsupported");
       await op();
-      entry.result = "done";
     } catch (err) {
-      const code = errorCode(err);
-      entry.result = code === "unsupported" ? "not available" : `failed (${code})`;
+      code = errorCode(err);
     }
+    this.actions = ladders.actionEnded(this.actions, entry, ladders.actionResult(code));
     this.emit();
     // A reconnect usually takes Tor down and up again; then torReady plans the check.
-    if (entry.result !== "done" || this.stopped || epoch !== this.epoch) return;
-    if (this.state === "ok" || this.inflight) return;
-    if (action === "refresh") {
-      this.planIn(this.retryGap(), "retry");
-    } else {
-      const d = this.timings.backoffMs[0] ?? 0;
-      if (!this.plan || this.plan.at > this.now() + d) this.planIn(d, "retry");
-    }
+    if (code !== null || this.stopped || epoch !== this.status.epoch) return;
+    if (this.status.state === "ok" || this.inflight) return;
+    this.setPlan(plans.afterRecovery(this.plan, action, this.now(), this.timings));
   }
 }
