@@ -7,6 +7,7 @@ import {
   isGroupChat,
   normaliseContact,
   normaliseInvite,
+  readBufferedEnvelope,
   type GroupJob,
   type GroupQueueItem,
   type GroupRecord,
@@ -34,6 +35,24 @@ export const inviteRecords: RecordKind = {
   load(value, state) {
     const inv = normaliseInvite(value);
     if (inv) state.invites.set(inv.id, inv);
+  },
+};
+
+/** Early envelopes of pending invites, each a record of its own; those of an invite that is gone are left out. */
+export const inviteBufferRecords: RecordKind = {
+  prefix: REC.ibuf,
+  load(value, state) {
+    const entry = readBufferedEnvelope(value);
+    if (!entry) return;
+    const list = state.inviteBuffers.get(entry.iid);
+    if (list) list.push(entry);
+    else state.inviteBuffers.set(entry.iid, [entry]);
+  },
+  settle(state) {
+    for (const [iid, list] of [...state.inviteBuffers]) {
+      if (state.invites.has(iid)) list.sort((a, b) => a.n - b.n);
+      else state.inviteBuffers.delete(iid);
+    }
   },
 };
 

@@ -13,6 +13,7 @@ export const REC = {
   update: "update",
   contact: "contact:",
   invite: "invite:",
+  ibuf: "ibuf:",
   outbox: "outbox:",
   msg: "msg:",
   group: "group:",
@@ -25,6 +26,8 @@ export const REC = {
 
 export const contactName = (id: string) => REC.contact + id;
 export const inviteName = (id: string) => REC.invite + id;
+/** One envelope that came for a pending invite before its first one. */
+export const ibufName = (iid: string, n: number) => REC.ibuf + iid + ":" + n;
 export const outboxName = (id: string) => REC.outbox + id;
 export const msgName = (chat: string, id: string) => REC.msg + chat + ":" + id;
 export const groupName = (gid: string) => REC.group + gid;
@@ -97,6 +100,13 @@ export interface Invite {
   failedAt?: number;
   buffered: string[];
   purpose?: { kind: "group"; gid: string; for: string; via: string };
+}
+
+/** Record "ibuf:" + invite id + ":" + n: an early envelope (base64url) of a pending invite, `n` its arrival order. */
+export interface BufferedEnvelope {
+  iid: string;
+  n: number;
+  env: string;
 }
 
 export interface OutboxItem {
@@ -233,6 +243,13 @@ export function normaliseInvite(stored: unknown): Invite | null {
   inv.keepTtl = readTimer(inv.keepTtl);
   if (!Array.isArray(inv.buffered)) inv.buffered = [];
   return inv as unknown as Invite;
+}
+
+export function readBufferedEnvelope(stored: unknown): BufferedEnvelope | null {
+  if (!isPlainObject(stored)) return null;
+  const { iid, n, env } = stored as Record<string, unknown>;
+  if (typeof iid !== "string" || typeof env !== "string" || !Number.isInteger(n) || (n as number) < 0) return null;
+  return { iid, n: n as number, env };
 }
 
 export function normaliseProfile(stored: unknown): Profile {

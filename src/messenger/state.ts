@@ -6,6 +6,7 @@ import { memberIdOf, publicIdentity, type Identity } from "./protocolDeps.ts";
 import {
   REC,
   normaliseProfile,
+  type BufferedEnvelope,
   type Contact,
   type GroupJob,
   type GroupQueueItem,
@@ -27,6 +28,8 @@ export interface UnlockedState {
   contacts: Map<string, Contact>;
   messages: Map<string, Map<string, Message>>;
   invites: Map<string, Invite>;
+  /** Invite id → its early envelopes stored as records of their own, in arrival order. */
+  inviteBuffers: Map<string, BufferedEnvelope[]>;
   outbox: Map<string, OutboxItem>;
   groups: Map<string, GroupRecord>;
   gq: Map<string, GroupQueueItem>;
@@ -81,6 +84,7 @@ export function buildState(records: Map<string, unknown>, defaultRelay: string, 
     contacts: new Map(),
     messages: new Map(),
     invites: new Map(),
+    inviteBuffers: new Map(),
     outbox: new Map(),
     groups: new Map(),
     gq: new Map(),

@@ -15,6 +15,10 @@ export const INVITE_MAX_MS = 604800000;
 export const USED_INVITE_KEEP_MS = 600000;
 export const INVITE_DRAIN_ROUNDS = 10;
 export const INVITE_BUFFER_MAX = 200;
+/** Most bytes of envelopes buffered by a pending invite (4 MiB: fifteen of the largest). */
+export const INVITE_BUFFER_BYTES = 4194304;
+/** Envelopes that do not open after which one batch of one relay stops and the loop backs off. */
+export const UNDECRYPTABLE_PER_BATCH = 16;
 export const WARNINGS_KEPT = 10;
 export const SCREEN_OFF_CALL_MS = 3000;
 export const SCREEN_OFF_CLEARING_MS = 10000;

@@ -13,6 +13,7 @@ import {
   type OutboxItem,
 } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
+import { dropBufferedEnvelopes } from "../invites/inviteBuffer.ts";
 
 /** The next number of the one counter shared by messages, outbox items and queued group items. */
 export function nextSeq(state: UnlockedState): number {
@@ -36,6 +37,7 @@ export function putInvite(state: UnlockedState, cs: ChangeSet, invite: Invite): 
 
 export function delInvite(state: UnlockedState, cs: ChangeSet, id: string): void {
   cs.del(inviteName(id), () => state.invites.delete(id));
+  dropBufferedEnvelopes(state, cs, id);
 }
 
 export function putItem(state: UnlockedState, cs: ChangeSet, item: OutboxItem): void {

@@ -4,7 +4,7 @@
 import { addSystem } from "../contacts/writes.ts";
 import type { Layer } from "../core/layer.ts";
 import type { Contact } from "../records.ts";
-import { contactRecords, inviteRecords } from "../recordKinds.ts";
+import { contactRecords, inviteBufferRecords, inviteRecords } from "../recordKinds.ts";
 import { stepContact, updateStepContact } from "../sync/step.ts";
 
 export { createInvite, cancelInvite, pendingInvites, inviteExpiry, VALID_FOR_SECONDS, type CreateInviteInput } from "./create.ts";
@@ -17,7 +17,7 @@ export { bestContact } from "../contacts/best.ts";
 export function contactsLayer(): Layer {
   return {
     name: "contacts",
-    records: [contactRecords, inviteRecords],
+    records: [contactRecords, inviteRecords, inviteBufferRecords],
     direct: {
       hello(step, p) {
         const c = stepContact(step);

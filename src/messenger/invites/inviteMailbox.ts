@@ -3,8 +3,10 @@
 // Contract: `readInviteMessage(core, iid, message, batch)` handles one message fetched from the mailbox
 // of invite `iid`. The caller (the sync loop's batch) runs it inside the Messenger's SerialQueue, one
 // message at a time, and acknowledges the message once it returns. Worthless envelopes (unreadable,
-// for another bundle, a failed handshake, anything but a "hello") are dropped silently and may be
-// acknowledged; a failed vault write throws, so the message stays at the relay and comes back.
+// for another bundle, a failed handshake, anything but a "hello", early envelopes past the buffer's
+// budget) are dropped silently and may be acknowledged; handshakes that fail count against the batch's
+// budget of envelopes that do not open. A failed vault write throws, so the message stays at the relay
+// and comes back.
 // `handleInviteMailbox(core, iid, messages)` does the same for a list, taking the queue itself.
 import {
   ENVELOPE_INITIAL,
@@ -29,7 +31,8 @@ import type { Contact, Invite } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 import { newBatchContext, type BatchContext } from "../sync/batchContext.ts";
 import { handleDirectMessage } from "../sync/direct.ts";
-import { INVITE_BUFFER_MAX, WARNINGS_KEPT } from "../timings.ts";
+import { WARNINGS_KEPT } from "../timings.ts";
+import { bufferEnvelope, bufferedEnvelopes, dropBufferedEnvelopes } from "./inviteBuffer.ts";
 
 /** One write inside the batch's queued run; a lock meanwhile throws, so the message is not acknowledged. */
 function write(core: Core, body: (tx: Tx) => void): Promise<void> {
@@ -64,7 +67,7 @@ export async function readInviteMessage(core: Core, iid: string, message: SyncMe
     if (invite.status === "pending") {
       if (message.at <= invite.expiresAt) await acceptFirstEnvelope(core, state, invite, message.data, batch);
     } else if (invite.status === "used") {
-      if (invite.acceptedEnv !== encodeB64u(message.data)) await warnReused(core, state, invite, batch);
+      if (invite.acceptedEnv !== encodeB64u(message.data)) await warnIfReused(core, state, invite, message.data, batch);
     }
     return;
   }
@@ -73,9 +76,9 @@ export async function readInviteMessage(core: Core, iid: string, message: SyncMe
     return;
   }
   if (invite.status === "pending") {
-    // It came before the first envelope; it is handled once that one made the contact.
-    const buffered = [...invite.buffered, encodeB64u(message.data)].slice(-INVITE_BUFFER_MAX);
-    await write(core, ({ cs }) => putInvite(state, cs, { ...invite, buffered }));
+    // It came before the first envelope; it is handled once that one made the contact. Past the
+    // buffer's budget it is dropped without a write.
+    await write(core, ({ cs }) => void bufferEnvelope(state, cs, invite, message.data));
   }
 }
 
@@ -94,6 +97,7 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
   try {
     accepted = acceptSession(state.identity, invite.secrets, env, { now });
   } catch {
+    batch.undecryptable++;
     return;
   }
   const hello = readHello(core, accepted.payload);
@@ -101,10 +105,12 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
   if (!hello || accepted.theirIdentity.sigPub === state.identity.sigPub) return;
   const memberId = memberIdOrNull(accepted.theirIdentity);
   const purpose = invite.purpose;
-  const closed = { secrets: null, link: null, buffered: [] as string[] };
+  const early = bufferedEnvelopes(state, invite);
+  const closed = { link: null, buffered: [] as string[] };
   if (purpose && purpose.for !== memberId) {
     await write(core, ({ cs }) => {
-      putInvite(state, cs, { ...invite, ...closed, status: "failed", failedAt: now });
+      putInvite(state, cs, { ...invite, ...closed, secrets: null, status: "failed", failedAt: now });
+      dropBufferedEnvelopes(state, cs, invite.id);
       for (const layer of core.layers) layer.introductionFailed?.(cs, invite, memberId);
     });
     noteChange(batch, null, true);
@@ -151,7 +157,9 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
       addSystem(state, cs, contact.id, now, { kind: "connected", label: invite.label ?? "" });
       addTimerMessages(state, cs, contact, now);
     }
+    // The secrets stay until the invite closes: only they can tell a second real answer from a forged one.
     putInvite(state, cs, { ...invite, ...closed, status: "used", usedBy: contact.id, usedAt: now, acceptedEnv: encodeB64u(env) });
+    dropBufferedEnvelopes(state, cs, invite.id);
     const made = cs.contacts.get(contact.id) ?? contact;
     for (const layer of core.layers) layer.contactMade?.(cs, made);
     reindex();
@@ -159,7 +167,9 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
   batch.reindexed = true;
   noteChange(batch, contact.id, true);
   if (!introducedBy) batch.notify = true;
-  for (const text of invite.buffered) {
+  for (const [i, text] of early.entries()) {
+    if (i > 0) await batch.yieldTurn();
+    if (core.gen !== batch.gen) break;
     try {
       await handleDirectMessage(core, contact.id, decodeB64u(text), batch);
     } catch {
@@ -169,16 +179,28 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
   wakeOutbox(core);
 }
 
-async function warnReused(core: Core, state: UnlockedState, invite: Invite, batch: BatchContext): Promise<void> {
+/**
+ * A different first envelope for a used invite: the link was used twice only when the envelope really
+ * answers the invite's bundle, which anyone can claim in the clear. One warning per invite tells enough,
+ * so the secrets go with it.
+ */
+async function warnIfReused(core: Core, state: UnlockedState, invite: Invite, env: Uint8Array, batch: BatchContext): Promise<void> {
   const contact = invite.usedBy ? state.contacts.get(invite.usedBy) : undefined;
-  if (!contact) return;
+  if (!contact || invite.secrets == null) return;
   const now = core.now();
+  try {
+    wipe(acceptSession(state.identity, invite.secrets, env, { now }).payload);
+  } catch {
+    batch.undecryptable++;
+    return;
+  }
   const warnings = [...(contact.warnings ?? []), { kind: "invite_reused", at: now }].slice(-WARNINGS_KEPT);
   await write(core, ({ cs }) => {
     putContact(state, cs, { ...contact, warnings });
     addSystem(state, cs, contact.id, now, { kind: "invite_reused" });
+    putInvite(state, cs, { ...invite, secrets: null });
   });
-  noteChange(batch, contact.id, false);
+  noteChange(batch, contact.id, true);
 }
 
 /** Reads a list of messages of one invite's mailbox under the queue; yields the ids handled. */

@@ -4,11 +4,12 @@ import type { SyncMessage } from "../../relay/client.ts";
 import type { Core } from "../core/context.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
-import { RELAY_MSG_MEMORY_MS } from "../timings.ts";
+import { RELAY_MSG_MEMORY_MS, UNDECRYPTABLE_PER_BATCH } from "../timings.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
 import { notifyLayers, scheduleVerifications } from "./direct.ts";
 import { dispatchMessage } from "./dispatch.ts";
 import type { ProcessResult } from "./syncLoop.ts";
+import type { YieldTurn } from "./yieldTurn.ts";
 import { rescheduleExpiry } from "../expiry/sweep.ts";
 import { refreshNotifications } from "../notifications.ts";
 
@@ -56,8 +57,13 @@ function acksOf(acked: Map<string, string[]>, stuck: boolean): ProcessResult {
   return out;
 }
 
-export async function processBatch(core: Core, relay: string, messages: readonly SyncMessage[]): Promise<ProcessResult> {
-  const batch = newBatchContext(core.gen);
+export async function processBatch(
+  core: Core,
+  relay: string,
+  messages: readonly SyncMessage[],
+  options: { yieldTurn?: YieldTurn } = {},
+): Promise<ProcessResult> {
+  const batch = newBatchContext(core.gen, options.yieldTurn);
   const verifyTaken = core.provider("verifications")?.take(relay) ?? [];
   const acked = new Map<string, string[]>();
   const ack = (message: SyncMessage) => {
@@ -69,7 +75,9 @@ export async function processBatch(core: Core, relay: string, messages: readonly
   let stuck = false;
   await core.mutex.run(async () => {
     let complete = true;
-    for (const message of messages) {
+    for (const [i, message] of messages.entries()) {
+      // One forged envelope can cost thousands of key derivations before it fails; the page gets its turn in between.
+      if (i > 0) await batch.yieldTurn();
       if (!core.state || core.gen !== batch.gen) {
         complete = false;
         break;
@@ -89,6 +97,12 @@ export async function processBatch(core: Core, relay: string, messages: readonly
       // After a lock the memory was cleared; the written message is still acknowledged.
       if (core.gen === batch.gen) core.seenRelayMsgs.set(message.msg, core.now());
       ack(message);
+      if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
+        // A flood of envelopes that do not open: the rest stays at the relay until the loop's backoff has passed.
+        complete = false;
+        stuck = true;
+        break;
+      }
     }
     // After a failed write too: the texts stored before it come back as already seen, so this is their only receipt.
     if (complete || stuck) receipts = await queueDeliveredReceipts(core, batch);

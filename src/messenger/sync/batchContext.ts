@@ -1,4 +1,5 @@
 // What one fetched batch collects while its messages are handled, for the steps after the batch.
+import { macrotaskTurn, type YieldTurn } from "./yieldTurn.ts";
 
 export interface BatchContext {
   /** Contact id → ids of the texts received from it in this batch, in arrival order. */
@@ -14,11 +15,15 @@ export interface BatchContext {
   groups: Set<string>;
   /** The mailbox index was rebuilt; the loops must be brought in line. */
   reindexed: boolean;
+  /** Envelopes met so far that did not open (failed decryption or handshake). */
+  undecryptable: number;
+  /** Gives the thread a turn between envelopes. */
+  yieldTurn: YieldTurn;
   /** Later layers keep their own per-batch notes here. */
   extra: Record<string, unknown>;
 }
 
-export function newBatchContext(gen: number): BatchContext {
+export function newBatchContext(gen: number, yieldTurn: YieldTurn = macrotaskTurn): BatchContext {
   return {
     delivered: new Map(),
     notify: false,
@@ -29,6 +34,8 @@ export function newBatchContext(gen: number): BatchContext {
     invites: false,
     groups: new Set(),
     reindexed: false,
+    undecryptable: 0,
+    yieldTurn,
     extra: {},
   };
 }

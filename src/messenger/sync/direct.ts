@@ -75,6 +75,7 @@ export async function handleDirectMessage(core: Core, cid: string, envelope: Uin
       try {
         opened = decryptMessage(contact.session, envelope, { now });
       } catch {
+        if (batch) batch.undecryptable++;
         return false;
       }
       const read = readPayload(core, opened.payload);

@@ -25,7 +25,10 @@ export interface SyncClient {
   ack(keys: readonly MailboxKey[], acks: readonly AckEntry[]): Promise<void>;
 }
 
-/** What processing yields: the acknowledgements, and whether it stopped at a message it could not store. */
+/**
+ * What processing yields: the acknowledgements, and whether it stopped early, at a message it could not
+ * store or after too many envelopes that did not open; the rest is fetched again after a backoff.
+ */
 export type ProcessResult = AckEntry[] & { stuck?: boolean };
 
 export interface SyncLoopOptions {
@@ -50,7 +53,7 @@ export class SyncLoop {
   /** The run number; a run goes on only while it is unchanged. */
   gen = 0;
   failures = 0;
-  /** Batches in a row that stopped at a message that could not be stored. */
+  /** Batches in a row that stopped early. */
   stuck = 0;
   #wake = new WakeSignal();
   readonly #o: SyncLoopOptions;
@@ -128,7 +131,8 @@ export class SyncLoop {
           await wake.wait(o.timers, Math.max(1, o.waitSeconds) * 1000);
           continue;
         }
-        // The relay is fine but this device could not store: fetching the same again at once would spin.
+        // The relay is fine but the batch stopped early (no storage, or a flood of envelopes that do not open):
+        // fetching the rest again at once would spin.
         this.stuck = stuck ? this.stuck + 1 : 0;
         if (stuck) await wake.wait(o.timers, backoffDelay(this.stuck, SYNC_BACKOFF_BASE_MS, SYNC_BACKOFF_CAP_MS, o.random));
       } catch (error) {

@@ -35,7 +35,8 @@ describe("connecting through an invite", () => {
     // A's sync loop reads the invite's mailbox, makes the contact and answers with its own hello.
     await waitFor(() => a.m.getInvite(inv.id)?.status === "used");
     const used = a.m.getInvite(inv.id)!;
-    expect(used).toMatchObject({ secrets: null, link: null, buffered: [] });
+    // The secrets stay until the invite closes, to tell a real second answer from a forged one.
+    expect(used).toMatchObject({ secrets: { bundleId: used.bundleId }, link: null, buffered: [] });
     expect(a.m.pendingInvites()).toEqual([]);
     const ca = a.m.getContact(used.usedBy!)!;
     expect(ca).toMatchObject({ role: "inviter", name: "Bob", inviteId: inv.id, inviteLabel: "from the park", myTtl: 3600, helloReceived: true });

@@ -2,6 +2,7 @@
 // the expiry, with envelopes that real invitees deposited at a real relay.
 import { describe, expect, it } from "vitest";
 import { handleInviteMailbox } from "../../../src/messenger/invites/index.ts";
+import { bufferedEnvelopes } from "../../../src/messenger/invites/inviteBuffer.ts";
 import type { Invite } from "../../../src/messenger/records.ts";
 import type { SyncMessage } from "../../../src/relay/client.ts";
 import { ENVELOPE_INITIAL, envelopeType } from "../../../src/protocol/envelope.ts";
@@ -23,6 +24,7 @@ async function fetchBox(a: Rig, inv: Invite, n: number): Promise<SyncMessage[]> 
 }
 
 const contacts = (r: Rig) => [...r.m.state!.contacts.values()];
+const early = (r: Rig, inv: Invite) => bufferedEnvelopes(r.m.state!, r.m.getInvite(inv.id)!);
 const isFirst = (msg: SyncMessage) => envelopeType(msg.data) === ENVELOPE_INITIAL;
 
 describe("reading an invite's mailbox", () => {
@@ -57,14 +59,15 @@ describe("reading an invite's mailbox", () => {
     const texts = box.filter((msg) => !isFirst(msg));
     await handleInviteMailbox(a.m.core, inv.id, texts);
     expect(contacts(a)).toEqual([]);
-    expect(a.m.getInvite(inv.id)!.buffered).toHaveLength(2);
+    expect(early(a, inv)).toHaveLength(2);
     await handleInviteMailbox(a.m.core, inv.id, [initial]);
     const made = contacts(a)[0]!;
     expect(a.m.getMessages(made.id).filter((m) => m.dir === "in").map((m) => m.body)).toEqual(["early one", "early two"]);
-    expect(a.m.getInvite(inv.id)!.buffered).toEqual([]);
+    expect(early(a, inv)).toEqual([]);
+    expect((await a.store.names()).filter((n) => n.startsWith("ibuf:"))).toEqual([]);
   });
 
-  it("keeps the last 200 early envelopes", async () => {
+  it("keeps the first 200 early envelopes and drops later ones without a write", async () => {
     const a = await open("Ada", { noSync: true });
     const b = await open("Bob");
     const inv = await a.m.createInvite({});
@@ -78,12 +81,15 @@ describe("reading an invite's mailbox", () => {
       data[data.length - 2] = i >> 8;
       return { ...text, msg: text.msg + i, data };
     });
-    await handleInviteMailbox(a.m.core, inv.id, copies);
-    const buffered = a.m.getInvite(inv.id)!.buffered;
+    await handleInviteMailbox(a.m.core, inv.id, copies.slice(0, 200));
+    const writes = a.store.applied.length;
+    await handleInviteMailbox(a.m.core, inv.id, copies.slice(200));
+    expect(a.store.applied.length).toBe(writes);
+    const buffered = early(a, inv);
     expect(buffered).toHaveLength(200);
     const tail = (s: string) => Buffer.from(s, "base64url").subarray(-2);
-    expect([...tail(buffered[0]!)]).toEqual([0, 1]);
-    expect([...tail(buffered[199]!)]).toEqual([0, 200]);
+    expect([...tail(buffered[0]!)]).toEqual([0, 0]);
+    expect([...tail(buffered[199]!)]).toEqual([0, 199]);
   });
 
   it("the relay's arrival time decides: stored before the expiry counts even when read after it", async () => {
