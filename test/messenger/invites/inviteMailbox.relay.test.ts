@@ -113,21 +113,19 @@ describe("reading an invite's mailbox", () => {
     const b = await open("Bob");
     const failed: unknown[] = [];
     a.m.core.use({ name: "groups", introductionFailed: (_cs, invite, sender) => void failed.push([invite.id, sender]) });
-    {
-      const purpose = (forMember: string) => ({ kind: "group" as const, gid: "g".repeat(22), for: forMember, via: "v".repeat(22) });
-      const good = await a.m.createInvite({ purpose: purpose(b.m.me) });
-      const bad = await a.m.createInvite({ purpose: purpose("x".repeat(22)) });
-      await b.m.acceptInvite(good.link);
-      await b.m.acceptInvite(bad.link);
-      await handleInviteMailbox(a.m.core, good.id, await fetchBox(a, good, 1));
-      await handleInviteMailbox(a.m.core, bad.id, await fetchBox(a, bad, 1));
-      const [made] = contacts(a);
-      expect(contacts(a)).toHaveLength(1);
-      expect(made).toMatchObject({ groupOnly: true, introducedBy: { gid: "g".repeat(22), via: "v".repeat(22) }, memberId: b.m.me });
-      expect(a.m.getMessages(made!.id).map((m) => m.sys?.kind)).toEqual(["introduced"]);
-      expect(a.m.getInvite(bad.id)).toMatchObject({ status: "failed", secrets: null, link: null, buffered: [], failedAt: expect.any(Number) });
-      expect(failed).toEqual([[bad.id, b.m.me]]);
-    }
+    const purpose = (forMember: string) => ({ kind: "group" as const, gid: "g".repeat(22), for: forMember, via: "v".repeat(22) });
+    const good = await a.m.createInvite({ purpose: purpose(b.m.me) });
+    const bad = await a.m.createInvite({ purpose: purpose("x".repeat(22)) });
+    await b.m.acceptInvite(good.link);
+    await b.m.acceptInvite(bad.link);
+    await handleInviteMailbox(a.m.core, good.id, await fetchBox(a, good, 1));
+    await handleInviteMailbox(a.m.core, bad.id, await fetchBox(a, bad, 1));
+    const [made] = contacts(a);
+    expect(contacts(a)).toHaveLength(1);
+    expect(made).toMatchObject({ groupOnly: true, introducedBy: { gid: "g".repeat(22), via: "v".repeat(22) }, memberId: b.m.me });
+    expect(a.m.getMessages(made!.id).map((m) => m.sys?.kind)).toEqual(["introduced"]);
+    expect(a.m.getInvite(bad.id)).toMatchObject({ status: "failed", secrets: null, link: null, buffered: [], failedAt: expect.any(Number) });
+    expect(failed).toEqual([[bad.id, b.m.me]]);
   });
 
   it("ignores envelopes that do not read or answer another bundle", async () => {

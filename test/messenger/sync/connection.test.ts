@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { HostFetchRequest, HostFetchResponse } from "../../../src/host/hostTypes.ts";
 import { IDBFactory } from "fake-indexeddb";
 import { Messenger } from "../../../src/messenger/index.ts";
+import { connectionOf, type ConnectionInputs } from "../../../src/messenger/connection/connection.ts";
+import type { RelayStatus } from "../../../src/messenger/core/context.ts";
 import { syncLoops } from "../../../src/messenger/sync/loops.ts";
+import type { ReachSnapshot } from "../../../src/relay/reach/reachMonitor.ts";
 import { RecordStore } from "../../../src/vault/recordStore.ts";
 import { createFakeClock, type FakeClock } from "../../support/fakeClock.ts";
 import { createTestHost } from "../../support/testHost.ts";
@@ -174,5 +177,47 @@ describe("connection state", () => {
     expect(rig.m.connection().relays.length).toBe(2);
     rig.m.lock();
     expect(rig.m.connection().relays).toEqual([]);
+  });
+});
+
+describe("connectionOf", () => {
+  const reach = (state: ReachSnapshot["state"], lastOkAt = 0): ReachSnapshot => ({
+    state,
+    since: 0,
+    lastOkAt,
+    lastError: null,
+    failures: 0,
+    checking: false,
+    lastCheck: null,
+  });
+  const loop = (state: RelayStatus["state"], lastOkAt: number, failures = 0): RelayStatus => ({ relay: R1, state, code: null, at: 0, lastOkAt, failures });
+  const base: ConnectionInputs = {
+    tor: { state: "ready" },
+    network: "online",
+    offlineAt: null,
+    reach: reach("ok", 1000),
+    reachable: true,
+    relays: [loop("ok", 1000)],
+    loops: 1,
+    pending: 2,
+    wall: 1000 + 75_000,
+    syncWaitSeconds: 30,
+  };
+
+  it.each<[string, Partial<ConnectionInputs>, string]>([
+    ["fresh loops and a reachable relay", {}, "online"],
+    ["a loop that answered longer ago than a long poll and a request", { wall: 1000 + 75_001 }, "connecting"],
+    ["a loop that has not reported yet", { relays: [] }, "connecting"],
+    ["the monitor not judging the relay reachable", { reachable: false }, "connecting"],
+    ["three failures in a row at one relay", { relays: [loop("error", 1000, 3)] }, "relay_unreachable"],
+    ["the monitor's verdict", { reach: reach("unreachable") }, "relay_unreachable"],
+    ["Tor still starting", { tor: { state: "starting" } }, "tor_starting"],
+    ["Tor failing", { tor: { state: "error" } }, "tor_error"],
+    ["offline with no answer since", { network: "offline", offlineAt: 2000, tor: { state: "error" } }, "no_network"],
+    ["offline but a loop answered since", { network: "offline", offlineAt: 500 }, "online"],
+  ])("%s", (_name, change, state) => {
+    const conn = connectionOf({ ...base, ...change });
+    expect(conn.state).toBe(state);
+    expect(conn.pending).toBe(2);
   });
 });
