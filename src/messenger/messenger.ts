@@ -177,8 +177,26 @@ export class Messenger extends Emitter {
   get wiping(): Promise<void> | null {
     return this.core.wiping;
   }
+  get allowDev(): boolean {
+    return this.core.allowDev;
+  }
+  get timers(): Timers {
+    return this.core.timers;
+  }
+  get syncWaitSeconds(): number {
+    return this.core.syncWaitSeconds;
+  }
   get tor() {
     return this.core.net.tor;
+  }
+  get network(): "online" | "offline" {
+    return this.core.net.network;
+  }
+  get offlineAt(): number | null {
+    return this.core.net.offlineAt;
+  }
+  get lastConnState(): unknown {
+    return this.core.net.lastConnState;
   }
   get seenRelayMsgs(): Map<string, number> {
     return this.core.seenRelayMsgs;
@@ -191,6 +209,15 @@ export class Messenger extends Emitter {
   }
   get watcher(): LockedWatcher {
     return this.core.watcher;
+  }
+  set watcher(watcher: LockedWatcher) {
+    this.core.watcher = watcher;
+  }
+  get peekStore(): PeekStore {
+    return this.core.peekStore;
+  }
+  set peekStore(store: PeekStore) {
+    this.core.peekStore = store;
   }
   get screenOff(): screenOff.ScreenOffBook {
     return screenOff.screenOffBook(this.core);

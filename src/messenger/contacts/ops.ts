@@ -1,4 +1,5 @@
-// The user's operations on contacts and on the own display name.
+// The user's operations on contacts and on the own display name. Contacts belong to the invites
+// layer (invites/index.ts); this folder holds their records, their sealing step and their mailboxes.
 import type { ChangeSet } from "../changeSet.ts";
 import { AppError, appError } from "../errors.ts";
 import type { Core } from "../core/context.ts";

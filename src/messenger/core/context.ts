@@ -157,7 +157,7 @@ export class Core {
 
   // ---- layers ----
 
-  /** Installs a layer; its pieces start at once when the machinery runs. The disposer takes it out again. */
+  /** Installs a layer; while the account is open its pieces start at once. The disposer takes it out again. */
   use(layer: Layer): () => void {
     this.#layers.push(layer);
     if (this.running) for (const piece of layer.pieces ?? []) piece.start(this.gen);

@@ -44,16 +44,21 @@ export type TxBody<T> = (tx: Tx) => T | Promise<T>;
 /** Yields the body's result, or null under "skip" when the account was locked. */
 export type TxResult<T, O extends TxOptions | undefined> = O extends { whenLocked: "skip" } ? T | null : T;
 
+type Done<T> = { value: T; then: Array<() => void> } | null;
+
+function finish<T, O extends TxOptions | undefined>(done: Done<T>): TxResult<T, O> {
+  if (done === null) return null as TxResult<T, O>;
+  for (const step of done.then) step();
+  return done.value;
+}
+
 /** One write step inside a queued run that the caller already holds. */
 export async function writeStep<T, O extends TxOptions | undefined = undefined>(
   host: TxHost,
   body: TxBody<T>,
   options?: O,
 ): Promise<TxResult<T, O>> {
-  const done = await runStep(host, body, options);
-  if (done === null) return null as TxResult<T, O>;
-  for (const step of done.then) step();
-  return done.value;
+  return finish<T, O>(await runStep(host, body, options));
 }
 
 /** Takes the serial queue for one write step; follow-ups run after the queue is free. */
@@ -62,17 +67,14 @@ export async function transact<T, O extends TxOptions | undefined = undefined>(
   body: TxBody<T>,
   options?: O,
 ): Promise<TxResult<T, O>> {
-  const done = await host.mutex.run(() => runStep(host, body, options));
-  if (done === null) return null as TxResult<T, O>;
-  for (const step of done.then) step();
-  return done.value;
+  return finish<T, O>(await host.mutex.run(() => runStep(host, body, options)));
 }
 
 async function runStep<T>(
   host: TxHost,
   body: TxBody<T>,
   options: TxOptions | undefined,
-): Promise<{ value: T; then: Array<() => void> } | null> {
+): Promise<Done<T>> {
   const skip = options?.whenLocked === "skip";
   const gen = options?.gen ?? host.gen;
   const state = host.state;

@@ -1,7 +1,7 @@
 // Reading an invite's mailbox, the inviter's side of the handshake.
 //
 // Contract: `readInviteMessage(core, iid, message, batch)` handles one message fetched from the mailbox
-// of invite `iid`. The caller (the sync loop's batch) runs it inside the Messenger's SerialQueue, one
+// of invite `iid`. The caller (the sync loop's batch) runs it inside the core's serial queue, one
 // message at a time, and acknowledges the message once it returns. Worthless envelopes (unreadable,
 // for another bundle, a failed handshake, anything but a "hello", early envelopes past the buffer's
 // budget) are dropped silently and may be acknowledged; handshakes that fail count against the batch's

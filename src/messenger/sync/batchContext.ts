@@ -5,7 +5,7 @@ export interface BatchContext {
   /** Contact id → ids of the texts received from it in this batch, in arrival order. */
   delivered: Map<string, string[]>;
   notify: boolean;
-  /** The Messenger's generation when the batch began. */
+  /** The core's generation when the batch began. */
   gen: number;
   /** Attachments to verify after the batch. */
   verify: unknown[];
