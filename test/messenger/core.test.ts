@@ -6,33 +6,27 @@ import { ControlledStore, PASS, rejection, withAccount } from "./helpers.ts";
 import { seedPeer } from "./sync/peer.ts";
 
 describe("transact", () => {
-  it("changes memory and runs its follow-ups only after the vault took the batch, in that order", async () => {
+  it("changes memory only after the vault took the batch", async () => {
     const { m, store } = await withAccount();
-    const order: string[] = [];
     const gate = (store.applyGate = ControlledStore.gate());
-    const done = m.core.transact(({ state, cs, then }) => {
-      cs.put("profile", { name: "Eve" }, () => {
-        order.push("commit");
-        state.profile = { name: "Eve" };
-      });
-      then(() => order.push("then " + m.profile.name));
+    const done = m.core.transact(({ state, cs }) => {
+      cs.put("profile", { name: "Eve" }, () => (state.profile = { name: "Eve" }));
       return "value";
     });
     await gate.reached;
-    expect([m.profile.name, order]).toEqual(["Ada", []]);
+    expect(m.profile.name).toBe("Ada");
     gate.open();
     expect(await done).toBe("value");
-    expect(order).toEqual(["commit", "then Eve"]);
+    expect(m.profile.name).toBe("Eve");
     expect(await m.vault.get("profile")).toEqual({ name: "Eve" });
   });
 
-  it("a failed write leaves memory as it was, runs no follow-up, and the queue goes on", async () => {
+  it("a failed write leaves memory as it was and the queue goes on", async () => {
     const { m, store } = await withAccount();
     const order: string[] = [];
     store.failApply = true;
-    const failed = m.core.transact(({ cs, then }) => {
+    const failed = m.core.transact(({ cs }) => {
       cs.put("profile", { name: "Eve" }, () => order.push("commit"));
-      then(() => order.push("then"));
     });
     expect(await rejection(failed)).toMatchObject({ message: "disk full" });
     store.failApply = false;
@@ -46,9 +40,8 @@ describe("transact", () => {
       const committed: string[] = [];
       const gate = (store.applyGate = ControlledStore.gate());
       const done = m.core.transact(
-        ({ cs, then }) => {
+        ({ cs }) => {
           cs.put("profile", { name: "Eve" }, () => committed.push("commit"));
-          then(() => committed.push("then"));
           return "value";
         },
         { whenLocked },

@@ -1,6 +1,6 @@
 // The one write sequence of the core: serial queue, state and generation checked, change set built,
 // vault written, state and generation checked again, memory changed only after the vault took the
-// batch, and the follow-ups (events, wake-ups) run once the queue is free.
+// batch. Callers announce what changed (events, wake-ups) once it returns, outside the queue.
 import { ChangeSet } from "../changeSet.ts";
 import { lockedError } from "../errors.ts";
 import type { SerialQueue } from "../serialQueue.ts";
@@ -11,11 +11,8 @@ import type { Vault } from "../../vault/vault.ts";
 export interface Tx {
   readonly state: UnlockedState;
   readonly cs: ChangeSet;
-  readonly gen: number;
   /** Rebuild the mailbox indexes once the batch is in memory. */
   reindex(): void;
-  /** Runs after the write was taken into memory and, for `transact`, after the queue is free. */
-  then(step: () => void): void;
   /** Runs between the vault write and the commit; a failure undoes nothing written and keeps memory as it was. */
   confirm(step: () => Promise<void>): void;
 }
@@ -44,12 +41,10 @@ export type TxBody<T> = (tx: Tx) => T | Promise<T>;
 /** Yields the body's result, or null under "skip" when the account was locked. */
 export type TxResult<T, O extends TxOptions | undefined> = O extends { whenLocked: "skip" } ? T | null : T;
 
-type Done<T> = { value: T; then: Array<() => void> } | null;
+type Done<T> = { value: T } | null;
 
 function finish<T, O extends TxOptions | undefined>(done: Done<T>): TxResult<T, O> {
-  if (done === null) return null as TxResult<T, O>;
-  for (const step of done.then) step();
-  return done.value;
+  return (done === null ? null : done.value) as TxResult<T, O>;
 }
 
 /** One write step inside a queued run that the caller already holds. */
@@ -61,7 +56,7 @@ export async function writeStep<T, O extends TxOptions | undefined = undefined>(
   return finish<T, O>(await runStep(host, body, options));
 }
 
-/** Takes the serial queue for one write step; follow-ups run after the queue is free. */
+/** Takes the serial queue for one write step. */
 export async function transact<T, O extends TxOptions | undefined = undefined>(
   host: TxHost,
   body: TxBody<T>,
@@ -84,15 +79,12 @@ async function runStep<T>(
     throw lockedError(options?.gen !== undefined);
   }
   const cs = new ChangeSet();
-  const then: Array<() => void> = [];
   const confirms: Array<() => Promise<void>> = [];
   let reindex = false;
   const tx: Tx = {
     state,
     cs,
-    gen,
     reindex: () => void (reindex = true),
-    then: (step) => void then.push(step),
     confirm: (step) => void confirms.push(step),
   };
   const value = await body(tx);
@@ -116,5 +108,5 @@ async function runStep<T>(
   }
   cs.commit();
   if (reindex) host.reindex();
-  return { value, then };
+  return { value };
 }
