@@ -7,7 +7,29 @@ import type { Contact, Invite, Message, OutboxItem } from "../records.ts";
 import type { RecordKind, UnlockedState } from "../state.ts";
 
 export type { RecordKind };
-import type { BatchContext } from "../sync/batchContext.ts";
+
+/** What one fetched batch collects while its messages are handled, for the steps after the batch. */
+export interface BatchContext {
+  /** Contact id → ids of the texts received from it in this batch, in arrival order. */
+  delivered: Map<string, string[]>;
+  notify: boolean;
+  /** The core's generation when the batch began. */
+  gen: number;
+  /** Attachments to verify after the batch. */
+  verify: unknown[];
+  changed: boolean;
+  changedChats: Set<string>;
+  invites: boolean;
+  groups: Set<string>;
+  /** The mailbox index was rebuilt; the loops must be brought in line. */
+  reindexed: boolean;
+  /** Envelopes met so far that did not open (failed decryption or handshake). */
+  undecryptable: number;
+  /** Gives the thread a turn between envelopes. */
+  yieldTurn: () => Promise<void>;
+  /** Later layers keep their own per-batch notes here. */
+  extra: Record<string, unknown>;
+}
 
 export interface BackgroundPiece {
   /** Starts for this generation; the piece drops its work once the core moved on. */
