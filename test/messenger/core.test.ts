@@ -133,19 +133,25 @@ describe("layers", () => {
     expect(rig.m.getMessages(peer.cid).map((msg) => msg.body)).toEqual(["back"]);
   });
 
-  it("a layer's record kind is loaded at unlock, and the kinds' settle steps run once all are in", async () => {
+  it("a layer's record kinds are loaded at unlock, taking over a prefix from an earlier layer, then settled", async () => {
     const { m } = await withAccount();
     await m.vault.apply([
       { put: "x:1", value: { id: "1" } },
       { put: "x:2", value: { id: "2" } },
+      { put: "group:g", value: { id: "g" } },
     ]);
     const loaded: string[] = [];
+    const load = (value: unknown) => void loaded.push((value as { id: string }).id);
     m.core.use({
       name: "extra",
-      records: [{ prefix: "x:", load: (value) => void loaded.push((value as { id: string }).id), settle: () => void loaded.push("settled") }],
+      records: [
+        { prefix: "x:", load, settle: () => void loaded.push("settled") },
+        { prefix: "group:", load },
+      ],
     });
     m.lock();
     await m.unlock(PASS);
-    expect(loaded.sort()).toEqual(["1", "2", "settled"]);
+    expect(loaded.sort()).toEqual(["1", "2", "g", "settled"]);
+    expect(m.getGroup("g")).toBeNull();
   });
 });
