@@ -1,3 +1,6 @@
+// The messenger core as others import it: the Messenger facade for the screens, the core context and
+// the layer contract for the layers still to come (groups, attachments, notifications), and the shared
+// records, settings, limits and small pieces.
 export { Messenger, type MessengerOptions, type ScreenOffBook } from "./messenger.ts";
 export { Core, ownState, type CoreOptions, type EventSink, type NetStatus, type RelayStatus } from "./core/context.ts";
 export type { Tx, TxOptions } from "./core/transact.ts";

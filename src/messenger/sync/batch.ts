@@ -2,6 +2,8 @@
 // once written (or judged worthless), then receipts, events and the after-batch steps.
 import type { SyncMessage } from "../../relay/client.ts";
 import type { Core } from "../core/context.ts";
+import { rescheduleExpiry } from "../expiry/sweep.ts";
+import { refreshNotifications } from "../notifications.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
 import { RELAY_MSG_MEMORY_MS, UNDECRYPTABLE_PER_BATCH } from "../timings.ts";
@@ -10,8 +12,6 @@ import { notifyLayers, scheduleVerifications } from "./direct.ts";
 import { dispatchMessage } from "./dispatch.ts";
 import type { ProcessResult } from "./syncLoop.ts";
 import type { YieldTurn } from "./yieldTurn.ts";
-import { rescheduleExpiry } from "../expiry/sweep.ts";
-import { refreshNotifications } from "../notifications.ts";
 
 export const RECEIPT_MAX_IDS = 1000;
 
@@ -32,7 +32,6 @@ export function forgetOldRelayMsgs(core: Core): void {
 async function queueDeliveredReceipts(core: Core, batch: BatchContext): Promise<boolean> {
   let queued = false;
   for (const [cid, ids] of batch.delivered) {
-    if (!core.state || core.gen !== batch.gen) break;
     try {
       const done = await core.writeStep(
         ({ state, cs }) => {
