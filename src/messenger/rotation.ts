@@ -1,9 +1,9 @@
 // Moving every contact's receive mailbox to a new relay; the old ones are still read for a while.
 import { newMailboxKey } from "../relay/mailboxKey.ts";
 import type { ChangeSet } from "./changeSet.ts";
+import { announceMailbox } from "./contacts/mailboxes.ts";
 import { putContact } from "./contacts/writes.ts";
 import type { Core } from "./core/context.ts";
-import { enqueueInto } from "./outbox/enqueue.ts";
 import type { Contact } from "./records.ts";
 import type { UnlockedState } from "./state.ts";
 import { OLD_MAILBOX_MS } from "./timings.ts";
@@ -20,8 +20,7 @@ export function rotateReceiveMailboxes(core: Core, state: UnlockedState, cs: Cha
       oldRecv: [...(c.oldRecv ?? []), ...(c.recv ? [{ ...c.recv, until: now + OLD_MAILBOX_MS }] : [])],
     };
     putContact(state, cs, rotated);
-    // The contact learns the new mailbox through its session. An ended invite never delivers again,
-    // so nothing is queued for it.
-    if (!rotated.inviteExpired) enqueueInto(core, cs, rotated.id, { t: "mailbox", mailbox: { relay, id: rotated.recv.id } }, "mailbox");
+    // The contact learns the new mailbox through its session.
+    announceMailbox(core, cs, rotated);
   }
 }

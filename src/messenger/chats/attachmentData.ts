@@ -17,6 +17,11 @@ export function dropOutboxItemsOf(state: UnlockedState, cs: ChangeSet, chat: str
   return dropped;
 }
 
+/** What the layers keep with the message beyond its blobs (e.g. verification state) goes too. */
+export function dropLayerData(core: Core, cs: ChangeSet, chat: string, msg: Message): void {
+  for (const layer of core.layers) layer.dropMessageData?.(cs, chat, msg);
+}
+
 /** Removes the attachment data of a message in this change set; yields the outbox items dropped. */
 export function removeAttachmentData(core: Core, state: UnlockedState, cs: ChangeSet, chat: string, msg: Message): OutboxItem[] {
   if (!msg.att) return [];
@@ -30,6 +35,6 @@ export function removeAttachmentData(core: Core, state: UnlockedState, cs: Chang
       if (item.mid === msg.id && (item.gid === undefined || chat === "g." + item.gid)) cs.del(gqName(item.id), () => state.gq.delete(item.id));
     }
   }
-  for (const layer of core.layers) layer.dropMessageData?.(cs, chat, msg);
+  dropLayerData(core, cs, chat, msg);
   return dropped;
 }

@@ -1,6 +1,7 @@
 // The user's operations on contacts and on the own display name. Contacts belong to the invites
 // layer (invites/index.ts); this folder holds their records, their sealing step and their mailboxes.
 import type { ChangeSet } from "../changeSet.ts";
+import { dropLayerData } from "../chats/attachmentData.ts";
 import { AppError, appError } from "../errors.ts";
 import type { Core } from "../core/context.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
@@ -69,7 +70,7 @@ function dropChat(core: Core, state: UnlockedState, cs: ChangeSet, cid: string):
     cs.del(msgName(cid, msg.id));
     if (msg.att) {
       cs.blob({ delBlobs: blobPrefix(cid, msg.id) });
-      for (const layer of core.layers) layer.dropMessageData?.(cs, cid, msg);
+      dropLayerData(core, cs, cid, msg);
     }
     const pend = apendName(cid, msg.id);
     if (state.apend.has(pend)) cs.del(pend, () => state.apend.delete(pend));
