@@ -1,8 +1,6 @@
 // Taking in the host's Tor status: kept for the connection state, passed on to the reachability
-// monitor, and waking the loops and the outbox when Tor or the network comes back.
+// monitor, and told to the layers when Tor or the network comes back.
 import type { Core } from "../core/context.ts";
-import { kickLoops } from "../sync/loops.ts";
-import { speedUpOutbox } from "../outbox/index.ts";
 import { applyTorStatus, readTorStatus, TOR_STATUS_NOT_REPORTED, TOR_STATUS_UNAVAILABLE, type TorStatus } from "../../tor/torStatus.ts";
 import { emitStatus } from "./connection.ts";
 
@@ -21,10 +19,7 @@ export function takeTorStatus(core: Core, raw: unknown): void {
   if (next.network === "offline" && prev.network !== "offline") core.net.offlineAt = core.wallClock();
   const fx = applyTorStatus(core.relays.reach, prev, next);
   emitStatus(core);
-  if (fx.cameOnline || fx.becameReady) {
-    kickLoops(core, fx.cameOnline);
-    speedUpOutbox(core, fx.cameOnline);
-  }
+  if (fx.cameOnline || fx.becameReady) for (const layer of core.layers) layer.connectionBack?.(fx.cameOnline);
 }
 
 /** Registered once at construction: live updates, and the host's current status as a start. */

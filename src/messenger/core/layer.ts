@@ -118,6 +118,8 @@ export interface Layer {
   opened?(gen: number): void;
   /** The account was locked, closed or wiped: forget transient state. */
   forget?(): void;
+  /** Tor became ready or the network came back (`networkBack`): waiting work may go now. */
+  connectionBack?(networkBack: boolean): void;
   /** Contacts' mailboxes or invites changed; `kick` asks running fetches to start over. */
   mailboxesChanged?(kick: boolean): void;
   afterBatch?(batch: BatchContext): void | Promise<void>;

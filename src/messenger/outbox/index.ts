@@ -4,7 +4,7 @@
 import type { Core } from "../core/context.ts";
 import type { Layer } from "../core/layer.ts";
 import { outboxRecords } from "../recordKinds.ts";
-import { outboxWorker } from "./worker.ts";
+import { outboxWorker, speedUpOutbox } from "./worker.ts";
 
 export { enqueueInto, makeItem, type EnqueueOptions } from "./enqueue.ts";
 export { headOf, headsByContact, comesBefore } from "./order.ts";
@@ -13,5 +13,10 @@ export { depositDone, depositFailed, endInviteeInvite } from "./results.ts";
 export { OutboxWorker, BULK_SLOTS, outboxWorker, wakeOutbox, speedUpOutbox, relayAnswered } from "./worker.ts";
 
 export function outboxLayer(core: Core): Layer {
-  return { name: "outbox", pieces: [outboxWorker(core)], records: [outboxRecords] };
+  return {
+    name: "outbox",
+    pieces: [outboxWorker(core)],
+    records: [outboxRecords],
+    connectionBack: (networkBack) => speedUpOutbox(core, networkBack),
+  };
 }

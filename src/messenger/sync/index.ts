@@ -6,7 +6,7 @@ import { syncLoops } from "./loops.ts";
 
 export { processBatch } from "./batch.ts";
 export { handleDirectMessage } from "./direct.ts";
-export { syncLoops, kickLoops, SyncLoops } from "./loops.ts";
+export { syncLoops, SyncLoops } from "./loops.ts";
 
 export function syncLayer(core: Core): Layer {
   const loops = syncLoops(core);
@@ -14,5 +14,7 @@ export function syncLayer(core: Core): Layer {
     name: "sync",
     pieces: [loops],
     mailboxesChanged: (kick) => loops.bringInLine(kick),
+    // After an outage each loop's backoff starts over.
+    connectionBack: (networkBack) => loops.kickAll(networkBack),
   };
 }

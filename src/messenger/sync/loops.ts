@@ -112,8 +112,3 @@ export class SyncLoops implements BackgroundPiece {
 
 /** The core's sync loops. */
 export const syncLoops = ownState((core) => new SyncLoops(core));
-
-/** Tor became ready or the network came back: every loop fetches at once. */
-export function kickLoops(core: Core, resetBackoff: boolean): void {
-  syncLoops(core).kickAll(resetBackoff);
-}
