@@ -48,7 +48,7 @@ async function account() {
     const data = big.slice();
     data[data.length - 1]! ^= i + 1;
     const before = rig.store.applied.length;
-    await handleInviteMailbox(rig.m, id, [{ id: box.id, msg: newRandomId(), data, at: NOW }]);
+    await handleInviteMailbox(rig.m.core, id, [{ id: box.id, msg: newRandomId(), data, at: NOW }]);
     const ops = rig.store.applied.slice(before).flat();
     perArrival.push(ops.reduce((n, op) => n + ("put" in op ? op.put.length + op.value.length : 0), 0));
   }
@@ -85,7 +85,7 @@ async function account() {
   const cpu0 = process.cpuUsage();
   let acks: ProcessResult = [];
   const { longest, total: wall } = await turnsDuring(async () => {
-    acks = await processBatch(rig.m, RELAY, forged.map((data) => peer.fetched(data)));
+    acks = await processBatch(rig.m.core, RELAY, forged.map((data) => peer.fetched(data)));
   });
   const cpu = process.cpuUsage(cpu0);
   const cpuMs = (cpu.user + cpu.system) / 1000;

@@ -1,5 +1,6 @@
 // The one error kind of Messenger operations, its fixed messages, and how relay failures reach the user.
 
+/** Every code an operation fails with, and the text the screens show; null shows the code itself. */
 export const ERROR_MESSAGES = {
   locked: "Corvane is locked.",
   corrupt: "The vault has no identity.",
@@ -26,29 +27,34 @@ export const ERROR_MESSAGES = {
   relay_full: "The relay is full. Try again later.",
   rate_limited: "The relay is busy. Try again in a minute.",
   error: "Something went wrong. Try again.",
-} as const;
+  relay_error: null,
+  passphrase_required: null,
+  bad_value: null,
+  no_contact: null,
+  empty: null,
+  not_stored: null,
+  timeout: null,
+} as const satisfies Record<string, string | null>;
+
+export type ErrorCode = keyof typeof ERROR_MESSAGES;
+type CodeWithMessage = { [C in ErrorCode]: (typeof ERROR_MESSAGES)[C] extends string ? C : never }[ErrorCode];
 
 export class AppError extends Error {
   override readonly name = "AppError";
-  readonly code: string;
-  [field: string]: unknown;
+  readonly code: ErrorCode;
+  /** "already_used": the contact made from the invite. */
+  readonly cid?: string;
 
   /** Without a message, the code itself is the message. */
-  constructor(code: string, message?: string, fields?: Record<string, unknown>) {
+  constructor(code: ErrorCode, message?: string, fields?: { cid?: string }) {
     super(message ?? code);
     this.code = code;
-    if (fields) {
-      for (const [k, v] of Object.entries(fields)) {
-        if (k !== "name" && k !== "code" && k !== "message") this[k] = v;
-      }
-    }
+    if (fields?.cid !== undefined) this.cid = fields.cid;
   }
 }
 
-type KnownCode = keyof typeof ERROR_MESSAGES;
-
 /** An AppError with the code's fixed message. */
-export function appError(code: KnownCode, fields?: Record<string, unknown>): AppError {
+export function appError(code: CodeWithMessage, fields?: { cid?: string }): AppError {
   return new AppError(code, ERROR_MESSAGES[code], fields);
 }
 

@@ -1,5 +1,11 @@
+// The messenger core as others import it: the Messenger facade for the screens, the core context and
+// the layer contract for the layers still to come (groups, attachments, notifications), and the shared
+// records, settings, limits and small pieces.
 export { Messenger, type MessengerOptions, type ScreenOffBook } from "./messenger.ts";
-export { AppError, appError, toAppError, lockedError, ERROR_MESSAGES } from "./errors.ts";
+export { Core, ownState, type CoreOptions, type EventSink, type NetStatus, type RelayStatus } from "./core/context.ts";
+export type { Tx, TxOptions } from "./core/transact.ts";
+export type * from "./core/layer.ts";
+export { AppError, appError, toAppError, lockedError, ERROR_MESSAGES, type ErrorCode } from "./errors.ts";
 export { SerialQueue } from "./serialQueue.ts";
 export { Emitter, type Listener } from "./emitter.ts";
 export { ChangeSet, type BlobOp } from "./changeSet.ts";
@@ -13,6 +19,5 @@ export * from "./records.ts";
 export * from "./settings.ts";
 export { computeClearingPlan, applyClearingPlan, deadMarker, type ClearingPlan, type ClearingMode } from "./clearingPlan.ts";
 export { buildIndexes, allMailboxKeys, type Indexes, type MailboxTag } from "./reindex.ts";
-export { Machinery, idlePiece, type BackgroundPiece, type Pieces } from "./machinery.ts";
-export type { LockedWatcher, PeekStore, LayerHooks, RelayKey } from "./ports.ts";
+export type { LockedWatcher, PeekStore, RelayKey } from "./ports.ts";
 export type { UnlockedState } from "./state.ts";

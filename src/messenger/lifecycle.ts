@@ -1,149 +1,150 @@
 // Opening the account after the vault opened, and locking, closing and wiping it.
+import type { ScreenOffEvent } from "../host/hostTypes.ts";
 import { wipe } from "../protocol/bytes.ts";
+import type { Core } from "./core/context.ts";
 import { appError, lockedError } from "./errors.ts";
-import type { Messenger } from "./messenger.ts";
-import type { RelayKey } from "./ports.ts";
-import { allMailboxKeys } from "./reindex.ts";
-import * as screenOff from "./screenOff.ts";
+import { allMailboxKeys, emptyIndexes } from "./reindex.ts";
+import { applyOwedClearing, screenOffBook } from "./screenOff.ts";
 import { buildState } from "./state.ts";
+import { defaultRelay } from "./settings.ts";
 import { QUICK_WIPE_MS, WIPE_RELAY_MS } from "./timings.ts";
 import { bestEffort } from "./waiting.ts";
 
-export function collectKeys(m: Messenger): RelayKey[] {
-  return allMailboxKeys(m.indexes);
-}
-
-/** Loads the records into a new unlocked state and starts the machinery; the vault is open. */
-export async function openAccount(m: Messenger): Promise<void> {
-  m.screenOff.loading = true;
+/**
+ * Loads the records into a new unlocked state and starts the machinery; the vault is open.
+ * Yields a screen-off that came while loading, for the caller to handle now.
+ */
+export async function openAccount(core: Core): Promise<ScreenOffEvent | null> {
+  const book = screenOffBook(core);
+  book.loading = true;
   try {
-    await loadRecords(m);
+    await loadRecords(core);
   } catch (error) {
-    m.screenOff.deferred = null;
+    book.deferred = null;
     throw error;
   } finally {
-    m.screenOff.loading = false;
+    book.loading = false;
   }
-  m.emit("change", { all: true });
-  const deferred = m.screenOff.deferred;
-  m.screenOff.deferred = null;
-  if (deferred) await screenOff.handleEvent(m, deferred).catch(() => undefined);
+  core.emit("change", { all: true });
+  const deferred = book.deferred;
+  book.deferred = null;
+  return deferred;
 }
 
-async function loadRecords(m: Messenger): Promise<void> {
-  const gen = m.gen;
+/** Monitor, watcher and notifications before the pieces start. */
+function beforeStart(core: Core): void {
+  core.relays.reach.start();
+  core.relays.reach.reevaluate();
+  core.watcher.stop();
+  core.host.clearNotifications?.();
+}
+
+async function loadRecords(core: Core): Promise<void> {
+  const gen = core.gen;
   // A lock or close while loading raised gen and locked the vault: this unlock is void.
   const stillOpening = () => {
-    if (m.wiping) throw appError("wiped");
-    if (m.gen !== gen) throw lockedError(true);
+    if (core.wiping) throw appError("wiped");
+    if (core.gen !== gen) throw lockedError(true);
   };
   try {
-    const { records, broken } = await m.vault.loadAll();
+    const { records, broken } = await core.vault.loadAll();
     stillOpening();
-    const { state, writes } = buildState(records, m.defaultRelay());
+    const kinds = core.layers.flatMap((layer) => layer.records ?? []);
+    const { state, writes } = buildState(records, defaultRelay(core.host, core.allowDev), kinds);
     if (writes.length > 0) {
-      await m.vault.apply(writes);
+      await core.vault.apply(writes);
       stillOpening();
     }
-    const names = new Set([...(await m.vault.storage.names()), ...broken]);
+    const names = new Set([...(await core.vault.storage.names()), ...broken]);
     stillOpening();
-    await screenOff.applyOwedClearing(m, state, names);
+    await applyOwedClearing(core, state, names);
     stillOpening();
-    m.closed = false;
-    m.state = state;
+    core.closed = false;
+    core.state = state;
   } catch (error) {
     // Nothing of a failed unlock stays open.
-    if (m.gen === gen && !m.state) m.vault.lock();
+    if (core.gen === gen && !core.state) core.vault.lock();
     // A step that failed because of a wipe or lock meanwhile reports that, not its own failure.
     stillOpening();
     throw error;
   }
-  m.reindex();
-  m.machinery.start(m.gen);
-  m.hooks.scheduleAttachmentChecks?.(m.gen);
+  core.reindex();
+  beforeStart(core);
+  core.startPieces(core.gen);
 }
 
-function forgetTransient(m: Messenger): void {
-  m.typingOut.clear();
-  m.typingIn.clear();
-  m.rxPending.clear();
+function dropState(core: Core): void {
+  core.forget();
+  if (core.state) wipe(core.state.attKey);
+  core.state = null;
+  core.indexes = emptyIndexes();
+  core.gen++;
+  core.activeChat = null;
 }
 
-function dropState(m: Messenger): void {
-  if (m.state) wipe(m.state.attKey);
-  m.state = null;
-  m.indexes = { index: new Map(), keysByRelay: new Map(), byMember: new Map() };
-  m.gen++;
-  m.activeChat = null;
-}
-
-export function lock(m: Messenger): void {
-  if (!m.state) {
+export function lock(core: Core): void {
+  const book = screenOffBook(core);
+  if (!core.state) {
     // A lock asked for while an unlock is loading must win over it.
-    if (m.screenOff.loading) {
-      m.gen++;
-      m.vault.lock();
+    if (book.loading) {
+      core.gen++;
+      core.vault.lock();
     }
     return;
   }
-  if (m.screenOff.clearing) {
-    m.screenOff.lockAfter = true;
+  if (book.clearing) {
+    book.lockAfter = true;
     return;
   }
-  const keys = collectKeys(m);
-  m.machinery.stop();
-  forgetTransient(m);
-  dropState(m);
-  m.vault.lock();
-  m.seenRelayMsgs.clear();
-  for (const t of m.verifyTimers) m.timers.clearTimer(t);
-  m.verifyTimers.clear();
-  m.watcher.start(keys);
-  m.relays.reach.cancelWaits();
-  m.relays.reach.reevaluate();
-  m.emit("locked");
-  m.emit("change", { all: true });
+  const keys = allMailboxKeys(core.indexes);
+  core.stopPieces();
+  dropState(core);
+  core.vault.lock();
+  core.seenRelayMsgs.clear();
+  core.watcher.start(keys);
+  core.relays.reach.cancelWaits();
+  core.relays.reach.reevaluate();
+  core.emit("locked");
+  core.emit("change", { all: true });
 }
 
-export function close(m: Messenger): void {
-  m.closed = true;
-  m.relays.reach.stop();
-  m.machinery.stop();
-  forgetTransient(m);
-  m.watcher.stop();
-  dropState(m);
-  m.vault.lock();
+export function close(core: Core): void {
+  core.closed = true;
+  core.relays.reach.stop();
+  core.stopPieces();
+  core.watcher.stop();
+  dropState(core);
+  core.vault.lock();
 }
 
-export function wipeAll(m: Messenger, quick: boolean): Promise<void> {
-  if (m.wiping) return m.wiping;
-  const run = runWipe(m, quick);
-  m.wiping = run;
+export function wipeAll(core: Core, quick: boolean): Promise<void> {
+  if (core.wiping) return core.wiping;
+  const run = runWipe(core, quick);
+  core.wiping = run;
   // A wipe that failed part-way may be asked for again.
   run.catch(() => {
-    if (m.wiping === run) m.wiping = null;
+    if (core.wiping === run) core.wiping = null;
   });
   return run;
 }
 
-async function runWipe(m: Messenger, quick: boolean): Promise<void> {
-  const keys = m.state ? collectKeys(m) : (m.watcher.keys() ?? []);
-  m.machinery.stop();
-  m.watcher.stop();
+async function runWipe(core: Core, quick: boolean): Promise<void> {
+  const keys = core.state ? allMailboxKeys(core.indexes) : (core.watcher.keys() ?? []);
+  core.stopPieces();
+  core.watcher.stop();
   const deleteMailboxes = (ms: number) =>
-    Promise.all(keys.map(({ relay, key }) => bestEffort(m.timers, ms, () => m.client(relay).deleteMailbox(key))));
+    Promise.all(keys.map(({ relay, key }) => bestEffort(core.timers, ms, () => core.client(relay).deleteMailbox(key))));
   const biometricOff = (ms: number) => {
-    const disable = m.host.biometric?.disable;
-    return disable ? bestEffort(m.timers, ms, () => disable.call(m.host.biometric)) : Promise.resolve();
+    const disable = core.host.biometric?.disable;
+    return disable ? bestEffort(core.timers, ms, () => disable.call(core.host.biometric)) : Promise.resolve();
   };
   if (!quick) await deleteMailboxes(WIPE_RELAY_MS);
-  forgetTransient(m);
-  dropState(m);
+  dropState(core);
   // A lock during the relay deletes started the watcher again; nothing may watch a wiped account.
-  m.watcher.stop();
-  await bestEffort(m.timers, WIPE_RELAY_MS, () => m.peekStore.clear());
-  await m.vault.wipe();
+  core.watcher.stop();
+  await bestEffort(core.timers, WIPE_RELAY_MS, () => core.peekStore.clear());
+  await core.vault.wipe();
   if (quick) await Promise.all([deleteMailboxes(QUICK_WIPE_MS), biometricOff(QUICK_WIPE_MS)]);
   else await biometricOff(WIPE_RELAY_MS);
-  await m.host.wipeAll?.();
+  await core.host.wipeAll?.();
 }

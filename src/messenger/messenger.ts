@@ -1,39 +1,41 @@
-// The one object the screens talk to. Its operations live in modules by concern; this file holds
-// the owned state, the queries and the wiring.
-import { DEFAULT_RELAY } from "../config.ts";
-import type { HostApi, ScreenOffEvent, TorStatus } from "../host/hostTypes.ts";
-import type { RelayClient } from "../relay/client.ts";
+// The one object the screens talk to, and the wiring: it builds the core context, installs the
+// layers (sync, outbox, invites and contacts, chats, expiry, housekeeping) and answers queries.
+// The operations live in modules by concern and take the core, never this facade.
+import type { HostApi, ScreenOffEvent } from "../host/hostTypes.ts";
 import type { ReachMonitorOptions } from "../relay/reach/reachMonitor.ts";
 import { Vault } from "../vault/vault.ts";
 import type { RecordStorage } from "../vault/recordStore.ts";
 import { deriveVaultKey, type ProgressCallback, type VaultKdf } from "../vault/vaultKey.ts";
 import * as account from "./account.ts";
 import * as chats from "./chats/index.ts";
-import * as invites from "./invites/index.ts";
-import { setKeepTimer, setMyTimer } from "./expiry/timers.ts";
-import { sweepExpired } from "./expiry/sweep.ts";
-import { housekeeping } from "./housekeeping/run.ts";
+import { connection, emitStatus, isOffline, type Connection } from "./connection/connection.ts";
+import { StatusPoll } from "./connection/statusPoll.ts";
+import { listenToTor } from "./connection/torIntake.ts";
+import { Core } from "./core/context.ts";
 import { Emitter } from "./emitter.ts";
-import { AppError, lockedError } from "./errors.ts";
+import { AppError } from "./errors.ts";
+import { expiryLayer, setKeepTimer, setMyTimer, sweepExpired } from "./expiry/index.ts";
+import { housekeeping, housekeepingLayer } from "./housekeeping/index.ts";
+import * as invites from "./invites/index.ts";
 import * as lifecycle from "./lifecycle.ts";
 import { resolveLimits, type Limits } from "./limits.ts";
-import { Machinery } from "./machinery.ts";
-import { noPeekStore, noWatcher, type LayerHooks, type LockedWatcher, type PeekStore } from "./ports.ts";
+import { outboxLayer } from "./outbox/index.ts";
+import { noPeekStore, noWatcher, type LockedWatcher, type PeekStore } from "./ports.ts";
 import { isRelayUrl, publicIdentity, safetyCode, safetyDigits, type PublicIdentity } from "./protocolDeps.ts";
 import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
+import { groupRecords } from "./recordKinds.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
-import { buildIndexes, emptyIndexes, type Indexes } from "./reindex.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
-import { installSync } from "./sync/install.ts";
-import { connection as connectionOf, isOffline, type Connection } from "./connection/connection.ts";
-import { SerialQueue } from "./serialQueue.ts";
+import { handleScreenOff } from "./screenOffEvents.ts";
 import type { ClearingMode } from "./clearingPlan.ts";
-import type { Settings } from "./settings.ts";
+import { defaultRelay, type Settings } from "./settings.ts";
 import * as settingsOps from "./settingsOps.ts";
-import type { UnlockedState } from "./state.ts";
+import { syncLayer } from "./sync/index.ts";
 import { SYNC_WAIT_SECONDS } from "./timings.ts";
 import { systemTimers, type Timers } from "./waiting.ts";
+
+export type { ScreenOffBook } from "./screenOff.ts";
 
 export interface MessengerOptions {
   host: HostApi;
@@ -53,115 +55,80 @@ export interface MessengerOptions {
   peekStore?: PeekStore;
 }
 
-export interface ScreenOffBook {
-  clearing: Promise<unknown> | null;
-  lockAfter: boolean;
-  deferred: ScreenOffEvent | null;
-  loading: boolean;
-}
-
-const SCREEN_OFF_OPS = ["onScreenOff", "getScreenOff", "setScreenOffMode", "clearScreenOffPending"] as const;
-
 export class Messenger extends Emitter {
-  readonly host: HostApi;
-  readonly vault: Vault;
-  readonly mutex = new SerialQueue();
-  readonly limits: Limits;
-  readonly allowDev: boolean;
-  readonly now: () => number;
-  readonly wallClock: () => number;
-  readonly timers: Timers;
-  readonly syncWaitSeconds: number;
-  readonly relays: Relays;
-  readonly machinery: Machinery;
-  readonly hooks: LayerHooks = {};
-  watcher: LockedWatcher;
-  peekStore: PeekStore;
-
-  /** The unlocked account, or null while locked. */
-  state: UnlockedState | null = null;
-  indexes: Indexes = emptyIndexes();
-  gen = 0;
-  closed = false;
-  wiping: Promise<void> | null = null;
-  tor: TorStatus = { state: "starting", progress: 0, network: "online" };
-  network: "online" | "offline" = "online";
-  offlineAt: number | null = null;
-  lastConnState: unknown = null;
-  readonly seenRelayMsgs = new Map<string, number>();
-  readonly screenOff: ScreenOffBook = { clearing: null, lockAfter: false, deferred: null, loading: false };
-  activeChat: string | null = null;
-  visible = true;
-  /** Outgoing and incoming typing state and early group reactions, forgotten at every lock. */
-  readonly typingOut = new Map<string, unknown>();
-  readonly typingIn = new Map<string, unknown>();
-  readonly rxPending = new Map<string, unknown>();
-  /** Pending attachment verification timers. */
-  readonly verifyTimers = new Set<unknown>();
-  /** Set while a passphrase change runs, so the new key can be handed out. */
-  captureNewKey: ((key: Uint8Array) => void) | null = null;
+  /** The context every operation module works on; later layers install through `core.use`. */
+  readonly core: Core;
 
   constructor(options: MessengerOptions) {
     super();
     if (!options || typeof options.host?.fetch !== "function") throw new TypeError("host with fetch required");
     if (!options.storage) throw new TypeError("storage required");
-    this.host = options.host;
-    this.limits = resolveLimits(options.limits);
-    this.allowDev = options.allowDev === true;
-    this.now = options.now ?? Date.now;
-    this.wallClock = options.wallClock ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
-    this.syncWaitSeconds = options.syncWaitSeconds ?? SYNC_WAIT_SECONDS;
-    this.watcher = options.watcher ?? noWatcher();
-    this.peekStore = options.peekStore ?? noPeekStore();
+    const host = options.host;
+    const now = options.now ?? Date.now;
+    const wallClock = options.wallClock ?? Date.now;
+    const allowDev = options.allowDev === true;
     const inner = options.kdf ?? ((p, s, f) => deriveVaultKey(p, s, f));
     // A derivation without a salt makes a new key; during a passphrase change that is the key to hand out.
     const kdf: VaultKdf = async (passphrase, salt, onProgress) => {
       const derived = await inner(passphrase, salt, onProgress);
-      if (salt === undefined && this.captureNewKey) this.captureNewKey(derived.key);
+      if (salt === undefined) account.newKeyDerived(this.core, derived.key);
       return derived;
     };
-    this.vault = new Vault(options.storage, { kdf });
-    this.relays = new Relays({
-      host: this.host,
-      now: this.now,
-      wallClock: this.wallClock,
+    const relays = new Relays({
+      host,
+      now,
+      wallClock,
       ...(options.relayClientFactory ? { factory: options.relayClientFactory } : {}),
       currentRelay: () => this.relayInUse(),
       // Checks while Tor starts or the device is offline would only climb the recovery ladder for nothing.
       canRun: () =>
-        !this.closed &&
-        this.tor.state === "ready" &&
-        !isOffline(this) &&
-        (this.state !== null || this.visible) &&
+        !this.core.closed &&
+        this.core.net.tor.state === "ready" &&
+        !isOffline(this.core) &&
+        (this.core.state !== null || this.core.visible) &&
         this.relayInUse() !== null,
       ...(options.relayTimings ? { relayTimings: options.relayTimings } : {}),
       ...(options.relayTimers ? { relayTimers: options.relayTimers } : {}),
     });
-    this.relays.reach.on("change", (snapshot) => this.emit("relay", snapshot));
-    this.machinery = new Machinery(this.timers, {
-      housekeeping: (gen) => housekeeping(this, gen),
-      pollStatus: () => this.pollStatus(),
-      beforeStart: () => {
-        this.relays.reach.start();
-        this.relays.reach.reevaluate();
-        this.watcher.stop();
-        this.host.clearNotifications?.();
-      },
-      afterStart: () => this.hooks.refreshNotifications?.(),
-      current: (gen) => gen === this.gen,
+    this.core = new Core({
+      host,
+      vault: new Vault(options.storage, { kdf }),
+      limits: resolveLimits(options.limits),
+      allowDev,
+      now,
+      wallClock,
+      timers: options.timers ?? systemTimers,
+      syncWaitSeconds: options.syncWaitSeconds ?? SYNC_WAIT_SECONDS,
+      relays,
+      watcher: options.watcher ?? noWatcher(),
+      peekStore: options.peekStore ?? noPeekStore(),
+      events: this,
     });
-    chats.installChatLayer(this);
-    invites.installInvitesAndOutbox(this);
-    this.#listenToHost();
+    const core = this.core;
+    // The monitor's changes are announced as "relay" first, then "status".
+    relays.reach.on("change", (snapshot) => {
+      this.emit("relay", snapshot);
+      emitStatus(core);
+    });
+    // Pieces start and stop in this order; the connection-state poll comes last.
+    core.use(syncLayer(core));
+    core.use(outboxLayer(core));
+    core.use(invites.contactsLayer());
+    core.use(chats.chatLayer(core));
+    core.use(expiryLayer(core));
+    core.use(housekeepingLayer(core));
+    core.use({ name: "status", pieces: [new StatusPoll(core)] });
+    // Group records stay as stored until the group layer reads them.
+    core.use({ name: "stored", records: groupRecords });
+    listenToTor(core);
+    this.#listenToScreenOff();
   }
 
-  #listenToHost(): void {
-    installSync(this);
+  #listenToScreenOff(): void {
     if (!this.screenOffSupported) return;
     try {
-      this.host.onScreenOff!((event) => {
-        screenOff.handleEvent(this, event).catch(() => undefined);
+      this.core.host.onScreenOff!((event: ScreenOffEvent) => {
+        handleScreenOff(this.core, event).catch(() => undefined);
       });
     } catch {
       // A host that refuses the listener simply sends no events.
@@ -169,35 +136,95 @@ export class Messenger extends Emitter {
   }
 
   get screenOffSupported(): boolean {
-    return SCREEN_OFF_OPS.every((op) => typeof this.host[op] === "function");
+    return screenOff.screenOffSupported(this.core.host);
   }
 
-  // ---- internal helpers used by the operation modules ----
+  // ---- the core's fields, for the screens and the tests ----
 
-  /** The unlocked state, or "locked". */
-  requireState(): UnlockedState {
-    if (!this.state) throw lockedError();
-    return this.state;
+  get host(): HostApi {
+    return this.core.host;
+  }
+  get vault(): Vault {
+    return this.core.vault;
+  }
+  get mutex() {
+    return this.core.mutex;
+  }
+  get limits(): Limits {
+    return this.core.limits;
+  }
+  get now(): () => number {
+    return this.core.now;
+  }
+  get wallClock(): () => number {
+    return this.core.wallClock;
+  }
+  get relays(): Relays {
+    return this.core.relays;
+  }
+  get state() {
+    return this.core.state;
+  }
+  get indexes() {
+    return this.core.indexes;
+  }
+  get gen(): number {
+    return this.core.gen;
+  }
+  get closed(): boolean {
+    return this.core.closed;
+  }
+  get wiping(): Promise<void> | null {
+    return this.core.wiping;
+  }
+  get allowDev(): boolean {
+    return this.core.allowDev;
+  }
+  get timers(): Timers {
+    return this.core.timers;
+  }
+  get syncWaitSeconds(): number {
+    return this.core.syncWaitSeconds;
+  }
+  get tor() {
+    return this.core.net.tor;
+  }
+  get network(): "online" | "offline" {
+    return this.core.net.network;
+  }
+  get offlineAt(): number | null {
+    return this.core.net.offlineAt;
+  }
+  get lastConnState(): unknown {
+    return this.core.net.lastConnState;
+  }
+  get seenRelayMsgs(): Map<string, number> {
+    return this.core.seenRelayMsgs;
+  }
+  get activeChat(): string | null {
+    return this.core.activeChat;
+  }
+  get visible(): boolean {
+    return this.core.visible;
+  }
+  get watcher(): LockedWatcher {
+    return this.core.watcher;
+  }
+  set watcher(watcher: LockedWatcher) {
+    this.core.watcher = watcher;
+  }
+  get peekStore(): PeekStore {
+    return this.core.peekStore;
+  }
+  set peekStore(store: PeekStore) {
+    this.core.peekStore = store;
+  }
+  get screenOff(): screenOff.ScreenOffBook {
+    return screenOff.screenOffBook(this.core);
   }
 
-  reindex(): void {
-    if (!this.state) return;
-    this.indexes = buildIndexes(this.state);
-    this.peekStore.save(lifecycle.collectKeys(this));
-    // A relay that lost its last mailbox loses its loop; one that gained its first gets one.
-    this.hooks.alignLoops?.(false);
-  }
-
-  client(relay: string): RelayClient {
-    return this.relays.client(relay);
-  }
-
-  pollStatus(): void {
-    const conn = this.hooks.connection?.() as { state?: unknown } | undefined;
-    if (conn === undefined) return;
-    if (conn.state === this.lastConnState) return;
-    this.lastConnState = conn.state;
-    this.emit("status", conn);
+  client(relay: string) {
+    return this.core.client(relay);
   }
 
   // ---- queries ----
@@ -207,7 +234,7 @@ export class Messenger extends Emitter {
   }
 
   get running(): boolean {
-    return this.machinery.running;
+    return this.core.running;
   }
 
   hasAccount(): Promise<boolean> {
@@ -215,24 +242,23 @@ export class Messenger extends Emitter {
   }
 
   defaultRelay(): string {
-    const dev = this.host.devRelay;
-    return this.allowDev && isRelayUrl(dev, true) ? (dev as string) : DEFAULT_RELAY;
+    return defaultRelay(this.core.host, this.core.allowDev);
   }
 
   get profile(): Profile {
-    return { ...this.requireState().profile };
+    return { ...this.core.requireState().profile };
   }
 
   get settings(): Settings {
-    return { ...this.requireState().settings };
+    return { ...this.core.requireState().settings };
   }
 
   get identity(): PublicIdentity {
-    return publicIdentity(this.requireState().identity);
+    return publicIdentity(this.core.requireState().identity);
   }
 
   get me(): string {
-    return this.requireState().me;
+    return this.core.requireState().me;
   }
 
   get maxGroupMembers(): number {
@@ -241,7 +267,7 @@ export class Messenger extends Emitter {
 
   /** The connection state with Tor, network, relay and sync-loop details. */
   connection(): Connection {
-    return connectionOf(this);
+    return connection(this.core);
   }
 
   get requestLog() {
@@ -277,7 +303,7 @@ export class Messenger extends Emitter {
   }
 
   safetyNumber(cid: string): { digits: string; qr: string } {
-    const state = this.requireState();
+    const state = this.core.requireState();
     const contact = state.contacts.get(cid);
     if (!contact) throw new AppError("no_contact");
     const mine = publicIdentity(state.identity);
@@ -291,18 +317,19 @@ export class Messenger extends Emitter {
 
   /** The relay that reachability is judged for: the settings' relay, else a watched key's, else the default. */
   relayInUse(): string | null {
+    const allowDev = this.core.allowDev;
     if (this.state) {
       const relay = this.state.settings.relay;
-      if (isRelayUrl(relay, this.allowDev)) return relay;
+      if (isRelayUrl(relay, allowDev)) return relay;
     }
     const watched = this.watcher.keys()?.[0]?.relay;
-    if (watched !== undefined && isRelayUrl(watched, this.allowDev)) return watched;
+    if (watched !== undefined && isRelayUrl(watched, allowDev)) return watched;
     const fallback = this.defaultRelay();
-    return isRelayUrl(fallback, this.allowDev) ? fallback : null;
+    return isRelayUrl(fallback, allowDev) ? fallback : null;
   }
 
   relayConfigured(): boolean {
-    return isRelayUrl(this.requireState().settings.relay, this.allowDev);
+    return isRelayUrl(this.core.requireState().settings.relay, this.core.allowDev);
   }
 
   attachmentLimit(chat: string): number {
@@ -312,19 +339,19 @@ export class Messenger extends Emitter {
   // ---- operations ----
 
   createAccount(input: { name: unknown; passphrase: unknown; onProgress?: ProgressCallback }): Promise<void> {
-    return account.createAccount(this, input);
+    return account.createAccount(this.core, input);
   }
 
   unlock(passphrase: string, options: { onProgress?: ProgressCallback } = {}): Promise<void> {
-    return account.unlock(this, passphrase, options.onProgress);
+    return account.unlock(this.core, passphrase, options.onProgress);
   }
 
   unlockWithKey(key: unknown): Promise<void> {
-    return account.unlockWithKey(this, key);
+    return account.unlockWithKey(this.core, key);
   }
 
   exportVaultKey(passphrase: string, options: { onProgress?: ProgressCallback } = {}): Promise<string> {
-    return account.exportVaultKey(this, passphrase, options.onProgress);
+    return account.exportVaultKey(this.core, passphrase, options.onProgress);
   }
 
   changePassphrase(
@@ -332,95 +359,95 @@ export class Messenger extends Emitter {
     newPassphrase: unknown,
     options: { onProgress?: ProgressCallback; exportKey?: boolean } = {},
   ): Promise<string | undefined> {
-    return account.changePassphrase(this, oldPassphrase, newPassphrase, options);
+    return account.changePassphrase(this.core, oldPassphrase, newPassphrase, options);
   }
 
   updateSettings(changes: Partial<Settings>): Promise<void> {
-    return settingsOps.updateSettings(this, changes);
+    return settingsOps.updateSettings(this.core, changes);
   }
 
   clearMessages(mode: ClearingMode | string): Promise<void> {
-    return screenOff.clearMessages(this, mode);
+    return screenOff.clearMessages(this.core, mode);
   }
 
   lock(): void {
-    lifecycle.lock(this);
+    lifecycle.lock(this.core);
   }
 
   close(): void {
-    lifecycle.close(this);
+    lifecycle.close(this.core);
   }
 
   wipeAll(options: { quick?: boolean } = {}): Promise<void> {
-    return lifecycle.wipeAll(this, options.quick === true);
+    return lifecycle.wipeAll(this.core, options.quick === true);
   }
 
   // ---- invites and contacts ----
 
   createInvite(input: invites.CreateInviteInput = {}): Promise<Invite> {
-    return invites.createInvite(this, input);
+    return invites.createInvite(this.core, input);
   }
 
   cancelInvite(id: string): Promise<void> {
-    return invites.cancelInvite(this, id);
+    return invites.cancelInvite(this.core, id);
   }
 
   pendingInvites(): Invite[] {
-    return invites.pendingInvites(this);
+    return invites.pendingInvites(this.core);
   }
 
   previewInvite(link: unknown): Promise<{ name: string; relay: string; expiresAt: number | null }> {
-    return invites.previewInvite(this, link);
+    return invites.previewInvite(this.core, link);
   }
 
   acceptInvite(link: unknown, options: invites.AcceptInviteOptions = {}): Promise<Contact> {
-    return invites.acceptInvite(this, link, options);
+    return invites.acceptInvite(this.core, link, options);
   }
 
   setDisplayName(name: unknown): Promise<void> {
-    return invites.setDisplayName(this, name);
+    return invites.setDisplayName(this.core, name);
   }
 
   renameContact(id: string, name: unknown): Promise<void> {
-    return invites.renameContact(this, id, name);
+    return invites.renameContact(this.core, id, name);
   }
 
   setVerified(id: string, verified: unknown): Promise<void> {
-    return invites.setVerified(this, id, verified);
+    return invites.setVerified(this.core, id, verified);
   }
 
   deleteContact(id: string): Promise<void> {
-    return invites.deleteContact(this, id);
+    return invites.deleteContact(this.core, id);
   }
 
   promoteContact(id: string): Promise<void> {
-    return invites.promoteContact(this, id);
+    return invites.promoteContact(this.core, id);
   }
 
   // ---- chats, timers and housekeeping ----
 
   listChats(): chats.ChatEntry[] {
-    return chats.listChats(this);
+    return chats.listChats(this.core);
   }
 
   sendText(chat: string, text: unknown, options: { replyTo?: string | null } = {}): Promise<Message> {
-    return chats.sendText(this, chat, text, options);
+    return chats.sendText(this.core, chat, text, options);
   }
 
   retryMessage(chat: string, id: string): Promise<void> {
-    return chats.retryMessage(this, chat, id);
+    return chats.retryMessage(this.core, chat, id);
   }
 
   markRead(chat: string): Promise<void> {
-    return chats.markRead(this, chat);
+    return chats.markRead(this.core, chat);
   }
 
   react(chat: string, id: string, emoji: unknown): Promise<string> {
-    return chats.react(this, chat, id, emoji);
+    return chats.react(this.core, chat, id, emoji);
   }
 
   reactionKey(chat: string): string {
-    return chats.reactionKey(this, chat);
+    return chats.reactionKey(this.core, chat);
   }
 
   quotedMessage(chat: string, message: Message): Message | null {
@@ -428,42 +455,42 @@ export class Messenger extends Emitter {
   }
 
   noteTyping(chat: string): void {
-    chats.noteTyping(this, chat);
+    chats.noteTyping(this.core, chat);
   }
 
   stopTyping(chat: string, options: { sent?: boolean } = {}): void {
-    chats.stopTyping(this, chat, options);
+    chats.stopTyping(this.core, chat, options);
   }
 
   whoIsTyping(chat: string): string[] {
-    return chats.whoIsTyping(this, chat);
+    return chats.whoIsTyping(this.core, chat);
   }
 
   deleteForMe(chat: string, ids: readonly string[]): Promise<void> {
-    return chats.deleteForMe(this, chat, ids);
+    return chats.deleteForMe(this.core, chat, ids);
   }
 
   deleteForEveryone(chat: string, ids: readonly string[], options: { cancelled?: boolean } = {}): Promise<void> {
-    return chats.deleteForEveryone(this, chat, ids, options);
+    return chats.deleteForEveryone(this.core, chat, ids, options);
   }
 
   setViewing(chat: string | null, visible: boolean): void {
-    chats.setViewing(this, chat, visible);
+    chats.setViewing(this.core, chat, visible);
   }
 
   setMyTimer(cid: string, ttl: unknown): Promise<void> {
-    return setMyTimer(this, cid, ttl);
+    return setMyTimer(this.core, cid, ttl);
   }
 
   setKeepTimer(cid: string, ttl: unknown): Promise<void> {
-    return setKeepTimer(this, cid, ttl);
+    return setKeepTimer(this.core, cid, ttl);
   }
 
   sweepExpired(): Promise<void> {
-    return sweepExpired(this);
+    return sweepExpired(this.core);
   }
 
   housekeeping(): Promise<void> {
-    return housekeeping(this);
+    return housekeeping(this.core);
   }
 }

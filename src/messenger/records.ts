@@ -78,7 +78,6 @@ export interface Contact {
   lastInAt: number | null;
   createdAt: number;
   lastAt: number;
-  [field: string]: unknown;
 }
 
 export interface Invite {
@@ -101,7 +100,6 @@ export interface Invite {
   failedAt?: number;
   buffered: string[];
   purpose?: { kind: "group"; gid: string; for: string; via: string };
-  [field: string]: unknown;
 }
 
 /** Record "ibuf:" + invite id + ":" + n: an early envelope (base64url) of a pending invite, `n` its arrival order. */
@@ -125,7 +123,6 @@ export interface OutboxItem {
   i?: number;
   chat?: string;
   to?: string;
-  [field: string]: unknown;
 }
 
 export type MessageStatus = "pending" | "sent" | "delivered" | "read" | "failed";
@@ -147,10 +144,35 @@ export interface Message {
   rx?: Record<string, { e: string; ts: number }>;
   deleted?: boolean;
   cancelled?: boolean;
-  att?: ({ state?: string } & Record<string, unknown>) | null;
-  sys?: { kind: string } & Record<string, unknown>;
+  att?: AttachmentState | null;
+  sys?: SystemInfo;
+  /** Group messages only. */
+  wid?: string;
   gid?: string;
-  [field: string]: unknown;
+  from?: string;
+  rcpt?: unknown;
+  to?: string[];
+  waiting?: unknown;
+  failedTo?: string[];
+}
+
+/** The fields of an attachment's descriptor and transfer state that the core reads; the attachment layer owns the rest. */
+export interface AttachmentState {
+  state?: string;
+  kind?: string;
+  name?: string;
+  duration?: number;
+  sending?: boolean;
+}
+
+/** A system message's kind and its details ("timer": ttl and by; "connected": label; "introduced": gid and via). */
+export interface SystemInfo {
+  kind: string;
+  ttl?: number;
+  by?: "me" | "them";
+  label?: string;
+  gid?: string;
+  via?: string;
 }
 
 /** Queued group item and held group payloads: only the fields the core itself reads. */
@@ -159,13 +181,17 @@ export interface GroupQueueItem {
   seq: number;
   gid?: string;
   mid?: string;
-  [field: string]: unknown;
+}
+
+export interface HeldItem {
+  from?: string;
+  p?: { t?: unknown; id?: unknown };
+  at?: number;
 }
 
 export interface HeldRecord {
   gid: string;
-  items: Array<{ from?: string; p?: { t?: unknown; [field: string]: unknown }; at?: number; [field: string]: unknown }>;
-  [field: string]: unknown;
+  items: HeldItem[];
 }
 
 export interface PendingChunks {
@@ -175,7 +201,18 @@ export interface PendingChunks {
   got: unknown[];
   at: number;
   lastAt: number;
-  [field: string]: unknown;
+}
+
+/** A group as stored, with the fields the core reads; the group layer owns the rest. */
+export interface GroupRecord {
+  id: string;
+  name?: unknown;
+  lastAt?: unknown;
+}
+
+/** A group job as stored. */
+export interface GroupJob {
+  id: string;
 }
 
 export interface Profile {
@@ -193,7 +230,7 @@ export function normaliseContact(stored: unknown): Contact | null {
   c.keepTtl = readTimer(c.keepTtl);
   if (c.memberId === undefined) c.memberId = memberIdOrNull(c.them);
   if (!Array.isArray(c.oldRecv)) c.oldRecv = [];
-  return c as Contact;
+  return c as unknown as Contact;
 }
 
 export function normaliseInvite(stored: unknown): Invite | null {
@@ -205,7 +242,7 @@ export function normaliseInvite(stored: unknown): Invite | null {
   inv.myTtl = readTimer(inv.myTtl);
   inv.keepTtl = readTimer(inv.keepTtl);
   if (!Array.isArray(inv.buffered)) inv.buffered = [];
-  return inv as Invite;
+  return inv as unknown as Invite;
 }
 
 export function readBufferedEnvelope(stored: unknown): BufferedEnvelope | null {
@@ -223,6 +260,6 @@ export function normaliseProfile(stored: unknown): Profile {
 }
 
 /** A system message of a chat, stamped now. */
-export function systemMessage(id: string, cid: string, now: number, seq: number, sys: { kind: string } & Record<string, unknown>): Message {
+export function systemMessage(id: string, cid: string, now: number, seq: number, sys: SystemInfo): Message {
   return { id, cid, dir: "sys", body: "", ts: now, at: now, seq, sys };
 }

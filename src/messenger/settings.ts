@@ -1,4 +1,6 @@
 // The settings record: defaults, normalisation at load, and the checks of a change.
+import { DEFAULT_RELAY } from "../config.ts";
+import type { HostApi } from "../host/hostTypes.ts";
 import { isPlainObject } from "../protocol/records.ts";
 import { AppError, appError } from "./errors.ts";
 import { isRelayUrl } from "./protocolDeps.ts";
@@ -26,6 +28,12 @@ export function isScreenOffMode(value: unknown): value is ScreenOffMode {
 
 export function isClearingMode(value: unknown): value is "clear_read" | "clear_all" {
   return value === "clear_read" || value === "clear_all";
+}
+
+/** The host's development relay when those are allowed and it is one, else the built-in relay. */
+export function defaultRelay(host: HostApi, allowDev: boolean): string {
+  const dev = host.devRelay;
+  return allowDev && isRelayUrl(dev, true) ? (dev as string) : DEFAULT_RELAY;
 }
 
 export function defaultSettings(relay: string): Settings {

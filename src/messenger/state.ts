@@ -1,20 +1,16 @@
 // The unlocked account in memory, and how it is built from the vault's records.
 import { decodeB64u, encodeB64u, randomBytes } from "../protocol/bytes.ts";
 import { isPlainObject } from "../protocol/records.ts";
-import { AppError, appError } from "./errors.ts";
+import { appError } from "./errors.ts";
 import { memberIdOf, publicIdentity, type Identity } from "./protocolDeps.ts";
 import {
   REC,
-  apendName,
-  groupChatId,
-  isGroupChat,
-  normaliseContact,
-  normaliseInvite,
   normaliseProfile,
-  readBufferedEnvelope,
   type BufferedEnvelope,
   type Contact,
+  type GroupJob,
   type GroupQueueItem,
+  type GroupRecord,
   type HeldRecord,
   type Invite,
   type Message,
@@ -35,23 +31,27 @@ export interface UnlockedState {
   /** Invite id → its early envelopes stored as records of their own, in arrival order. */
   inviteBuffers: Map<string, BufferedEnvelope[]>;
   outbox: Map<string, OutboxItem>;
-  groups: Map<string, { id: string; [field: string]: unknown }>;
+  groups: Map<string, GroupRecord>;
   gq: Map<string, GroupQueueItem>;
-  gjobs: Map<string, { id: string; [field: string]: unknown }>;
+  gjobs: Map<string, GroupJob>;
   gheld: Map<string, HeldRecord>;
   apend: Map<string, PendingChunks>;
   attKey: Uint8Array;
   seq: number;
 }
 
+/** Records of one prefix that a layer stores, and how a stored value is taken into a fresh state. */
+export interface RecordKind {
+  readonly prefix: string;
+  load(value: unknown, state: UnlockedState): void;
+  /** Runs once every record is loaded. */
+  settle?(state: UnlockedState): void;
+}
+
 export interface LoadedState {
   state: UnlockedState;
   /** Records to write before the state is used (a new attachment key). */
   writes: Array<{ put: string; value: unknown }>;
-}
-
-function hasId(value: unknown): value is { id: string } {
-  return isPlainObject(value) && typeof (value as { id?: unknown }).id === "string";
 }
 
 function readAttKey(value: unknown): Uint8Array | null {
@@ -65,8 +65,8 @@ function readAttKey(value: unknown): Uint8Array | null {
   }
 }
 
-/** Sorts every loaded record into a fresh state; group records are kept as stored until groups read them. */
-export function buildState(records: Map<string, unknown>, defaultRelay: string): LoadedState {
+/** Sorts every loaded record into a fresh state by the record kinds the layers declare. */
+export function buildState(records: Map<string, unknown>, defaultRelay: string, kinds: readonly RecordKind[]): LoadedState {
   const identity = records.get(REC.identity);
   if (!isPlainObject(identity)) throw appError("corrupt");
   let me: string;
@@ -94,38 +94,10 @@ export function buildState(records: Map<string, unknown>, defaultRelay: string):
     attKey: new Uint8Array(32),
     seq: 0,
   };
-  const msgs: Message[] = [];
-  const buffered: BufferedEnvelope[] = [];
-  for (const [name, value] of records) {
-    if (name.startsWith(REC.contact)) {
-      const c = normaliseContact(value);
-      if (c) state.contacts.set(c.id, c);
-    } else if (name.startsWith(REC.invite)) {
-      const inv = normaliseInvite(value);
-      if (inv) state.invites.set(inv.id, inv);
-    } else if (name.startsWith(REC.ibuf)) {
-      const entry = readBufferedEnvelope(value);
-      if (entry) buffered.push(entry);
-    } else if (name.startsWith(REC.outbox)) {
-      if (hasId(value)) state.outbox.set(value.id, value as OutboxItem);
-    } else if (name.startsWith(REC.group)) {
-      if (hasId(value)) state.groups.set(value.id, value);
-    } else if (name.startsWith(REC.gq)) {
-      if (hasId(value)) state.gq.set(value.id, value as GroupQueueItem);
-    } else if (name.startsWith(REC.gjob)) {
-      if (hasId(value)) state.gjobs.set(value.id, value);
-    } else if (name.startsWith(REC.gheld)) {
-      const gid = isPlainObject(value) ? (value as { gid?: unknown }).gid : undefined;
-      if (typeof gid === "string") state.gheld.set(gid, value as HeldRecord);
-    } else if (name.startsWith(REC.apend)) {
-      const p = value as Partial<PendingChunks>;
-      if (isPlainObject(value) && typeof p.chat === "string" && typeof p.mid === "string") {
-        state.apend.set(apendName(p.chat, p.mid), value as PendingChunks);
-      }
-    } else if (name.startsWith(REC.msg)) {
-      if (hasId(value) && typeof (value as { cid?: unknown }).cid === "string") msgs.push(value as Message);
-    }
-  }
+  // A later layer's kind of the same prefix takes over from an earlier one.
+  const latestFirst = [...kinds].reverse();
+  for (const [name, value] of records) latestFirst.find((k) => name.startsWith(k.prefix))?.load(value, state);
+  for (const kind of kinds) kind.settle?.(state);
   const writes: LoadedState["writes"] = [];
   const attKey = readAttKey(records.get(REC.attKey));
   if (attKey) state.attKey = attKey;
@@ -133,25 +105,8 @@ export function buildState(records: Map<string, unknown>, defaultRelay: string):
     state.attKey = randomBytes(32);
     writes.push({ put: REC.attKey, value: { k: encodeB64u(state.attKey) } });
   }
-  // Messages of a chat that no longer exists stay in the vault untouched; a later clearing removes them.
-  for (const m of msgs) {
-    if (!chatExists(state, m.cid)) continue;
-    let chat = state.messages.get(m.cid);
-    if (!chat) state.messages.set(m.cid, (chat = new Map()));
-    chat.set(m.id, m);
-  }
-  for (const entry of buffered.sort((a, b) => a.n - b.n)) {
-    if (!state.invites.has(entry.iid)) continue;
-    const list = state.inviteBuffers.get(entry.iid);
-    if (list) list.push(entry);
-    else state.inviteBuffers.set(entry.iid, [entry]);
-  }
   state.seq = highestSeq(state);
   return { state, writes };
-}
-
-export function chatExists(state: UnlockedState, chat: string): boolean {
-  return isGroupChat(chat) ? state.groups.has(chat.slice(2)) : state.contacts.has(chat);
 }
 
 function highestSeq(state: UnlockedState): number {
@@ -165,10 +120,3 @@ function highestSeq(state: UnlockedState): number {
   return seq;
 }
 
-export { groupChatId };
-
-/** Thrown by a queued step that finds the state it started with gone. */
-export function ensureSame(current: UnlockedState | null, started: UnlockedState): UnlockedState {
-  if (current !== started) throw new AppError("locked");
-  return started;
-}

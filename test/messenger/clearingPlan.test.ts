@@ -2,6 +2,14 @@ import { describe, expect, it } from "vitest";
 import { applyClearingPlan, computeClearingPlan, type Message } from "../../src/messenger/index.ts";
 import { createIdentity, publicIdentity } from "../../src/messenger/protocolDeps.ts";
 import { buildState } from "../../src/messenger/state.ts";
+import {
+  contactRecords,
+  groupRecords,
+  inviteRecords,
+  messageRecords,
+  outboxRecords,
+  pendingChunkRecords,
+} from "../../src/messenger/recordKinds.ts";
 import { DEFAULT_RELAY } from "../../src/config.ts";
 
 const NOW = 1_700_000_000_000;
@@ -35,7 +43,8 @@ function fixture() {
     ["gheld:" + G, { gid: G, items: [{ p: { t: "gtext" } }, { p: { t: "gctl" } }] }],
     ["apend:" + C + ":early", { chat: C, mid: "early", got: [1], at: 5, lastAt: 5 }],
   ]);
-  const { state } = buildState(records, DEFAULT_RELAY);
+  const kinds = [contactRecords, inviteRecords, outboxRecords, messageRecords, pendingChunkRecords, ...groupRecords];
+  const { state } = buildState(records, DEFAULT_RELAY, kinds);
   return { state, names: [...records.keys()] };
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_RELAY } from "../../src/config.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
+import { newMailboxKey } from "../../src/relay/mailboxKey.ts";
 import { contactRecord, rejection, seed, until, withAccount } from "./helpers.ts";
+import { seedPeer } from "./sync/peer.ts";
 
 const OTHER = "http://" + "b".repeat(56) + ".onion";
 const NOW = 1_750_000_000_000;
@@ -71,24 +73,18 @@ describe("updateSettings", () => {
 
   it("moving to another relay rotates every contact's receive mailbox; the old one is still read", async () => {
     const rig = await withAccount({}, { now: () => NOW });
-    const contact = contactRecord("contactAAAAAAAAAAAAAAA", DEFAULT_RELAY);
-    await seed(rig, [["contact:contactAAAAAAAAAAAAAAA", contact]]);
+    const old = newMailboxKey().id;
+    const peer = await seedPeer(rig, "contactAAAAAAAAAAAAAAA", { recv: { ...newMailboxKey(), id: old, relay: DEFAULT_RELAY, ready: true } });
     const { m } = rig;
-    const old = (contact.recv as { id: string }).id;
     expect(m.indexes.index.get(old)).toEqual({ kind: "contact", cid: "contactAAAAAAAAAAAAAAA" });
-    // The outbox layer's enqueue, reduced to what the rotation relies on: an item in the same batch.
-    const queued: unknown[] = [];
-    m.hooks.enqueue = (cs, cid, payload, kind) => {
-      const item = { id: "itemAAAAAAAAAAAAAAAAAA", cid, seq: 1, kind, env: "", createdAt: NOW, attempts: 0, nextAt: 0 };
-      queued.push([cid, payload, kind, cs.contacts.get(cid)?.recv.relay]);
-      cs.put("outbox:" + item.id, item);
-      return item;
-    };
     await m.updateSettings({ relay: OTHER });
     const c = m.getContact("contactAAAAAAAAAAAAAAA")!;
-    expect(queued).toEqual([["contactAAAAAAAAAAAAAAA", { t: "mailbox", mailbox: { relay: OTHER, id: c.recv.id } }, "mailbox", OTHER]]);
+    // The announcement is sealed with the advanced session and queued in the same batch.
+    const [item] = [...m.state!.outbox.values()];
+    expect(item).toMatchObject({ cid: c.id, kind: "mailbox" });
+    expect(peer.read(item!.env!)).toEqual({ t: "mailbox", mailbox: { relay: OTHER, id: c.recv.id } });
     const batch = rig.store.applied.at(-1)!.map((op) => ("put" in op ? op.put : ""));
-    expect(batch).toEqual(["settings", "contact:contactAAAAAAAAAAAAAAA", "outbox:itemAAAAAAAAAAAAAAAAAA"]);
+    expect(batch).toEqual(["settings", "contact:contactAAAAAAAAAAAAAAA", "outbox:" + item!.id]);
     expect(c.recv).toMatchObject({ relay: OTHER, ready: false });
     expect(c.recv.id).not.toBe(old);
     expect(c.oldRecv).toEqual([expect.objectContaining({ id: old, relay: DEFAULT_RELAY, until: NOW + 1209600000 })]);
@@ -103,15 +99,8 @@ describe("updateSettings", () => {
     const ended = { ...contactRecord("contactBBBBBBBBBBBBBBB", DEFAULT_RELAY), inviteExpired: true };
     await seed(rig, [["contact:contactBBBBBBBBBBBBBBB", ended]]);
     const { m } = rig;
-    const queued: string[] = [];
-    m.hooks.enqueue = (cs, cid, _payload, kind) => {
-      queued.push(cid);
-      const item = { id: "itemBBBBBBBBBBBBBBBBBB", cid, seq: 1, kind, env: "", createdAt: NOW, attempts: 0, nextAt: 0 };
-      cs.put("outbox:" + item.id, item);
-      return item;
-    };
     await m.updateSettings({ relay: OTHER });
-    expect(queued).toEqual([]);
+    expect(m.state!.outbox.size).toBe(0);
     expect(m.getContact("contactBBBBBBBBBBBBBBB")!.recv).toMatchObject({ relay: OTHER });
   });
 

@@ -1,7 +1,7 @@
 // What goes with a message that carries an attachment when it is deleted: its sealed chunks, early
 // chunks, and for a sent one its queued deposits.
 import type { ChangeSet } from "../changeSet.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
 import { apendName, blobPrefix, gqName, outboxName, type Message, type OutboxItem } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 
@@ -17,8 +17,13 @@ export function dropOutboxItemsOf(state: UnlockedState, cs: ChangeSet, chat: str
   return dropped;
 }
 
+/** What the layers keep with the message beyond its blobs (e.g. verification state) goes too. */
+export function dropLayerData(core: Core, cs: ChangeSet, chat: string, msg: Message): void {
+  for (const layer of core.layers) layer.dropMessageData?.(cs, chat, msg);
+}
+
 /** Removes the attachment data of a message in this change set; yields the outbox items dropped. */
-export function removeAttachmentData(m: Messenger, state: UnlockedState, cs: ChangeSet, chat: string, msg: Message): OutboxItem[] {
+export function removeAttachmentData(core: Core, state: UnlockedState, cs: ChangeSet, chat: string, msg: Message): OutboxItem[] {
   if (!msg.att) return [];
   cs.blob({ delBlobs: blobPrefix(chat, msg.id) });
   const pend = apendName(chat, msg.id);
@@ -30,6 +35,6 @@ export function removeAttachmentData(m: Messenger, state: UnlockedState, cs: Cha
       if (item.mid === msg.id && (item.gid === undefined || chat === "g." + item.gid)) cs.del(gqName(item.id), () => state.gq.delete(item.id));
     }
   }
-  m.hooks.dropAttachmentData?.(cs, chat, msg);
+  dropLayerData(core, cs, chat, msg);
   return dropped;
 }

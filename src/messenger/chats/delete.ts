@@ -1,11 +1,12 @@
 // Deleting messages on this device only, or for everyone in the chat.
-import { ChangeSet } from "../changeSet.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
+import { enqueueInto } from "../outbox/enqueue.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
 import { isGroupChat, type Message } from "../records.ts";
 import { removeAttachmentData } from "./attachmentData.ts";
 import { groupChats } from "./groupSeam.ts";
 import { markQuotesGone, quoteKey } from "./quotes.ts";
-import { delMsg, enqueue, putMsg, wakeOutbox, writeBatch } from "./store.ts";
+import { delMsg, putMsg } from "./store.ts";
 import { RECEIPT_IDS_MAX } from "./read.ts";
 
 /** A message deleted for everyone: no text, reactions, quote or attachment left. */
@@ -24,37 +25,33 @@ function stillSending(chat: string, msg: Message): boolean {
   return isGroupChat(chat) ? msg.status === "pending" : Boolean((msg.att as { sending?: unknown }).sending);
 }
 
-export async function deleteForMe(m: Messenger, chat: string, ids: readonly string[]): Promise<void> {
+export async function deleteForMe(core: Core, chat: string, ids: readonly string[]): Promise<void> {
   const list = [...new Set(ids)];
   const sending = list.filter((id) => {
-    const msg = m.getMessage(chat, id);
+    const msg = core.state?.messages.get(chat)?.get(id) ?? null;
     return msg !== null && stillSending(chat, msg);
   });
-  if (sending.length > 0) await deleteForEveryone(m, chat, sending, { cancelled: true });
-  const changed = await m.mutex.run(async () => {
-    const state = m.requireState();
+  if (sending.length > 0) await deleteForEveryone(core, chat, sending, { cancelled: true });
+  const changed = await core.transact(({ state, cs }) => {
     const chatMap = state.messages.get(chat);
     if (!chatMap) return false;
     const doomed = list.map((id) => chatMap.get(id)).filter((msg): msg is Message => msg !== undefined);
     if (doomed.length === 0) return false;
-    const cs = new ChangeSet();
     const skip = new Set(doomed.map((msg) => msg.id));
     // Quotes keep their snippet, unless the message was meant to disappear anyway.
     markQuotesGone(state, cs, chat, new Set(doomed.filter(hasTimer).map((msg) => quoteKey(chat, msg))), skip);
     for (const msg of doomed) {
-      removeAttachmentData(m, state, cs, chat, msg);
+      removeAttachmentData(core, state, cs, chat, msg);
       delMsg(state, cs, chat, msg.id);
     }
-    await writeBatch(m, state, cs);
     return true;
   });
-  if (changed) m.emit("change", { contacts: true, messages: chat });
+  if (changed) core.emit("change", { contacts: true, messages: chat });
 }
 
-export async function deleteForEveryone(m: Messenger, chat: string, ids: readonly string[], options: { cancelled?: boolean } = {}): Promise<void> {
-  if (isGroupChat(chat)) return groupChats(m).deleteForEveryone(chat, [...ids], { cancelled: options.cancelled === true });
-  const changed = await m.mutex.run(async () => {
-    const state = m.requireState();
+export async function deleteForEveryone(core: Core, chat: string, ids: readonly string[], options: { cancelled?: boolean } = {}): Promise<void> {
+  if (isGroupChat(chat)) return groupChats(core).deleteForEveryone(chat, [...ids], { cancelled: options.cancelled === true });
+  const changed = await core.transact(({ state, cs }) => {
     const chatMap = state.messages.get(chat);
     const contact = state.contacts.get(chat);
     if (!contact || !chatMap) return false;
@@ -62,10 +59,9 @@ export async function deleteForEveryone(m: Messenger, chat: string, ids: readonl
       .map((id) => chatMap.get(id))
       .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted);
     if (mine.length === 0) return false;
-    const cs = new ChangeSet();
     const announce: string[] = [];
     for (const msg of mine) {
-      const dropped = removeAttachmentData(m, state, cs, chat, msg);
+      const dropped = removeAttachmentData(core, state, cs, chat, msg);
       // The contact never got the descriptor, so it has nothing to delete.
       if (!dropped.some((item) => item.kind === "file")) announce.push(msg.id);
       const copy = deletedCopy(msg);
@@ -78,13 +74,12 @@ export async function deleteForEveryone(m: Messenger, chat: string, ids: readonl
     // A contact whose invite ended never got anything from us, and an item for it would wait forever.
     if (contact.inviteExpired) announce.length = 0;
     for (let at = 0; at < announce.length; at += RECEIPT_IDS_MAX) {
-      enqueue(m, cs, chat, { t: "delete", ids: announce.slice(at, at + RECEIPT_IDS_MAX) }, "delete");
+      enqueueInto(core, cs, chat, { t: "delete", ids: announce.slice(at, at + RECEIPT_IDS_MAX) }, "delete");
     }
     markQuotesGone(state, cs, chat, new Set(mine.map((msg) => quoteKey(chat, msg))));
-    await writeBatch(m, state, cs);
     return true;
   });
   if (!changed) return;
-  m.emit("change", { contacts: true, messages: chat });
-  wakeOutbox(m);
+  core.emit("change", { contacts: true, messages: chat });
+  wakeOutbox(core);
 }

@@ -1,12 +1,8 @@
-// What received chat payloads do to the state. The sync layer calls these while it handles one
-// direct message, inside that message's change set, after decrypting and reading the payload:
-//   - the contact's working copy is `cs.contacts.get(cid)`; these functions replace it when they
-//     change the contact (e.g. `lastAt`), so store that copy afterwards;
-//   - messages are written to `cs` with their in-memory updates queued for commit();
-//   - typing is not stored: call setIncomingTyping (typing.ts) after the write, and
-//     clearIncomingTyping(m, cid, "them") after a received text.
+// What received chat payloads do to the state, inside the change set of the direct message that
+// carried them: the contact's working copy is replaced when they change it (e.g. `lastAt`), and
+// messages are written to the change set with their in-memory updates queued for commit().
 import type { ChangeSet } from "../changeSet.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
 import type { DirectPayload } from "../payloads/direct.ts";
 import type { Contact, Message, MessageStatus } from "../records.ts";
 import { removeAttachmentData } from "./attachmentData.ts";
@@ -23,16 +19,16 @@ type Delete = Extract<DirectPayload, { t: "delete" }>;
 
 const STATUS_RANK: Record<MessageStatus, number> = { failed: 0, pending: 1, sent: 2, delivered: 3, read: 4 };
 
-function contactOf(m: Messenger, cs: ChangeSet, cid: string): Contact | undefined {
-  return currentContact(m.requireState(), cs, cid);
+function contactOf(core: Core, cs: ChangeSet, cid: string): Contact | undefined {
+  return currentContact(core.requireState(), cs, cid);
 }
 
 /** Stores a received text; null when it is a repeat (same id already in the chat). */
-export function applyIncomingText(m: Messenger, cs: ChangeSet, cid: string, payload: Text): Message | null {
-  const state = m.requireState();
-  const contact = contactOf(m, cs, cid);
+export function applyIncomingText(core: Core, cs: ChangeSet, cid: string, payload: Text): Message | null {
+  const state = core.requireState();
+  const contact = contactOf(core, cs, cid);
   if (!contact || currentMsg(state, cs, cid, payload.id)) return null;
-  const now = m.now();
+  const now = core.now();
   const msg: Message = {
     id: payload.id,
     cid,
@@ -52,8 +48,8 @@ export function applyIncomingText(m: Messenger, cs: ChangeSet, cid: string, payl
 }
 
 /** Raises the status of the user's messages that the receipt names; yields how many changed. */
-export function applyIncomingReceipt(m: Messenger, cs: ChangeSet, cid: string, payload: Receipt): number {
-  const state = m.requireState();
+export function applyIncomingReceipt(core: Core, cs: ChangeSet, cid: string, payload: Receipt): number {
+  const state = core.requireState();
   let changed = 0;
   for (const id of payload.ids) {
     const msg = currentMsg(state, cs, cid, id);
@@ -68,8 +64,8 @@ export function applyIncomingReceipt(m: Messenger, cs: ChangeSet, cid: string, p
 }
 
 /** Applies the contact's reaction; yields whether it changed the message. */
-export function applyIncomingReact(m: Messenger, cs: ChangeSet, cid: string, payload: React): boolean {
-  const state = m.requireState();
+export function applyIncomingReact(core: Core, cs: ChangeSet, cid: string, payload: React): boolean {
+  const state = core.requireState();
   const msg = currentMsg(state, cs, cid, payload.id);
   if (!msg) return false;
   // "me" on the wire is the sender: it reacted to a message it sent, which this side received.
@@ -82,8 +78,8 @@ export function applyIncomingReact(m: Messenger, cs: ChangeSet, cid: string, pay
 }
 
 /** The contact deleted some of its messages for everyone; yields how many copies were deleted. */
-export function applyIncomingDelete(m: Messenger, cs: ChangeSet, cid: string, payload: Delete): number {
-  const state = m.requireState();
+export function applyIncomingDelete(core: Core, cs: ChangeSet, cid: string, payload: Delete): number {
+  const state = core.requireState();
   let changed = 0;
   for (const id of payload.ids) {
     const msg = currentMsg(state, cs, cid, id);
@@ -96,7 +92,7 @@ export function applyIncomingDelete(m: Messenger, cs: ChangeSet, cid: string, pa
       continue;
     }
     if (msg.dir !== "in" || msg.deleted) continue;
-    removeAttachmentData(m, state, cs, cid, msg);
+    removeAttachmentData(core, state, cs, cid, msg);
     putMsg(state, cs, deletedCopy(msg));
     changed++;
   }

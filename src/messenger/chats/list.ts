@@ -1,6 +1,6 @@
 // The chat list: one entry per contact worth showing and one per group, most recent first.
-import type { Messenger } from "../messenger.ts";
-import { groupChatId, type Contact, type Message } from "../records.ts";
+import type { Core } from "../core/context.ts";
+import { groupChatId, type Contact, type GroupRecord, type Message } from "../records.ts";
 import { unreadCount } from "../queries.ts";
 
 export const GROUP_LIST_KINDS: ReadonlySet<string> = new Set([
@@ -30,7 +30,7 @@ export interface ContactChatEntry {
 export interface GroupChatEntry {
   kind: "group";
   id: string;
-  group: Record<string, unknown>;
+  group: GroupRecord;
   name: string;
   last: Message | null;
   unread: number;
@@ -54,8 +54,8 @@ function newest(chat: ReadonlyMap<string, Message> | undefined, shown: (msg: Mes
 
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-export function listChats(m: Messenger): ChatEntry[] {
-  const state = m.state;
+export function listChats(core: Core): ChatEntry[] {
+  const state = core.state;
   if (!state) return [];
   const entries: ChatEntry[] = [];
   for (const c of state.contacts.values()) {

@@ -1,40 +1,42 @@
 // Marking a chat read: the disappearing timers of what was read start, and a read receipt goes
 // back when the user allows it.
-import { ChangeSet } from "../changeSet.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
+import { rescheduleExpiry } from "../expiry/sweep.ts";
+import { refreshNotifications } from "../notifications.ts";
+import { enqueueInto } from "../outbox/enqueue.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
 import { orderedMessages } from "../queries.ts";
 import { isGroupChat } from "../records.ts";
 import { readExpireAt } from "../expiry/expireAt.ts";
 import { groupChats } from "./groupSeam.ts";
-import { enqueue, putMsg, rescheduleExpiry, wakeOutbox, writeBatch } from "./store.ts";
+import { putMsg } from "./store.ts";
 
 export const RECEIPT_IDS_MAX = 1000;
 
-export async function markRead(m: Messenger, chat: string): Promise<void> {
-  if (isGroupChat(chat)) return groupChats(m).markRead(chat);
-  const changed = await m.mutex.run(async () => {
-    const state = m.state;
-    if (!state) return false;
-    const contact = state.contacts.get(chat);
-    if (!contact || !state.messages.get(chat)) return false;
-    const now = m.now();
-    const cs = new ChangeSet();
-    const ids: string[] = [];
-    for (const msg of orderedMessages(state, chat)) {
-      if (msg.dir !== "in" || msg.read || msg.deleted) continue;
-      putMsg(state, cs, { ...msg, read: true, readAt: now, expireAt: readExpireAt(now, msg.ttl, contact.keepTtl) });
-      ids.push(msg.id);
-    }
-    if (ids.length === 0) return false;
-    if (state.settings.readReceipts) {
-      enqueue(m, cs, chat, { t: "receipt", ids: ids.slice(-RECEIPT_IDS_MAX), kind: "read" }, "receipt");
-    }
-    await writeBatch(m, state, cs);
-    return true;
-  });
+export async function markRead(core: Core, chat: string): Promise<void> {
+  if (isGroupChat(chat)) return groupChats(core).markRead(chat);
+  const changed = await core.transact(
+    ({ state, cs }) => {
+      const contact = state.contacts.get(chat);
+      if (!contact || !state.messages.get(chat)) return false;
+      const now = core.now();
+      const ids: string[] = [];
+      for (const msg of orderedMessages(state, chat)) {
+        if (msg.dir !== "in" || msg.read || msg.deleted) continue;
+        putMsg(state, cs, { ...msg, read: true, readAt: now, expireAt: readExpireAt(now, msg.ttl, contact.keepTtl) });
+        ids.push(msg.id);
+      }
+      if (ids.length === 0) return false;
+      if (state.settings.readReceipts) {
+        enqueueInto(core, cs, chat, { t: "receipt", ids: ids.slice(-RECEIPT_IDS_MAX), kind: "read" }, "receipt");
+      }
+      return true;
+    },
+    { whenLocked: "skip" },
+  );
   if (!changed) return;
-  m.emit("change", { contacts: true, messages: chat });
-  rescheduleExpiry(m);
-  wakeOutbox(m);
-  m.hooks.refreshNotifications?.();
+  core.emit("change", { contacts: true, messages: chat });
+  rescheduleExpiry(core);
+  wakeOutbox(core);
+  refreshNotifications(core);
 }

@@ -1,24 +1,17 @@
 // Sending a text and retrying a failed one.
 import { newRandomId } from "../../protocol/bytes.ts";
-import { ChangeSet } from "../changeSet.ts";
 import { AppError, appError } from "../errors.ts";
-import type { Messenger } from "../messenger.ts";
-import { MAX_TEXT_UNITS } from "../payloads/direct.ts";
+import type { Core } from "../core/context.ts";
+import { rescheduleExpiry } from "../expiry/sweep.ts";
+import { enqueueInto } from "../outbox/enqueue.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
+import { MAX_TEXT_UNITS, type DirectPayload } from "../payloads/direct.ts";
 import { isGroupChat, outboxName, type Contact, type Message } from "../records.ts";
 import { cleanMessageText } from "../sanitize.ts";
 import { sentExpireAt } from "../expiry/expireAt.ts";
 import { groupChats } from "./groupSeam.ts";
 import { directRef, wireQuote, type ReplyRef } from "./quotes.ts";
-import {
-  enqueue,
-  inviteExpiredError,
-  nextSeq,
-  putContact,
-  putMsg,
-  rescheduleExpiry,
-  wakeOutbox,
-  writeBatch,
-} from "./store.ts";
+import { inviteExpiredError, nextSeq, putContact, putMsg } from "./store.ts";
 
 /** The cleaned, trimmed text to send, or the reason it cannot go. */
 export function checkText(text: unknown): string {
@@ -28,27 +21,26 @@ export function checkText(text: unknown): string {
   return body;
 }
 
-function textPayload(id: string, ts: number, body: string, ttl: number, ref: ReplyRef | null | undefined): Record<string, unknown> & { t: string } {
-  const payload: Record<string, unknown> & { t: string } = { t: "text", id, ts, body };
+function textPayload(id: string, ts: number, body: string, ttl: number, ref: ReplyRef | null | undefined): DirectPayload {
+  const payload: Extract<DirectPayload, { t: "text" }> = { t: "text", id, ts, body };
   if (ttl > 0) payload.ttl = ttl;
   if (ref) payload.re = wireQuote(ref);
   return payload;
 }
 
-function sendableContact(m: Messenger, chat: string): Contact {
-  const contact = m.requireState().contacts.get(chat);
+function sendableContact(core: Core, chat: string): Contact {
+  const contact = core.requireState().contacts.get(chat);
   if (!contact) throw new AppError("no_contact");
   if (contact.inviteExpired) throw inviteExpiredError();
   return contact;
 }
 
-export async function sendText(m: Messenger, chat: string, text: unknown, options: { replyTo?: string | null } = {}): Promise<Message> {
+export async function sendText(core: Core, chat: string, text: unknown, options: { replyTo?: string | null } = {}): Promise<Message> {
   const body = checkText(text);
   const replyTo = options.replyTo ?? null;
-  if (isGroupChat(chat)) return groupChats(m).sendText(chat, body, { replyTo });
-  const message = await m.mutex.run(async () => {
-    const state = m.requireState();
-    const contact = sendableContact(m, chat);
+  if (isGroupChat(chat)) return groupChats(core).sendText(chat, body, { replyTo });
+  const message = await core.transact(({ state, cs }) => {
+    const contact = sendableContact(core, chat);
     let ref: ReplyRef | null = null;
     if (replyTo !== null) {
       const quoted = state.messages.get(chat)?.get(replyTo);
@@ -56,9 +48,8 @@ export async function sendText(m: Messenger, chat: string, text: unknown, option
       ref = directRef(quoted);
     }
     const id = newRandomId();
-    const now = m.now();
-    const cs = new ChangeSet();
-    enqueue(m, cs, chat, textPayload(id, now, body, contact.myTtl, ref), "text", id);
+    const now = core.now();
+    enqueueInto(core, cs, chat, textPayload(id, now, body, contact.myTtl, ref), "text", id);
     const updated = cs.contacts.get(chat) ?? contact;
     putContact(state, cs, { ...updated, lastAt: now });
     const msg: Message = {
@@ -75,40 +66,36 @@ export async function sendText(m: Messenger, chat: string, text: unknown, option
     };
     if (ref) msg.re = ref;
     putMsg(state, cs, msg);
-    await writeBatch(m, state, cs);
     return msg;
   });
-  m.emit("change", { contacts: true, messages: chat });
-  rescheduleExpiry(m);
-  wakeOutbox(m);
+  core.emit("change", { contacts: true, messages: chat });
+  rescheduleExpiry(core);
+  wakeOutbox(core);
   return message;
 }
 
-export async function retryMessage(m: Messenger, chat: string, id: string): Promise<void> {
-  if (isGroupChat(chat)) return groupChats(m).retryMessage(chat, id);
-  const outcome = await m.mutex.run(async (): Promise<"none" | "attachment" | "text"> => {
-    const state = m.requireState();
+export async function retryMessage(core: Core, chat: string, id: string): Promise<void> {
+  if (isGroupChat(chat)) return groupChats(core).retryMessage(chat, id);
+  const outcome = await core.transact(({ state, cs }): "none" | "attachment" | "text" => {
     const msg = state.messages.get(chat)?.get(id);
     if (!msg || msg.dir !== "out" || msg.status !== "failed") return "none";
     const contact = state.contacts.get(chat);
     if (!contact) return "none";
     if (contact.inviteExpired) throw inviteExpiredError();
     if (msg.att) return "attachment";
-    const cs = new ChangeSet();
     const waiting = [...state.outbox.values()].find((item) => item.mid === id && item.cid === chat && item.chat === undefined);
     if (waiting) {
-      const item = { ...waiting, attempts: 0, nextAt: 0, createdAt: m.now() };
+      const item = { ...waiting, attempts: 0, nextAt: 0, createdAt: core.now() };
       cs.put(outboxName(item.id), item, () => state.outbox.set(item.id, item));
     } else {
-      enqueue(m, cs, chat, textPayload(msg.id, msg.ts, msg.body, msg.ttl ?? 0, msg.re), "text", msg.id);
+      enqueueInto(core, cs, chat, textPayload(msg.id, msg.ts, msg.body, msg.ttl ?? 0, msg.re), "text", msg.id);
     }
     putMsg(state, cs, { ...msg, status: "pending" });
-    await writeBatch(m, state, cs);
     return "text";
   });
   // The attachment layer runs its own queued steps.
-  if (outcome === "attachment") return m.hooks.retryAttachment?.(chat, id);
+  if (outcome === "attachment") return core.provider("retryAttachment")?.(chat, id);
   if (outcome === "none") return;
-  m.emit("change", { messages: chat });
-  wakeOutbox(m);
+  core.emit("change", { messages: chat });
+  wakeOutbox(core);
 }

@@ -1,11 +1,9 @@
 // Reading and writing messages and contacts through one operation's change set: working copies
 // first, the in-memory state after, and memory changed only by commit() once the vault took the batch.
-import { AppError, lockedError } from "../errors.ts";
+import { AppError } from "../errors.ts";
 import type { ChangeSet } from "../changeSet.ts";
-import type { Messenger } from "../messenger.ts";
-import { enqueueInto, wakeOutbox as wakeWorker } from "../outbox/index.ts";
-import { currentContact, nextSeq, putContact, putMessage } from "../contacts/writes.ts";
-import { msgName, type Message, type OutboxItem } from "../records.ts";
+import { currentContact, delMessage, nextSeq, putContact, putMessage } from "../contacts/writes.ts";
+import { msgName, type Message } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 
 export const INVITE_EXPIRED_SEND = "The invite expired before your answer was delivered. Ask for a new invite.";
@@ -43,37 +41,4 @@ export function chatMessages(state: UnlockedState, cs: ChangeSet, chat: string):
 
 export const putMsg = putMessage;
 
-export function delMsg(state: UnlockedState, cs: ChangeSet, chat: string, id: string): void {
-  cs.msgs.get(chat)?.delete(id);
-  cs.del(msgName(chat, id), () => {
-    state.messages.get(chat)?.delete(id);
-  });
-}
-
-/** Queues a payload for a contact through the outbox, inside this change set (contact and item included). */
-export function enqueue(
-  m: Messenger,
-  cs: ChangeSet,
-  cid: string,
-  payload: Record<string, unknown> & { t: string },
-  kind: string,
-  mid?: string,
-): OutboxItem {
-  return enqueueInto(m, cs, cid, payload, kind, mid).item;
-}
-
-export function wakeOutbox(m: Messenger): void {
-  wakeWorker(m);
-}
-
-export function rescheduleExpiry(m: Messenger): void {
-  m.hooks.rescheduleExpiry?.();
-}
-
-/** Writes the batch and, when the same account is still open, takes it into memory. */
-export async function writeBatch(m: Messenger, state: UnlockedState, cs: ChangeSet): Promise<void> {
-  if (cs.empty) return;
-  await m.vault.apply(cs.ops);
-  if (m.state !== state) throw lockedError(true);
-  cs.commit();
-}
+export { delMessage as delMsg };

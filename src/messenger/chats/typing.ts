@@ -1,12 +1,10 @@
 // Typing indicators. Outgoing: "on" at most once per interval while the user types, "off" after a
 // quiet spell; sent straight to the contact's mailbox, never through the outbox. Incoming: each
 // reactor counts as typing for a while after its last "on".
-import { encodePayload, encryptMessage } from "../../protocol/index.ts";
-import { ChangeSet } from "../changeSet.ts";
-import type { Messenger } from "../messenger.ts";
+import { sealFor } from "../contacts/seal.ts";
+import { ownState, type Core } from "../core/context.ts";
 import { isGroupChat } from "../records.ts";
 import { groupChats } from "./groupSeam.ts";
-import { putContact, writeBatch } from "./store.ts";
 
 interface OutEntry {
   timer: unknown;
@@ -14,69 +12,89 @@ interface OutEntry {
 }
 
 const PRUNE_SLACK_MS = 20;
-const pruneTimers = new WeakMap<Messenger, unknown>();
 
-function outEntries(m: Messenger): Map<string, OutEntry> {
-  return m.typingOut as Map<string, OutEntry>;
+/** Outgoing indicators per chat, and who is typing per chat until when; forgotten at every lock. */
+class TypingBook {
+  readonly out = new Map<string, OutEntry>();
+  readonly in = new Map<string, Map<string, number>>();
+  pruneTimer: unknown = null;
 }
 
-function inEntries(m: Messenger): Map<string, Map<string, number>> {
-  return m.typingIn as Map<string, Map<string, number>>;
+const book = ownState(() => new TypingBook());
+
+/** Forgets the outgoing indicators (typing indicators were switched off). */
+export function forgetOutgoingTyping(core: Core): void {
+  book(core).out.clear();
 }
 
-function allowed(m: Messenger): boolean {
-  return m.state !== null && m.state.settings.typingIndicators;
+/** Forgets all typing state of the account that closed. */
+export function forgetTyping(core: Core): void {
+  const b = book(core);
+  b.out.clear();
+  b.in.clear();
+}
+
+function outEntries(core: Core): Map<string, OutEntry> {
+  return book(core).out;
+}
+
+function inEntries(core: Core): Map<string, Map<string, number>> {
+  return book(core).in;
+}
+
+function allowed(core: Core): boolean {
+  return core.state !== null && core.state.settings.typingIndicators;
 }
 
 /** The user typed in the chat. */
-export function noteTyping(m: Messenger, chat: string): void {
-  if (!allowed(m)) return;
-  const entries = outEntries(m);
+export function noteTyping(core: Core, chat: string): void {
+  if (!allowed(core)) return;
+  const entries = outEntries(core);
   const entry = entries.get(chat) ?? { timer: null, lastOnAt: null };
-  if (entry.timer !== null) m.timers.clearTimer(entry.timer);
-  entry.timer = m.timers.setTimer(() => {
+  if (entry.timer !== null) core.timers.clearTimer(entry.timer);
+  entry.timer = core.timers.setTimer(() => {
     // A lock or switching the setting off clears the map; a timer left from before finds nothing.
-    if (entries.get(chat) === entry) stopTyping(m, chat);
-  }, m.limits.typingIdleMs);
+    if (entries.get(chat) === entry) stopTyping(core, chat);
+  }, core.limits.typingIdleMs);
   entries.set(chat, entry);
-  const now = m.now();
-  if (entry.lastOnAt !== null && now - entry.lastOnAt < m.limits.typingIntervalMs) return;
+  const now = core.now();
+  if (entry.lastOnAt !== null && now - entry.lastOnAt < core.limits.typingIntervalMs) return;
   entry.lastOnAt = now;
-  void sendTyping(m, chat, true);
+  void sendTyping(core, chat, true);
 }
 
 /** The user stopped typing, or (with `sent`) the text just went and ends the indicator by itself. */
-export function stopTyping(m: Messenger, chat: string, options: { sent?: boolean } = {}): void {
-  const entries = outEntries(m);
+export function stopTyping(core: Core, chat: string, options: { sent?: boolean } = {}): void {
+  const entries = outEntries(core);
   const entry = entries.get(chat);
   if (!entry) return;
-  if (entry.timer !== null) m.timers.clearTimer(entry.timer);
+  if (entry.timer !== null) core.timers.clearTimer(entry.timer);
   entries.delete(chat);
-  if (!options.sent) void sendTyping(m, chat, false);
+  if (!options.sent) void sendTyping(core, chat, false);
 }
 
 /** Sends one typing indicator; true when any deposit went out. Never fails. */
-export async function sendTyping(m: Messenger, chat: string, on: boolean): Promise<boolean> {
+export async function sendTyping(core: Core, chat: string, on: boolean): Promise<boolean> {
   try {
-    if (!allowed(m) || m.tor.state !== "ready") return false;
-    if (isGroupChat(chat)) return await groupChats(m).sendTyping(chat, on);
-    const gen = m.gen;
-    const sends = await m.mutex.run(async () => {
-      const state = m.state;
-      if (!state || m.gen !== gen || !state.settings.typingIndicators) return [];
-      const contact = state.contacts.get(chat);
-      if (!contact || !contact.send || contact.inviteExpired || contact.retire) return [];
-      const { session, envelope: env } = encryptMessage(contact.session, encodePayload({ t: "typing", on }), { now: m.now() });
-      const cs = new ChangeSet();
-      putContact(state, cs, { ...contact, session });
-      await writeBatch(m, state, cs);
-      return [{ box: contact.send, env }];
-    });
+    if (!allowed(core) || core.net.tor.state !== "ready") return false;
+    if (isGroupChat(chat)) return await groupChats(core).sendTyping(chat, on);
+    const gen = core.gen;
+    // Typing goes straight to the mailbox, but the session still advances in this write.
+    const sends = await core.transact(
+      ({ state, cs }) => {
+        if (!state.settings.typingIndicators) return [];
+        const contact = state.contacts.get(chat);
+        if (!contact || !contact.send || contact.inviteExpired || contact.retire) return [];
+        const { envelope: env } = sealFor(state, cs, chat, { t: "typing", on }, core.now());
+        return [{ box: contact.send, env }];
+      },
+      { gen, whenLocked: "skip" },
+    );
     const results = await Promise.all(
-      sends.map(async ({ box, env }) => {
-        if (m.gen !== gen) return false;
+      (sends ?? []).map(async ({ box, env }) => {
+        if (core.gen !== gen) return false;
         try {
-          await m.client(box.relay).deposit(box.id, env);
+          await core.client(box.relay).deposit(box.id, env);
           return true;
         } catch {
           return false;
@@ -91,75 +109,72 @@ export async function sendTyping(m: Messenger, chat: string, on: boolean): Promi
 
 // ---- incoming ----
 
-function rearmPrune(m: Messenger): void {
-  const old = pruneTimers.get(m);
-  if (old !== undefined) m.timers.clearTimer(old);
-  pruneTimers.delete(m);
+function rearmPrune(core: Core): void {
+  const b = book(core);
+  if (b.pruneTimer !== null) core.timers.clearTimer(b.pruneTimer);
+  b.pruneTimer = null;
   let earliest: number | null = null;
-  for (const who of inEntries(m).values()) for (const until of who.values()) if (earliest === null || until < earliest) earliest = until;
+  for (const who of inEntries(core).values()) for (const until of who.values()) if (earliest === null || until < earliest) earliest = until;
   if (earliest === null) return;
-  const delay = Math.max(0, earliest - m.now()) + PRUNE_SLACK_MS;
-  pruneTimers.set(
-    m,
-    m.timers.setTimer(() => {
-      pruneTimers.delete(m);
-      pruneTyping(m);
-    }, delay),
-  );
+  const delay = Math.max(0, earliest - core.now()) + PRUNE_SLACK_MS;
+  b.pruneTimer = core.timers.setTimer(() => {
+    b.pruneTimer = null;
+    pruneTyping(core);
+  }, delay);
 }
 
-function pruneTyping(m: Messenger): void {
-  const now = m.now();
+function pruneTyping(core: Core): void {
+  const now = core.now();
   const lost: string[] = [];
-  for (const [chat, who] of inEntries(m)) {
+  for (const [chat, who] of inEntries(core)) {
     let any = false;
     for (const [reactor, until] of who) {
       if (until > now) continue;
       who.delete(reactor);
       any = true;
     }
-    if (who.size === 0) inEntries(m).delete(chat);
+    if (who.size === 0) inEntries(core).delete(chat);
     if (any) lost.push(chat);
   }
-  rearmPrune(m);
-  for (const chat of lost) m.emit("typing", { chat });
+  rearmPrune(core);
+  for (const chat of lost) core.emit("typing", { chat });
 }
 
 /** A received typing signal of `who` in the chat ("them" in a direct chat, a member id in a group). */
-export function setIncomingTyping(m: Messenger, chat: string, who: string, on: boolean): void {
-  if (!m.state) return;
-  const chats = inEntries(m);
-  const now = m.now();
+export function setIncomingTyping(core: Core, chat: string, who: string, on: boolean): void {
+  if (!core.state) return;
+  const chats = inEntries(core);
+  const now = core.now();
   const list = chats.get(chat);
   const before = list?.get(who);
   const wasTyping = before !== undefined && before > now;
   if (on) {
     const entries = list ?? new Map<string, number>();
     entries.delete(who);
-    entries.set(who, now + m.limits.typingShowMs);
+    entries.set(who, now + core.limits.typingShowMs);
     chats.set(chat, entries);
-    rearmPrune(m);
-    if (!wasTyping) m.emit("typing", { chat });
+    rearmPrune(core);
+    if (!wasTyping) core.emit("typing", { chat });
     return;
   }
-  clearIncomingTyping(m, chat, who);
+  clearIncomingTyping(core, chat, who);
 }
 
 /** Ends `who`'s indicator at once (their text arrived, or they sent "off"). */
-export function clearIncomingTyping(m: Messenger, chat: string, who: string): void {
-  const chats = inEntries(m);
+export function clearIncomingTyping(core: Core, chat: string, who: string): void {
+  const chats = inEntries(core);
   const list = chats.get(chat);
   const until = list?.get(who);
   if (!list || until === undefined) return;
   list.delete(who);
   if (list.size === 0) chats.delete(chat);
-  rearmPrune(m);
-  if (until > m.now()) m.emit("typing", { chat });
+  rearmPrune(core);
+  if (until > core.now()) core.emit("typing", { chat });
 }
 
 /** Who counts as typing now, earliest latest-"on" first. */
-export function whoIsTyping(m: Messenger, chat: string): string[] {
-  if (!m.state) return [];
-  const now = m.now();
-  return [...(inEntries(m).get(chat) ?? [])].filter(([, until]) => until > now).map(([who]) => who);
+export function whoIsTyping(core: Core, chat: string): string[] {
+  if (!core.state) return [];
+  const now = core.now();
+  return [...(inEntries(core).get(chat) ?? [])].filter(([, until]) => until > now).map(([who]) => who);
 }

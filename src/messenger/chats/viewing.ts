@@ -1,10 +1,10 @@
 // Which chat is on screen and whether the page is visible; notifications and reachability use both.
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
 
-export function setViewing(m: Messenger, chat: string | null, visible: boolean): void {
-  m.activeChat = chat;
+export function setViewing(core: Core, chat: string | null, visible: boolean): void {
+  core.activeChat = chat;
   const next = visible !== false;
-  if (next === m.visible) return;
-  m.visible = next;
-  m.relays.reach.reevaluate();
+  if (next === core.visible) return;
+  core.visible = next;
+  core.relays.reach.reevaluate();
 }

@@ -11,6 +11,7 @@ import {
   type Invite,
   type Message,
   type OutboxItem,
+  type SystemInfo,
 } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 import { dropBufferedEnvelopes } from "../invites/inviteBuffer.ts";
@@ -73,7 +74,7 @@ export function addSystem(
   cs: ChangeSet,
   cid: string,
   now: number,
-  sys: { kind: string } & Record<string, unknown>,
+  sys: SystemInfo,
 ): Message {
   const message = systemMessage(newRandomId(), cid, now, nextSeq(state), sys);
   putMessage(state, cs, message);

@@ -1,48 +1,45 @@
 // The two disappearing timers of a contact: `myTtl` travels with what the user sends, `keepTtl`
 // only limits how long this device keeps messages.
 import { newRandomId } from "../../protocol/bytes.ts";
-import { ChangeSet } from "../changeSet.ts";
 import { AppError } from "../errors.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
+import { enqueueInto } from "../outbox/enqueue.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
 import { systemMessage } from "../records.ts";
 import { isUserTimerValue } from "../timerValues.ts";
-import { chatMessages, enqueue, nextSeq, putContact, putMsg, rescheduleExpiry, wakeOutbox, writeBatch } from "../chats/store.ts";
+import { chatMessages, nextSeq, putContact, putMsg } from "../chats/store.ts";
 import { earlierExpiry } from "./expireAt.ts";
+import { rescheduleExpiry } from "./sweep.ts";
 
 function checkChoice(ttl: unknown): number {
   if (!isUserTimerValue(ttl)) throw new AppError("bad_value");
   return ttl;
 }
 
-export async function setMyTimer(m: Messenger, cid: string, ttl: unknown): Promise<void> {
+export async function setMyTimer(core: Core, cid: string, ttl: unknown): Promise<void> {
   const value = checkChoice(ttl);
-  const changed = await m.mutex.run(async () => {
-    const state = m.requireState();
+  const changed = await core.transact(({ state, cs }) => {
     const contact = state.contacts.get(cid);
     if (!contact || contact.myTtl === value) return false;
-    const cs = new ChangeSet();
     // An ended invite never delivers again; an item queued for it would wait forever.
-    if (!contact.inviteExpired) enqueue(m, cs, cid, { t: "timer", ttl: value }, "timer");
-    const now = m.now();
+    if (!contact.inviteExpired) enqueueInto(core, cs, cid, { t: "timer", ttl: value }, "timer");
+    const now = core.now();
     putContact(state, cs, { ...(cs.contacts.get(cid) ?? contact), myTtl: value });
     putMsg(state, cs, systemMessage(newRandomId(), cid, now, nextSeq(state), { kind: "timer", ttl: value, by: "me" }));
-    await writeBatch(m, state, cs);
     return true;
   });
   if (!changed) return;
-  m.emit("change", { contacts: true, messages: cid });
-  wakeOutbox(m);
+  core.emit("change", { contacts: true, messages: cid });
+  wakeOutbox(core);
 }
 
-export async function setKeepTimer(m: Messenger, cid: string, ttl: unknown): Promise<void> {
+export async function setKeepTimer(core: Core, cid: string, ttl: unknown): Promise<void> {
   const value = checkChoice(ttl);
-  const changed = await m.mutex.run(async () => {
-    const state = m.requireState();
+  const changed = await core.transact(({ state, cs }) => {
     const contact = state.contacts.get(cid);
     if (!contact || contact.keepTtl === value) return false;
-    const now = m.now();
+    const now = core.now();
     const limit = value > 0 ? now + value * 1000 : null;
-    const cs = new ChangeSet();
     putContact(state, cs, { ...contact, keepTtl: value });
     if (limit !== null) {
       for (const msg of chatMessages(state, cs, cid)) {
@@ -52,10 +49,9 @@ export async function setKeepTimer(m: Messenger, cid: string, ttl: unknown): Pro
       }
     }
     putMsg(state, cs, systemMessage(newRandomId(), cid, now, nextSeq(state), { kind: "keep", ttl: value }));
-    await writeBatch(m, state, cs);
     return true;
   });
   if (!changed) return;
-  m.emit("change", { contacts: true, messages: cid });
-  rescheduleExpiry(m);
+  core.emit("change", { contacts: true, messages: cid });
+  rescheduleExpiry(core);
 }

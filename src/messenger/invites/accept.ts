@@ -2,14 +2,12 @@
 import { encodePayload, encryptInitial, parseInvite, startSession, wipe, type InviteLink } from "../../protocol/index.ts";
 import { newRandomId } from "../../protocol/bytes.ts";
 import { newMailboxKey, type MailboxKey } from "../../relay/mailboxKey.ts";
-import { ChangeSet } from "../changeSet.ts";
-import { contactSeam } from "../contacts/seams.ts";
+import type { ChangeSet } from "../changeSet.ts";
 import { addSystem, addTimerMessages, putContact, putItem } from "../contacts/writes.ts";
 import { AppError, appError, lockedError } from "../errors.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
 import { makeItem } from "../outbox/enqueue.ts";
-import { alignSyncLoops } from "../outbox/worker.ts";
-import { wakeOutbox } from "../outbox/index.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
 import { isRelayUrl, memberIdOrNull, type PublicIdentity } from "../protocolDeps.ts";
 import type { Contact } from "../records.ts";
 import { sanitizeDisplayName } from "../sanitize.ts";
@@ -17,9 +15,9 @@ import type { UnlockedState } from "../state.ts";
 import { relayStep, type InviteProgress } from "./relayWait.ts";
 import { resolveTimers } from "./timers.ts";
 
-function readLink(m: Messenger, text: unknown): InviteLink {
+function readLink(core: Core, text: unknown): InviteLink {
   try {
-    return parseInvite(text, m.allowDev);
+    return parseInvite(text, core.allowDev);
   } catch {
     throw appError("bad_invite");
   }
@@ -27,8 +25,8 @@ function readLink(m: Messenger, text: unknown): InviteLink {
 
 const expiryOf = (link: InviteLink): number | null => (link.expiresAt === null ? null : link.expiresAt * 1000);
 
-function checkExpiry(m: Messenger, expiry: number | null): void {
-  if (expiry !== null && m.now() >= expiry) throw appError("invite_expired");
+function checkExpiry(core: Core, expiry: number | null): void {
+  if (expiry !== null && core.now() >= expiry) throw appError("invite_expired");
 }
 
 function usedBy(state: UnlockedState, mailboxId: string): Contact | null {
@@ -37,18 +35,18 @@ function usedBy(state: UnlockedState, mailboxId: string): Contact | null {
 }
 
 /** The checks that need no request; the link's secret stays with the caller. */
-function checkLink(m: Messenger, link: InviteLink): void {
-  const state = m.requireState();
+function checkLink(core: Core, link: InviteLink): void {
+  const state = core.requireState();
   for (const inv of state.invites.values()) if (inv.box?.id === link.mailboxId) throw appError("own_invite");
   const used = usedBy(state, link.mailboxId);
   if (used) throw appError("already_used", { cid: used.id });
-  checkExpiry(m, expiryOf(link));
+  checkExpiry(core, expiryOf(link));
 }
 
-export async function previewInvite(m: Messenger, text: unknown): Promise<{ name: string; relay: string; expiresAt: number | null }> {
-  const link = readLink(m, text);
+export async function previewInvite(core: Core, text: unknown): Promise<{ name: string; relay: string; expiresAt: number | null }> {
+  const link = readLink(core, text);
   try {
-    checkLink(m, link);
+    checkLink(core, link);
     return { name: sanitizeDisplayName(link.name), relay: link.relay, expiresAt: expiryOf(link) };
   } finally {
     wipe(link.inviteSecret);
@@ -73,15 +71,15 @@ export interface ConnectOptions {
 }
 
 /** Fetches and checks the bundle, runs the handshake and makes the receive mailbox. */
-export async function startConnection(m: Messenger, link: InviteLink, options: ConnectOptions): Promise<Connection> {
-  const gen = m.gen;
-  const step = <T>(fn: () => Promise<T>) => (options.retry ? relayStep(m, gen, fn, options.onProgress) : once(m, gen, fn));
+export async function startConnection(core: Core, link: InviteLink, options: ConnectOptions): Promise<Connection> {
+  const gen = core.gen;
+  const step = <T>(fn: () => Promise<T>) => (options.retry ? relayStep(core, gen, fn, options.onProgress) : once(core, gen, fn));
   const expiry = expiryOf(link);
-  checkExpiry(m, expiry);
-  const sealed = await step(() => m.client(link.relay).getBundle(link.mailboxId));
+  checkExpiry(core, expiry);
+  const sealed = await step(() => core.client(link.relay).getBundle(link.mailboxId));
   if (sealed === null) throw appError("invite_gone");
-  const state = m.state;
-  if (!state || m.gen !== gen) throw lockedError(true);
+  const state = core.state;
+  if (!state || core.gen !== gen) throw lockedError(true);
   let started: { session: unknown; theirIdentity: PublicIdentity };
   try {
     started = startSession(state.identity, sealed, { inviteSecret: link.inviteSecret, expectedBundleHash: link.bundleHash });
@@ -93,19 +91,19 @@ export async function startConnection(m: Messenger, link: InviteLink, options: C
     wipe(link.inviteSecret);
     throw appError("intro_mismatch");
   }
-  checkExpiry(m, expiry);
-  const recvRelay = isRelayUrl(state.settings.relay, m.allowDev) ? state.settings.relay : link.relay;
+  checkExpiry(core, expiry);
+  const recvRelay = isRelayUrl(state.settings.relay, core.allowDev) ? state.settings.relay : link.relay;
   const recv = newMailboxKey();
-  await step(() => m.client(recvRelay).createMailbox(recv));
-  if (m.gen !== gen || !m.state) throw lockedError(true);
+  await step(() => core.client(recvRelay).createMailbox(recv));
+  if (core.gen !== gen || !core.state) throw lockedError(true);
   return { link, expiry, session: started.session, them: started.theirIdentity, recvRelay, recv };
 }
 
-async function once<T>(m: Messenger, gen: number, fn: () => Promise<T>): Promise<T> {
+async function once<T>(core: Core, gen: number, fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (error) {
-    if (m.gen !== gen) throw lockedError(true);
+    if (core.gen !== gen) throw lockedError(true);
     throw error;
   }
 }
@@ -117,14 +115,14 @@ export interface InviteeExtras {
 
 /** The invitee's contact, its first envelope as an "initial" item, and the system messages. */
 export function makeInviteeContact(
-  m: Messenger,
+  core: Core,
   cs: ChangeSet,
   conn: Connection,
   timers: { myTtl: number; keepTtl: number },
   extras: InviteeExtras = {},
 ): Contact {
-  const state = m.requireState();
-  const now = m.now();
+  const state = core.requireState();
+  const now = core.now();
   const hello = {
     t: "hello",
     name: state.profile.name,
@@ -163,11 +161,11 @@ export function makeInviteeContact(
     lastAt: now,
   };
   putContact(state, cs, contact);
-  putItem(state, cs, makeItem(m, contact.id, "initial", envelope, undefined));
+  putItem(state, cs, makeItem(core, contact.id, "initial", envelope, undefined));
   if (extras.introducedBy) addSystem(state, cs, contact.id, now, { kind: "introduced", ...extras.introducedBy });
   else addSystem(state, cs, contact.id, now, { kind: "accepted" });
   addTimerMessages(state, cs, contact, now);
-  contactSeam("contactMade")?.(m, cs, contact);
+  for (const layer of core.layers) layer.contactMade?.(cs, contact);
   return contact;
 }
 
@@ -177,30 +175,27 @@ export interface AcceptInviteOptions {
   onProgress?: InviteProgress;
 }
 
-export async function acceptInvite(m: Messenger, text: unknown, options: AcceptInviteOptions = {}): Promise<Contact> {
-  const link = readLink(m, text);
+export async function acceptInvite(core: Core, text: unknown, options: AcceptInviteOptions = {}): Promise<Contact> {
+  const link = readLink(core, text);
   try {
-    checkLink(m, link);
-    const timers = resolveTimers(m.requireState().settings, options.myTtl, options.keepTtl);
-    const gen = m.gen;
-    const conn = await startConnection(m, link, { retry: true, ...(options.onProgress ? { onProgress: options.onProgress } : {}) });
-    const contact = await m.mutex.run(async () => {
-      // A lock and unlock while this waited for the queue leaves a session made for the account as it was then.
-      if (m.gen !== gen) throw lockedError(true);
-      const state = m.requireState();
-      const used = usedBy(state, link.mailboxId);
-      if (used) throw appError("already_used", { cid: used.id });
-      const cs = new ChangeSet();
-      const made = makeInviteeContact(m, cs, conn, timers);
-      await m.vault.apply(cs.ops);
-      if (m.state !== state) throw lockedError(true);
-      cs.commit();
-      m.reindex();
-      return made;
-    });
-    m.emit("change", { contacts: true, messages: contact.id });
-    alignSyncLoops(m);
-    wakeOutbox(m);
+    checkLink(core, link);
+    const timers = resolveTimers(core.requireState().settings, options.myTtl, options.keepTtl);
+    const gen = core.gen;
+    const conn = await startConnection(core, link, { retry: true, ...(options.onProgress ? { onProgress: options.onProgress } : {}) });
+    // A lock and unlock while this waited for the queue leaves a session made for the account as it was then.
+    const contact = await core.transact(
+      ({ state, cs, reindex }) => {
+        const used = usedBy(state, link.mailboxId);
+        if (used) throw appError("already_used", { cid: used.id });
+        const made = makeInviteeContact(core, cs, conn, timers);
+        reindex();
+        return made;
+      },
+      { gen },
+    );
+    core.emit("change", { contacts: true, messages: contact.id });
+    core.mailboxesChanged(true);
+    wakeOutbox(core);
     return { ...contact };
   } finally {
     wipe(link.inviteSecret);

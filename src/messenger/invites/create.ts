@@ -2,11 +2,9 @@
 import { bundleHash, createBundle, encodeInvite, sealBundle, wipe } from "../../protocol/index.ts";
 import { newRandomId } from "../../protocol/bytes.ts";
 import { newMailboxKey } from "../../relay/mailboxKey.ts";
-import { ChangeSet } from "../changeSet.ts";
 import { delInvite, putInvite } from "../contacts/writes.ts";
 import { AppError, appError, lockedError } from "../errors.ts";
-import type { Messenger } from "../messenger.ts";
-import { alignSyncLoops } from "../outbox/worker.ts";
+import type { Core } from "../core/context.ts";
 import { isRelayUrl } from "../protocolDeps.ts";
 import type { Invite } from "../records.ts";
 import { sanitizeDisplayName } from "../sanitize.ts";
@@ -36,24 +34,24 @@ export interface CreateInviteInput {
   purpose?: Invite["purpose"];
 }
 
-export async function createInvite(m: Messenger, input: CreateInviteInput = {}): Promise<Invite> {
-  const state = m.requireState();
+export async function createInvite(core: Core, input: CreateInviteInput = {}): Promise<Invite> {
+  const state = core.requireState();
   const validFor = input.validFor === undefined ? 86400 : input.validFor;
   if (typeof validFor !== "number" || !VALID_FOR_SECONDS.includes(validFor)) throw new AppError("bad_value");
   const timers = resolveTimers(state.settings, input.myTtl, input.keepTtl);
-  const gen = m.gen;
+  const gen = core.gen;
   const relay = state.settings.relay;
-  if (!isRelayUrl(relay, m.allowDev)) throw appError("no_relay");
+  if (!isRelayUrl(relay, core.allowDev)) throw appError("no_relay");
   const box = newMailboxKey();
   const { bundle, secrets } = createBundle(state.identity);
   const sealed = sealBundle(bundle, secrets.inviteSecret);
   const hash = bundleHash(bundle);
-  const p = m.now();
-  await relayStep(m, gen, () => m.client(relay).createMailbox(box, sealed), input.onProgress);
-  if (m.gen !== gen || !m.state) throw lockedError(true);
+  const p = core.now();
+  await relayStep(core, gen, () => core.client(relay).createMailbox(box, sealed), input.onProgress);
+  if (core.gen !== gen || !core.state) throw lockedError(true);
   const expiresAt = inviteExpiry(p, validFor);
   const includeName = input.includeName === undefined ? true : Boolean(input.includeName);
-  const name = includeName ? m.state.profile.name : null;
+  const name = includeName ? core.state.profile.name : null;
   const link = encodeInvite(relay, box.id, hash, secrets.inviteSecret, name, expiresAt / 1000);
   wipe(hash);
   const invite: Invite = {
@@ -75,38 +73,30 @@ export async function createInvite(m: Messenger, input: CreateInviteInput = {}):
     buffered: [],
   };
   if (input.purpose) invite.purpose = { ...input.purpose };
-  await m.mutex.run(async () => {
-    const now = m.state;
-    if (!now || m.gen !== gen) throw lockedError(true);
-    const cs = new ChangeSet();
-    putInvite(now, cs, invite);
-    await m.vault.apply(cs.ops);
-    if (m.state !== now) throw lockedError(true);
-    cs.commit();
-    m.reindex();
-  });
-  m.emit("change", { invites: true });
-  alignSyncLoops(m);
+  await core.transact(
+    ({ state, cs, reindex }) => {
+      putInvite(state, cs, invite);
+      reindex();
+    },
+    { gen },
+  );
+  core.emit("change", { invites: true });
+  core.mailboxesChanged(true);
   return { ...invite };
 }
 
-export async function cancelInvite(m: Messenger, id: string): Promise<void> {
-  const gone = await m.mutex.run(async () => {
-    const state = m.requireState();
+export async function cancelInvite(core: Core, id: string): Promise<void> {
+  const gone = await core.transact(({ state, cs, reindex }) => {
     const invite = state.invites.get(id);
     if (!invite) return null;
-    const cs = new ChangeSet();
     delInvite(state, cs, id);
-    await m.vault.apply(cs.ops);
-    if (m.state !== state) throw lockedError(true);
-    cs.commit();
-    m.reindex();
+    reindex();
     return invite;
   });
-  m.emit("change", { invites: true });
+  core.emit("change", { invites: true });
   if (gone) {
     try {
-      await m.client(gone.relay).deleteMailbox(gone.box);
+      await core.client(gone.relay).deleteMailbox(gone.box);
     } catch {
       // The relay forgets an unused mailbox on its own.
     }
@@ -114,10 +104,10 @@ export async function cancelInvite(m: Messenger, id: string): Promise<void> {
 }
 
 /** The user's own invites still waiting for an answer, newest first. */
-export function pendingInvites(m: Messenger): Invite[] {
-  const state = m.state;
+export function pendingInvites(core: Core): Invite[] {
+  const state = core.state;
   if (!state) return [];
-  const now = m.now();
+  const now = core.now();
   return [...state.invites.values()]
     .filter((inv) => inv.purpose === undefined && inv.status === "pending" && inv.expiresAt > now)
     .sort((a, b) => b.createdAt - a.createdAt)

@@ -1,9 +1,45 @@
-// Invites and contacts as the Messenger offers them.
+// The invites and contacts layer: making, accepting and closing invites, the inviter's side of the
+// handshake on an invite's mailbox, the user's operations on contacts, and the appliers of the
+// contact's own payloads ("hello", "profile", "mailbox").
+import { addSystem } from "../contacts/writes.ts";
+import type { Layer } from "../core/layer.ts";
+import type { Contact } from "../records.ts";
+import { contactRecords, inviteBufferRecords, inviteRecords } from "../recordKinds.ts";
+import { stepContact, updateStepContact } from "../sync/step.ts";
+
 export { createInvite, cancelInvite, pendingInvites, inviteExpiry, VALID_FOR_SECONDS, type CreateInviteInput } from "./create.ts";
 export { previewInvite, acceptInvite, startConnection, makeInviteeContact, type AcceptInviteOptions, type Connection } from "./accept.ts";
 export { readInviteMessage, handleInviteMailbox } from "./inviteMailbox.ts";
-export { installInvitesAndOutbox } from "./install.ts";
 export { setDisplayName, renameContact, setVerified, deleteContact, promoteContact } from "../contacts/ops.ts";
 export { mailboxesMissing, announceMailbox } from "../contacts/mailboxes.ts";
 export { bestContact } from "../contacts/best.ts";
-export { registerContactSeams, type ContactSeams } from "../contacts/seams.ts";
+
+export function contactsLayer(): Layer {
+  return {
+    name: "contacts",
+    records: [contactRecords, inviteRecords, inviteBufferRecords],
+    direct: {
+      hello(step, p) {
+        const c = stepContact(step);
+        const patch: Partial<Contact> = { send: { ...p.mailbox } };
+        if (p.name !== "") patch.name = p.name;
+        if (!c.helloReceived) {
+          patch.helloReceived = true;
+          addSystem(step.state, step.cs, step.cid, step.now, { kind: "connected" });
+          if (!c.groupOnly) step.fx.notify = true;
+        }
+        if (typeof p.ttl === "number" && p.ttl !== c.theirTtl) {
+          patch.theirTtl = p.ttl;
+          addSystem(step.state, step.cs, step.cid, step.now, { kind: "timer", ttl: p.ttl, by: "them" });
+        }
+        updateStepContact(step, patch);
+        step.fx.wakeOutbox = true;
+      },
+      profile: (step, p) => void updateStepContact(step, { name: p.name }),
+      mailbox(step, p) {
+        updateStepContact(step, { send: { ...p.mailbox } });
+        step.fx.wakeOutbox = true;
+      },
+    },
+  };
+}

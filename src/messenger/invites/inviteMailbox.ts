@@ -1,13 +1,13 @@
 // Reading an invite's mailbox, the inviter's side of the handshake.
 //
-// Contract: `readInviteMessage(m, iid, message, batch)` handles one message fetched from the mailbox
-// of invite `iid`. The caller (the sync loop's batch) runs it inside the Messenger's SerialQueue, one
+// Contract: `readInviteMessage(core, iid, message, batch)` handles one message fetched from the mailbox
+// of invite `iid`. The caller (the sync loop's batch) runs it inside the core's serial queue, one
 // message at a time, and acknowledges the message once it returns. Worthless envelopes (unreadable,
 // for another bundle, a failed handshake, anything but a "hello", early envelopes past the buffer's
 // budget) are dropped silently and may be acknowledged; handshakes that fail count against the batch's
 // budget of envelopes that do not open. A failed vault write throws, so the message stays at the relay
 // and comes back.
-// `handleInviteMailbox(m, iid, messages)` does the same for a list, taking the queue itself.
+// `handleInviteMailbox(core, iid, messages)` does the same for a list, taking the queue itself.
 import {
   ENVELOPE_INITIAL,
   acceptSession,
@@ -20,26 +20,23 @@ import {
 import { decodeB64u, newRandomId } from "../../protocol/bytes.ts";
 import type { SyncMessage } from "../../relay/client.ts";
 import { newMailboxKey } from "../../relay/mailboxKey.ts";
-import { ChangeSet } from "../changeSet.ts";
-import { contactSeam } from "../contacts/seams.ts";
 import { addSystem, addTimerMessages, putContact, putInvite } from "../contacts/writes.ts";
-import { lockedError } from "../errors.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
+import type { Tx } from "../core/transact.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
-import { wakeOutbox } from "../outbox/index.ts";
-import { readDirectPayload } from "../payloads/direct.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
+import { readDirectPayload, type DirectPayload } from "../payloads/direct.ts";
 import { isRelayUrl, memberIdOrNull, type PublicIdentity } from "../protocolDeps.ts";
-import type { Contact, Invite, RemoteBox } from "../records.ts";
+import type { Contact, Invite } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 import { newBatchContext, type BatchContext } from "../sync/batchContext.ts";
 import { handleDirectMessage } from "../sync/direct.ts";
 import { WARNINGS_KEPT } from "../timings.ts";
 import { bufferEnvelope, bufferedEnvelopes, dropBufferedEnvelopes } from "./inviteBuffer.ts";
 
-async function write(m: Messenger, state: UnlockedState, cs: ChangeSet): Promise<void> {
-  await m.vault.apply(cs.ops);
-  if (m.state !== state) throw lockedError(true);
-  cs.commit();
+/** One write inside the batch's queued run; a lock meanwhile throws, so the message is not acknowledged. */
+function write(core: Core, body: (tx: Tx) => void): Promise<void> {
+  return core.writeStep(body);
 }
 
 function noteChange(batch: BatchContext, cid: string | null, invites: boolean): void {
@@ -48,8 +45,8 @@ function noteChange(batch: BatchContext, cid: string | null, invites: boolean): 
   if (invites) batch.invites = true;
 }
 
-export async function readInviteMessage(m: Messenger, iid: string, message: SyncMessage, batch: BatchContext): Promise<void> {
-  const state = m.state;
+export async function readInviteMessage(core: Core, iid: string, message: SyncMessage, batch: BatchContext): Promise<void> {
+  const state = core.state;
   if (!state) return;
   const invite = state.invites.get(iid);
   if (!invite) return;
@@ -68,36 +65,34 @@ export async function readInviteMessage(m: Messenger, iid: string, message: Sync
     }
     if (bundleId !== invite.bundleId) return;
     if (invite.status === "pending") {
-      if (message.at <= invite.expiresAt) await acceptFirstEnvelope(m, state, invite, message.data, batch);
+      if (message.at <= invite.expiresAt) await acceptFirstEnvelope(core, state, invite, message.data, batch);
     } else if (invite.status === "used") {
-      if (invite.acceptedEnv !== encodeB64u(message.data)) await warnIfReused(m, state, invite, message.data, batch);
+      if (invite.acceptedEnv !== encodeB64u(message.data)) await warnIfReused(core, state, invite, message.data, batch);
     }
     return;
   }
   if (invite.status === "used") {
-    if (invite.usedBy && state.contacts.has(invite.usedBy)) await handleDirectMessage(m, invite.usedBy, message.data, batch);
+    if (invite.usedBy && state.contacts.has(invite.usedBy)) await handleDirectMessage(core, invite.usedBy, message.data, batch);
     return;
   }
   if (invite.status === "pending") {
     // It came before the first envelope; it is handled once that one made the contact. Past the
     // buffer's budget it is dropped without a write.
-    const cs = new ChangeSet();
-    if (bufferEnvelope(state, cs, invite, message.data)) await write(m, state, cs);
+    await write(core, ({ cs }) => void bufferEnvelope(state, cs, invite, message.data));
   }
 }
 
-function readHello(m: Messenger, bytes: Uint8Array): { name: string; mailbox: RemoteBox; ttl?: number } | null {
+function readHello(core: Core, bytes: Uint8Array): Extract<DirectPayload, { t: "hello" }> | null {
   try {
-    const p = readDirectPayload(decodePayload(bytes), { allowDev: m.allowDev }) as Record<string, unknown> | null;
-    if (!p || p.t !== "hello") return null;
-    return p as unknown as { name: string; mailbox: RemoteBox; ttl?: number };
+    const p = readDirectPayload(decodePayload(bytes), { allowDev: core.allowDev });
+    return p?.t === "hello" ? p : null;
   } catch {
     return null;
   }
 }
 
-async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: Invite, env: Uint8Array, batch: BatchContext): Promise<void> {
-  const now = m.now();
+async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Invite, env: Uint8Array, batch: BatchContext): Promise<void> {
+  const now = core.now();
   let accepted: { session: unknown; theirIdentity: PublicIdentity; payload: Uint8Array };
   try {
     accepted = acceptSession(state.identity, invite.secrets, env, { now });
@@ -105,7 +100,7 @@ async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: I
     batch.undecryptable++;
     return;
   }
-  const hello = readHello(m, accepted.payload);
+  const hello = readHello(core, accepted.payload);
   wipe(accepted.payload);
   if (!hello || accepted.theirIdentity.sigPub === state.identity.sigPub) return;
   const memberId = memberIdOrNull(accepted.theirIdentity);
@@ -113,15 +108,15 @@ async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: I
   const early = bufferedEnvelopes(state, invite);
   const closed = { link: null, buffered: [] as string[] };
   if (purpose && purpose.for !== memberId) {
-    const cs = new ChangeSet();
-    putInvite(state, cs, { ...invite, ...closed, secrets: null, status: "failed", failedAt: now });
-    dropBufferedEnvelopes(state, cs, invite.id);
-    contactSeam("introductionFailed")?.(m, cs, invite, memberId);
-    await write(m, state, cs);
+    await write(core, ({ cs }) => {
+      putInvite(state, cs, { ...invite, ...closed, secrets: null, status: "failed", failedAt: now });
+      dropBufferedEnvelopes(state, cs, invite.id);
+      for (const layer of core.layers) layer.introductionFailed?.(cs, invite, memberId);
+    });
     noteChange(batch, null, true);
     return;
   }
-  const recvRelay = isRelayUrl(state.settings.relay, m.allowDev) ? state.settings.relay : invite.relay;
+  const recvRelay = isRelayUrl(state.settings.relay, core.allowDev) ? state.settings.relay : invite.relay;
   const introducedBy = purpose ? { gid: purpose.gid, via: purpose.via } : null;
   const contact: Contact = {
     id: newRandomId(),
@@ -153,38 +148,35 @@ async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: I
     createdAt: now,
     lastAt: now,
   };
-  const cs = new ChangeSet();
-  putContact(state, cs, contact);
-  enqueueInto(m, cs, contact.id, {
-    t: "hello",
-    name: state.profile.name,
-    mailbox: { relay: recvRelay, id: contact.recv.id },
-    ttl: contact.myTtl,
-  }, "hello");
-  if (introducedBy) addSystem(state, cs, contact.id, now, { kind: "introduced", ...introducedBy });
-  else {
-    addSystem(state, cs, contact.id, now, { kind: "connected", label: invite.label ?? "" });
-    addTimerMessages(state, cs, contact, now);
-  }
-  // The secrets stay until the invite closes: only they can tell a second real answer from a forged one.
-  putInvite(state, cs, { ...invite, ...closed, status: "used", usedBy: contact.id, usedAt: now, acceptedEnv: encodeB64u(env) });
-  dropBufferedEnvelopes(state, cs, invite.id);
-  contactSeam("contactMade")?.(m, cs, cs.contacts.get(contact.id) ?? contact);
-  await write(m, state, cs);
-  m.reindex();
+  await write(core, ({ cs, reindex }) => {
+    putContact(state, cs, contact);
+    const hello = { t: "hello" as const, name: state.profile.name, mailbox: { relay: recvRelay, id: contact.recv.id }, ttl: contact.myTtl };
+    enqueueInto(core, cs, contact.id, hello, "hello");
+    if (introducedBy) addSystem(state, cs, contact.id, now, { kind: "introduced", ...introducedBy });
+    else {
+      addSystem(state, cs, contact.id, now, { kind: "connected", label: invite.label ?? "" });
+      addTimerMessages(state, cs, contact, now);
+    }
+    // The secrets stay until the invite closes: only they can tell a second real answer from a forged one.
+    putInvite(state, cs, { ...invite, ...closed, status: "used", usedBy: contact.id, usedAt: now, acceptedEnv: encodeB64u(env) });
+    dropBufferedEnvelopes(state, cs, invite.id);
+    const made = cs.contacts.get(contact.id) ?? contact;
+    for (const layer of core.layers) layer.contactMade?.(cs, made);
+    reindex();
+  });
   batch.reindexed = true;
   noteChange(batch, contact.id, true);
   if (!introducedBy) batch.notify = true;
   for (const [i, text] of early.entries()) {
     if (i > 0) await batch.yieldTurn();
-    if (m.gen !== batch.gen) break;
+    if (core.gen !== batch.gen) break;
     try {
-      await handleDirectMessage(m, contact.id, decodeB64u(text), batch);
+      await handleDirectMessage(core, contact.id, decodeB64u(text), batch);
     } catch {
       // A buffered envelope that cannot be stored is lost with the buffer; the contact stands.
     }
   }
-  wakeOutbox(m);
+  wakeOutbox(core);
 }
 
 /**
@@ -192,40 +184,40 @@ async function acceptFirstEnvelope(m: Messenger, state: UnlockedState, invite: I
  * answers the invite's bundle, which anyone can claim in the clear. One warning per invite tells enough,
  * so the secrets go with it.
  */
-async function warnIfReused(m: Messenger, state: UnlockedState, invite: Invite, env: Uint8Array, batch: BatchContext): Promise<void> {
+async function warnIfReused(core: Core, state: UnlockedState, invite: Invite, env: Uint8Array, batch: BatchContext): Promise<void> {
   const contact = invite.usedBy ? state.contacts.get(invite.usedBy) : undefined;
   if (!contact || invite.secrets == null) return;
-  const now = m.now();
+  const now = core.now();
   try {
     wipe(acceptSession(state.identity, invite.secrets, env, { now }).payload);
   } catch {
     batch.undecryptable++;
     return;
   }
-  const cs = new ChangeSet();
   const warnings = [...(contact.warnings ?? []), { kind: "invite_reused", at: now }].slice(-WARNINGS_KEPT);
-  putContact(state, cs, { ...contact, warnings });
-  addSystem(state, cs, contact.id, now, { kind: "invite_reused" });
-  putInvite(state, cs, { ...invite, secrets: null });
-  await write(m, state, cs);
+  await write(core, ({ cs }) => {
+    putContact(state, cs, { ...contact, warnings });
+    addSystem(state, cs, contact.id, now, { kind: "invite_reused" });
+    putInvite(state, cs, { ...invite, secrets: null });
+  });
   noteChange(batch, contact.id, true);
 }
 
 /** Reads a list of messages of one invite's mailbox under the queue; yields the ids handled. */
-export async function handleInviteMailbox(m: Messenger, iid: string, messages: readonly SyncMessage[]): Promise<string[]> {
-  const batch = newBatchContext(m.gen);
-  const handled = await m.mutex.run(async () => {
+export async function handleInviteMailbox(core: Core, iid: string, messages: readonly SyncMessage[]): Promise<string[]> {
+  const batch = newBatchContext(core.gen);
+  const handled = await core.mutex.run(async () => {
     const done: string[] = [];
     for (const message of messages) {
-      if (!m.state || m.gen !== batch.gen) break;
-      await readInviteMessage(m, iid, message, batch);
+      if (!core.state || core.gen !== batch.gen) break;
+      await readInviteMessage(core, iid, message, batch);
       done.push(message.msg);
     }
     return done;
   });
   if (batch.changed) {
-    m.emit("change", { contacts: true, messages: batch.changedChats.size > 0 ? [...batch.changedChats] : true, invites: batch.invites });
-    wakeOutbox(m);
+    core.emit("change", { contacts: true, messages: batch.changedChats.size > 0 ? [...batch.changedChats] : true, invites: batch.invites });
+    wakeOutbox(core);
   }
   return handled;
 }

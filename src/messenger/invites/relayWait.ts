@@ -2,22 +2,22 @@
 import { withRelayWait, type RelayWaitProgress } from "../../relay/reach/userWait.ts";
 import { isOffline } from "../connection/connection.ts";
 import { lockedError, toAppError } from "../errors.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
 
 export type InviteProgress = (progress: RelayWaitProgress) => void;
 
 /** Runs one relay step of a user's invite operation; what leaves the retry is an AppError. */
-export async function relayStep<T>(m: Messenger, gen: number, step: () => Promise<T>, onProgress?: InviteProgress): Promise<T> {
-  const reach = m.relays.reach;
+export async function relayStep<T>(core: Core, gen: number, step: () => Promise<T>, onProgress?: InviteProgress): Promise<T> {
+  const reach = core.relays.reach;
   const report = typeof onProgress === "function" ? onProgress : undefined;
   try {
     return await withRelayWait(step, {
       monitor: reach,
-      now: m.wallClock,
+      now: core.wallClock,
       timings: reach.timings,
-      torReady: () => m.tor?.state === "ready",
-      offline: () => isOffline(m),
-      locked: () => m.gen !== gen,
+      torReady: () => core.net.tor.state === "ready",
+      offline: () => isOffline(core),
+      locked: () => core.gen !== gen,
       lockedError: () => lockedError(true),
       ...(report
         ? {
@@ -32,7 +32,7 @@ export async function relayStep<T>(m: Messenger, gen: number, step: () => Promis
         : {}),
     });
   } catch (error) {
-    if (m.gen !== gen) throw lockedError(true);
+    if (core.gen !== gen) throw lockedError(true);
     throw toAppError(error);
   }
 }

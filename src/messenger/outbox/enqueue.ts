@@ -1,10 +1,11 @@
-// Queuing a payload for a contact: it is encrypted now, so the advanced session and the queued
+// Queuing a payload for a contact: it is sealed now, so the advanced session and the queued
 // envelope reach the vault in the caller's one write.
 import { encodeB64u, newRandomId } from "../../protocol/bytes.ts";
-import { encodePayload, encryptMessage } from "../../protocol/index.ts";
 import type { ChangeSet } from "../changeSet.ts";
-import { currentContact, nextSeq, putContact, putItem } from "../contacts/writes.ts";
-import type { Messenger } from "../messenger.ts";
+import { sealFor } from "../contacts/seal.ts";
+import { nextSeq, putItem } from "../contacts/writes.ts";
+import type { Core } from "../core/context.ts";
+import type { OutgoingPayload } from "../payloads/direct.ts";
 import type { Contact, OutboxItem } from "../records.ts";
 
 export interface EnqueueOptions {
@@ -19,15 +20,15 @@ export interface EnqueueOptions {
 
 /** A new item around a ready envelope. */
 export function makeItem(
-  m: Messenger,
+  core: Core,
   cid: string,
   kind: string,
   env: Uint8Array | null,
   mid: string | undefined,
   options: EnqueueOptions = {},
 ): OutboxItem {
-  const state = m.requireState();
-  const now = m.now();
+  const state = core.requireState();
+  const now = core.now();
   const item: OutboxItem = {
     id: newRandomId(),
     cid,
@@ -46,38 +47,19 @@ export function makeItem(
   return item;
 }
 
-/**
- * Encrypts the payload with the contact's session. The caller writes both records in its own
- * write and takes them into memory after it; a failure leaves the contact as it was.
- */
-export function enqueue(
-  m: Messenger,
-  contact: Contact,
-  payload: Record<string, unknown> & { t: string },
-  kind: string,
-  mid?: string,
-  options: EnqueueOptions = {},
-): { contact: Contact; item: OutboxItem } {
-  const { session, envelope } = encryptMessage(contact.session, encodePayload(payload), { now: m.now() });
-  const updated: Contact = { ...contact, session };
-  return { contact: updated, item: makeItem(m, contact.id, kind, envelope, mid, options) };
-}
-
-/** The same inside a change set: the contact is read from and written to its working copy. */
+/** Seals the payload for the contact's working copy and queues the envelope, both inside the change set. */
 export function enqueueInto(
-  m: Messenger,
+  core: Core,
   cs: ChangeSet,
   cid: string,
-  payload: Record<string, unknown> & { t: string },
+  payload: OutgoingPayload,
   kind: string,
   mid?: string,
   options: EnqueueOptions = {},
 ): { contact: Contact; item: OutboxItem } {
-  const state = m.requireState();
-  const contact = currentContact(state, cs, cid);
-  if (!contact) throw new Error("no contact to queue for");
-  const out = enqueue(m, contact, payload, kind, mid, options);
-  putContact(state, cs, out.contact);
-  putItem(state, cs, out.item);
-  return out;
+  const state = core.requireState();
+  const { contact, envelope } = sealFor(state, cs, cid, payload, core.now());
+  const item = makeItem(core, cid, kind, envelope, mid, options);
+  putItem(state, cs, item);
+  return { contact, item };
 }

@@ -3,10 +3,9 @@
 // steps that check gen, so an item deposited just before a lock is deposited again after unlock.
 import { decodeB64u } from "../../protocol/bytes.ts";
 import { RelayError } from "../../relay/relayError.ts";
-import { ChangeSet } from "../changeSet.ts";
 import { delItem, putContact } from "../contacts/writes.ts";
-import type { BackgroundPiece } from "../machinery.ts";
-import type { Messenger } from "../messenger.ts";
+import { ownState, type Core } from "../core/context.ts";
+import type { BackgroundPiece } from "../core/layer.ts";
 import type { OutboxItem } from "../records.ts";
 import { headOf, headsByContact } from "./order.ts";
 import { Pacer } from "./pacer.ts";
@@ -18,9 +17,6 @@ const MAX_SLEEP_MS = 60000;
 const MIN_SLEEP_MS = 5;
 const FAILED_STEP_REST_MS = 5000;
 
-/** Builds a lazily made chunk envelope and stores it on the item; null when the item is gone. */
-export type ChunkBuilder = (gen: number, item: OutboxItem) => Promise<Uint8Array | null>;
-
 export class OutboxWorker implements BackgroundPiece {
   readonly pacer: Pacer;
   /** Contacts whose chat worker runs. */
@@ -29,20 +25,20 @@ export class OutboxWorker implements BackgroundPiece {
   readonly bulkActive = new Set<string>();
   /** Contact → time until which pacing holds it. */
   readonly hold = new Map<string, number>();
-  chunkBuilder: ChunkBuilder | null = null;
-  random: () => number = Math.random;
+  random: () => number;
   #signal = new Signal();
   #gen = -1;
   #running = false;
-  readonly #m: Messenger;
+  readonly #core: Core;
 
-  constructor(m: Messenger) {
-    this.#m = m;
+  constructor(core: Core) {
+    this.#core = core;
+    this.random = core.random;
     this.pacer = new Pacer({
-      limit: m.limits.depositsPerMinute,
-      bulkLimit: m.limits.bulkPerMinute,
-      windowMs: m.limits.paceWindowMs,
-      now: m.now,
+      limit: core.limits.depositsPerMinute,
+      bulkLimit: core.limits.bulkPerMinute,
+      windowMs: core.limits.paceWindowMs,
+      now: core.now,
     });
   }
 
@@ -75,16 +71,16 @@ export class OutboxWorker implements BackgroundPiece {
   }
 
   #current(gen: number): boolean {
-    return this.#running && this.#gen === gen && this.#m.gen === gen && this.#m.state !== null;
+    return this.#running && this.#gen === gen && this.#core.gen === gen && this.#core.state !== null;
   }
 
   #torReady(): boolean {
-    return this.#m.tor?.state === "ready";
+    return this.#core.net.tor.state === "ready";
   }
 
   /** One due time per contact that may be worked now or later. */
   #candidates(): Array<{ cid: string; due: number }> {
-    const state = this.#m.state;
+    const state = this.#core.state;
     if (!state) return [];
     const out: Array<{ cid: string; due: number }> = [];
     for (const [cid, head] of headsByContact(state)) {
@@ -98,19 +94,19 @@ export class OutboxWorker implements BackgroundPiece {
   }
 
   async #loop(gen: number): Promise<void> {
-    const m = this.#m;
+    const core = this.#core;
     while (this.#current(gen)) {
       const signal = this.#signal;
       let nextDue: number | null = null;
       if (this.#torReady()) {
-        const now = m.now();
+        const now = core.now();
         for (const c of this.#candidates()) {
           if (c.due <= now) void this.#chatWorker(gen, c.cid).finally(() => this.wake());
         }
         for (const c of this.#candidates()) if (nextDue === null || c.due < nextDue) nextDue = c.due;
       }
-      const wait = nextDue === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, nextDue - m.now()));
-      await signal.wait(m.timers, Math.max(MIN_SLEEP_MS, wait));
+      const wait = nextDue === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, nextDue - core.now()));
+      await signal.wait(core.timers, Math.max(MIN_SLEEP_MS, wait));
     }
   }
 
@@ -121,7 +117,7 @@ export class OutboxWorker implements BackgroundPiece {
       await this.#work(gen, cid);
     } catch {
       // A failing step (a vault write) leaves the item; the contact rests a moment so it is not retried in a tight loop.
-      this.hold.set(cid, this.#m.now() + FAILED_STEP_REST_MS);
+      this.hold.set(cid, this.#core.now() + FAILED_STEP_REST_MS);
     } finally {
       this.busy.delete(cid);
       this.bulkActive.delete(cid);
@@ -129,21 +125,21 @@ export class OutboxWorker implements BackgroundPiece {
   }
 
   async #work(gen: number, cid: string): Promise<void> {
-    const m = this.#m;
+    const core = this.#core;
     for (;;) {
       if (!this.#current(gen) || !this.#torReady()) return;
-      const state = m.state!;
+      const state = core.state!;
       const contact = state.contacts.get(cid);
       if (!contact || contact.inviteExpired) return;
       const head = headOf(state, cid);
-      if (!head || head.nextAt > m.now()) return;
+      if (!head || head.nextAt > core.now()) return;
       const bulk = head.bulk === true;
       if (bulk && !this.bulkActive.has(cid)) {
         if (this.bulkActive.size >= BULK_SLOTS) return;
         this.bulkActive.add(cid);
       }
-      if (head.kind === "initial" && contact.inviteExpiresAt !== null && m.now() >= contact.inviteExpiresAt) {
-        await endInviteeInvite(m, gen, cid);
+      if (head.kind === "initial" && contact.inviteExpiresAt !== null && core.now() >= contact.inviteExpiresAt) {
+        await endInviteeInvite(core, gen, cid);
         return;
       }
       const target = contact.send ?? contact.inviteBox;
@@ -151,9 +147,9 @@ export class OutboxWorker implements BackgroundPiece {
       if (!contact.recv.ready) {
         // The mailbox that a "hello" or "mailbox" payload names must exist before the peer learns of it.
         try {
-          await m.client(contact.recv.relay).createMailbox(contact.recv);
+          await core.client(contact.recv.relay).createMailbox(contact.recv);
         } catch (error) {
-          await depositFailed(m, gen, head.id, error, false, this.random);
+          await depositFailed(core, gen, head.id, error, false, this.random);
           return;
         }
         await this.#markReady(gen, cid, contact.recv.id);
@@ -161,7 +157,7 @@ export class OutboxWorker implements BackgroundPiece {
       }
       const wait = this.pacer.wait(target.id, bulk);
       if (wait > 0) {
-        this.hold.set(cid, m.now() + wait);
+        this.hold.set(cid, core.now() + wait);
         return;
       }
       this.hold.delete(cid);
@@ -171,7 +167,7 @@ export class OutboxWorker implements BackgroundPiece {
           env = decodeB64u(head.env);
         } catch {
           // A damaged stored envelope can never go: it fails like a refused one.
-          await depositFailed(m, gen, head.id, new RelayError(400, "bad_envelope"), false, this.random);
+          await depositFailed(core, gen, head.id, new RelayError(400, "bad_envelope"), false, this.random);
           continue;
         }
       } else env = await this.#buildChunk(gen, head);
@@ -179,53 +175,67 @@ export class OutboxWorker implements BackgroundPiece {
       if (!this.#current(gen)) return;
       this.pacer.record(target.id, bulk);
       try {
-        await m.client(target.relay).deposit(target.id, env);
+        await core.client(target.relay).deposit(target.id, env);
       } catch (error) {
         const inviteGone = !contact.send && relayStatusOf(error) === 404;
-        await depositFailed(m, gen, head.id, error, inviteGone, this.random);
+        await depositFailed(core, gen, head.id, error, inviteGone, this.random);
         return;
       }
-      await depositDone(m, gen, head.id);
+      await depositDone(core, gen, head.id);
     }
   }
 
   async #markReady(gen: number, cid: string, recvId: string): Promise<void> {
-    const m = this.#m;
-    const marked = await m.mutex.run(async () => {
-      const state = m.state;
-      if (!state || m.gen !== gen) return false;
-      const c = state.contacts.get(cid);
-      if (!c || c.recv.id !== recvId || c.recv.ready) return false;
-      const cs = new ChangeSet();
-      putContact(state, cs, { ...c, recv: { ...c.recv, ready: true } });
-      await m.vault.apply(cs.ops);
-      if (m.state !== state || m.gen !== gen) return false;
-      cs.commit();
-      m.reindex();
-      return true;
-    });
-    if (marked) alignSyncLoops(m);
+    const core = this.#core;
+    const marked = await core.transact(
+      ({ state, cs, reindex }) => {
+        const c = state.contacts.get(cid);
+        if (!c || c.recv.id !== recvId || c.recv.ready) return false;
+        putContact(state, cs, { ...c, recv: { ...c.recv, ready: true } });
+        reindex();
+        return true;
+      },
+      { gen, whenLocked: "skip" },
+    );
+    if (marked) core.mailboxesChanged(true);
   }
 
   /** A chunk item without envelope; without an attachment layer to build it, it cannot go and is dropped. */
   async #buildChunk(gen: number, item: OutboxItem): Promise<Uint8Array | null> {
-    if (this.chunkBuilder) return this.chunkBuilder(gen, item);
-    const m = this.#m;
-    await m.mutex.run(async () => {
-      const state = m.state;
-      if (!state || m.gen !== gen || !state.outbox.has(item.id)) return;
-      const cs = new ChangeSet();
-      delItem(state, cs, item.id);
-      await m.vault.apply(cs.ops);
-      if (m.state === state) cs.commit();
-    });
+    const core = this.#core;
+    const chunks = core.provider("chunks");
+    if (chunks) return chunks.build(gen, item);
+    await core.transact(
+      ({ state, cs }) => {
+        if (state.outbox.has(item.id)) delItem(state, cs, item.id);
+      },
+      { gen, whenLocked: "skip" },
+    );
     return null;
   }
 }
 
-/** Brings the sync loops in line with the mailboxes, kicking the running ones. */
-export function alignSyncLoops(m: Messenger): void {
-  if (!m.running) return;
-  if (m.hooks.alignLoops) m.hooks.alignLoops(true);
-  else m.machinery.pieces.syncLoops.start(m.gen);
+/** The core's one outbox worker. */
+export const outboxWorker = ownState((core) => new OutboxWorker(core));
+
+/** Parts that queue items call this after their write. */
+export function wakeOutbox(core: Core): void {
+  outboxWorker(core).wake();
+}
+
+/**
+ * The network came back or Tor became ready. After the network came back every item that already
+ * failed is tried at once; its schedule changes in memory only, so a restart keeps the backoff.
+ */
+export function speedUpOutbox(core: Core, networkBack: boolean): void {
+  if (networkBack && core.state) {
+    for (const item of core.state.outbox.values()) if (item.attempts > 0 && item.nextAt) item.nextAt = 0;
+  }
+  wakeOutbox(core);
+}
+
+/** A relay answered again: contacts held by pacing may go. */
+export function relayAnswered(core: Core): void {
+  const worker = outboxWorker(core);
+  if (worker.hold.size > 0) worker.wake();
 }

@@ -27,10 +27,12 @@ export type DirectPayload =
   | { t: "timer"; ttl: number }
   | { t: "delete"; ids: string[] }
   | { t: "profile"; name: string }
-  | { t: "mailbox"; mailbox: MailboxRef }
-  | ({ t: string } & Record<string, unknown>);
+  | { t: "mailbox"; mailbox: MailboxRef };
 
-export const GROUP_KINDS: readonly string[] = [
+export type DirectKind = DirectPayload["t"];
+
+/** The kinds that later layers add to the direct channel: attachments, and the group kinds. */
+export const GROUP_KINDS = [
   "gctl",
   "gtext",
   "gdelete",
@@ -42,27 +44,30 @@ export const GROUP_KINDS: readonly string[] = [
   "gtyping",
   "gfile",
   "gchunk",
-];
+] as const;
+
+export type ExtensionKind = "file" | "chunk" | (typeof GROUP_KINDS)[number];
+
+/** A payload of a kind a later layer reads; the core only carries it. */
+export interface ExtensionPayload {
+  t: ExtensionKind;
+  [field: string]: unknown;
+}
+
+/** Anything the core seals for a contact. */
+export type OutgoingPayload = DirectPayload | ExtensionPayload;
 
 export interface ReadOptions {
   allowDev: boolean;
 }
 
-/** Readers of the kinds that attachments and groups add ("file", "chunk", the group kinds). */
-export type ExtraReader = (payload: Record<string, unknown>, options: ReadOptions) => DirectPayload | null;
-const extraReaders = new Map<string, ExtraReader>();
+type Readers = { [K in DirectKind]: (p: Record<string, unknown>, options: ReadOptions) => Extract<DirectPayload, { t: K }> | null };
 
-export function registerPayloadReader(kinds: readonly string[], reader: ExtraReader): void {
-  for (const kind of kinds) extraReaders.set(kind, reader);
-}
-
-type Reader = (p: Record<string, unknown>, options: ReadOptions) => DirectPayload | null;
-
-const readers: Record<string, Reader> = {
+const readers: Readers = {
   hello(p, { allowDev }) {
     const mailbox = readMailboxRef(p.mailbox, allowDev);
     if (!mailbox) return null;
-    const out: DirectPayload = { t: "hello", name: sanitizeDisplayName(p.name), mailbox };
+    const out: Extract<DirectPayload, { t: "hello" }> = { t: "hello", name: sanitizeDisplayName(p.name), mailbox };
     // A bad timer is left out rather than losing the contact's first message.
     if (isTtl(p.ttl)) out.ttl = p.ttl;
     return out;
@@ -72,7 +77,7 @@ const readers: Record<string, Reader> = {
     if (!isMessageId(id) || !isTime(ts)) return null;
     if (typeof body !== "string" || body.length < 1 || body.length > MAX_TEXT_UNITS) return null;
     if (ttl !== undefined && !isTtl(ttl)) return null;
-    const out: DirectPayload = { t: "text", id, ts, body: cleanMessageText(body) };
+    const out: Extract<DirectPayload, { t: "text" }> = { t: "text", id, ts, body: cleanMessageText(body) };
     if (typeof ttl === "number" && ttl > 0) out.ttl = ttl;
     if (p.re !== undefined) {
       const re = readQuote(p.re);
@@ -110,10 +115,12 @@ const readers: Record<string, Reader> = {
   },
 };
 
+export function isDirectKind(t: unknown): t is DirectKind {
+  return typeof t === "string" && Object.prototype.hasOwnProperty.call(readers, t);
+}
+
+/** A payload of the core's own kinds read strictly; any other kind is null here. */
 export function readDirectPayload(value: unknown, options: ReadOptions): DirectPayload | null {
-  if (!isRecord(value) || typeof value.t !== "string" || value.t === "") return null;
-  const own = Object.prototype.hasOwnProperty.call(readers, value.t) ? readers[value.t] : undefined;
-  if (own) return own(value, options);
-  const extra = extraReaders.get(value.t);
-  return extra ? extra(value, options) : null;
+  if (!isRecord(value) || !isDirectKind(value.t)) return null;
+  return readers[value.t](value, options);
 }

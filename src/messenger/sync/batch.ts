@@ -1,14 +1,15 @@
 // One fetched batch: each message handled and written in turn under the queue, acknowledged only
 // once written (or judged worthless), then receipts, events and the after-batch steps.
 import type { SyncMessage } from "../../relay/client.ts";
-import { ChangeSet } from "../changeSet.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
+import { rescheduleExpiry } from "../expiry/sweep.ts";
+import { refreshNotifications } from "../notifications.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
-import { wakeOutbox } from "../outbox/index.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
 import { RELAY_MSG_MEMORY_MS, UNDECRYPTABLE_PER_BATCH } from "../timings.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
+import { notifyLayers, scheduleVerifications } from "./direct.ts";
 import { dispatchMessage } from "./dispatch.ts";
-import { seam } from "./seams.ts";
 import type { ProcessResult } from "./syncLoop.ts";
 import type { YieldTurn } from "./yieldTurn.ts";
 
@@ -19,28 +20,29 @@ function errorName(error: unknown): string {
 }
 
 /** Forgets relay message ids stored longer ago than the memory span, oldest first. */
-export function forgetOldRelayMsgs(m: Messenger): void {
-  const cutoff = m.now() - RELAY_MSG_MEMORY_MS;
-  for (const [msg, at] of m.seenRelayMsgs) {
+export function forgetOldRelayMsgs(core: Core): void {
+  const cutoff = core.now() - RELAY_MSG_MEMORY_MS;
+  for (const [msg, at] of core.seenRelayMsgs) {
     if (at >= cutoff) break;
-    m.seenRelayMsgs.delete(msg);
+    core.seenRelayMsgs.delete(msg);
   }
 }
 
 /** Queues one "delivered" receipt per contact that sent texts in this batch; a failure is ignored. */
-async function queueDeliveredReceipts(m: Messenger, batch: BatchContext): Promise<boolean> {
+async function queueDeliveredReceipts(core: Core, batch: BatchContext): Promise<boolean> {
   let queued = false;
   for (const [cid, ids] of batch.delivered) {
-    const state = m.state;
-    if (!state || m.gen !== batch.gen) break;
-    if (!state.contacts.has(cid)) continue;
     try {
-      const cs = new ChangeSet();
-      enqueueInto(m, cs, cid, { t: "receipt", ids: ids.slice(-RECEIPT_MAX_IDS), kind: "delivered" }, "receipt");
-      await m.vault.apply(cs.ops);
-      if (m.state !== state) break;
-      cs.commit();
-      queued = true;
+      const done = await core.writeStep(
+        ({ state, cs }) => {
+          if (!state.contacts.has(cid)) return false;
+          enqueueInto(core, cs, cid, { t: "receipt", ids: ids.slice(-RECEIPT_MAX_IDS), kind: "delivered" }, "receipt");
+          return true;
+        },
+        { gen: batch.gen, whenLocked: "skip" },
+      );
+      if (done === null) break;
+      if (done) queued = true;
     } catch {
       // The sender's copy stays "sent"; the texts themselves are stored.
     }
@@ -55,13 +57,13 @@ function acksOf(acked: Map<string, string[]>, stuck: boolean): ProcessResult {
 }
 
 export async function processBatch(
-  m: Messenger,
+  core: Core,
   relay: string,
   messages: readonly SyncMessage[],
   options: { yieldTurn?: YieldTurn } = {},
 ): Promise<ProcessResult> {
-  const batch = newBatchContext(m.gen, options.yieldTurn);
-  const verifyTaken = seam("takeVerifications")?.(m, relay) ?? [];
+  const batch = newBatchContext(core.gen, options.yieldTurn);
+  const verifyTaken = core.provider("verifications")?.take(relay) ?? [];
   const acked = new Map<string, string[]>();
   const ack = (message: SyncMessage) => {
     const list = acked.get(message.id);
@@ -70,21 +72,21 @@ export async function processBatch(
   };
   let receipts = false;
   let stuck = false;
-  await m.mutex.run(async () => {
+  await core.mutex.run(async () => {
     let complete = true;
     for (const [i, message] of messages.entries()) {
       // One forged envelope can cost thousands of key derivations before it fails; the page gets its turn in between.
       if (i > 0) await batch.yieldTurn();
-      if (!m.state || m.gen !== batch.gen) {
+      if (!core.state || core.gen !== batch.gen) {
         complete = false;
         break;
       }
-      if (m.seenRelayMsgs.has(message.msg)) {
+      if (core.seenRelayMsgs.has(message.msg)) {
         ack(message);
         continue;
       }
       try {
-        await dispatchMessage(m, message, batch);
+        await dispatchMessage(core, message, batch);
       } catch (error) {
         console.error("could not store message", errorName(error));
         complete = false;
@@ -92,7 +94,7 @@ export async function processBatch(
         break;
       }
       // After a lock the memory was cleared; the written message is still acknowledged.
-      if (m.gen === batch.gen) m.seenRelayMsgs.set(message.msg, m.now());
+      if (core.gen === batch.gen) core.seenRelayMsgs.set(message.msg, core.now());
       ack(message);
       if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
         // A flood of envelopes that do not open: the rest stays at the relay until the loop's backoff has passed.
@@ -102,29 +104,31 @@ export async function processBatch(
       }
     }
     // After a failed write too: the texts stored before it come back as already seen, so this is their only receipt.
-    if (complete || stuck) receipts = await queueDeliveredReceipts(m, batch);
+    if (complete || stuck) receipts = await queueDeliveredReceipts(core, batch);
   });
-  forgetOldRelayMsgs(m);
-  if (m.gen !== batch.gen || !m.state) return acksOf(acked, stuck);
+  forgetOldRelayMsgs(core);
+  if (core.gen !== batch.gen || !core.state) return acksOf(acked, stuck);
 
-  seam("scheduleVerifications")?.(m, relay, verifyTaken, batch.verify);
-  if (receipts || batch.changed) wakeOutbox(m);
+  scheduleVerifications(core, relay, verifyTaken, batch.verify);
+  if (receipts || batch.changed) wakeOutbox(core);
   if (batch.changed) {
-    m.emit("change", {
+    core.emit("change", {
       contacts: true,
       messages: batch.changedChats.size > 0 ? [...batch.changedChats] : true,
       invites: batch.invites,
       groups: batch.groups.size > 0 ? [...batch.groups] : false,
     });
   }
-  try {
-    await seam("afterBatch")?.(m, batch);
-  } catch {
-    // The group layer's follow-ups retry on their own schedule.
+  for (const layer of core.layers) {
+    try {
+      await layer.afterBatch?.(batch);
+    } catch {
+      // A layer's follow-ups retry on their own schedule.
+    }
   }
-  if (batch.notify) seam("notify")?.(m, batch);
-  m.hooks.rescheduleExpiry?.();
-  m.hooks.refreshNotifications?.();
-  if (batch.reindexed) m.hooks.alignLoops?.(true);
+  if (batch.notify) notifyLayers(core, batch);
+  rescheduleExpiry(core);
+  refreshNotifications(core);
+  if (batch.reindexed) core.mailboxesChanged(true);
   return acksOf(acked, stuck);
 }

@@ -1,27 +1,8 @@
-// What one fetched batch collects while its messages are handled, for the steps after the batch.
+// A fresh batch context, and the notes its handlers add to it.
+import type { BatchContext } from "../core/layer.ts";
 import { macrotaskTurn, type YieldTurn } from "./yieldTurn.ts";
 
-export interface BatchContext {
-  /** Contact id → ids of the texts received from it in this batch, in arrival order. */
-  delivered: Map<string, string[]>;
-  notify: boolean;
-  /** The Messenger's generation when the batch began. */
-  gen: number;
-  /** Attachments to verify after the batch. */
-  verify: unknown[];
-  changed: boolean;
-  changedChats: Set<string>;
-  invites: boolean;
-  groups: Set<string>;
-  /** The mailbox index was rebuilt; the loops must be brought in line. */
-  reindexed: boolean;
-  /** Envelopes met so far that did not open (failed decryption or handshake). */
-  undecryptable: number;
-  /** Gives the thread a turn between envelopes. */
-  yieldTurn: YieldTurn;
-  /** Later layers keep their own per-batch notes here. */
-  extra: Record<string, unknown>;
-}
+export type { BatchContext };
 
 export function newBatchContext(gen: number, yieldTurn: YieldTurn = macrotaskTurn): BatchContext {
   return {

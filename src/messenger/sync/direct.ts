@@ -1,94 +1,115 @@
-// A normal envelope from a contact: decrypt with its session, read the payload, and store the new
-// session with whatever the payload changed in one write.
+// A normal envelope from a contact: decrypt with its session, read the payload strictly, let the
+// layer that owns its kind apply it, and store the new session with all it changed in one write.
 import { decodePayload, decryptMessage } from "../../protocol/index.ts";
 import { wipe } from "../../protocol/bytes.ts";
-import { ChangeSet } from "../changeSet.ts";
-import { clearIncomingTyping, setIncomingTyping } from "../chats/typing.ts";
 import { putContact } from "../contacts/writes.ts";
-import type { Messenger } from "../messenger.ts";
-import { wakeOutbox } from "../outbox/index.ts";
-import { GROUP_KINDS, readDirectPayload, type DirectPayload } from "../payloads/direct.ts";
+import type { Core } from "../core/context.ts";
+import type { DirectEffects, DirectStep, ExtensionKindHandler } from "../core/layer.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
+import { isRecord } from "../payloads/fields.ts";
+import { isDirectKind, readDirectPayload, type DirectPayload, type ExtensionPayload } from "../payloads/direct.ts";
 import { newBatchContext, noteDelivered, type BatchContext } from "./batchContext.ts";
-import { directKindHandler, type DirectContext } from "./directKinds.ts";
-import { seam } from "./seams.ts";
 
-function readPayload(m: Messenger, bytes: Uint8Array): DirectPayload | null {
+type Read = { core: DirectPayload } | { extension: ExtensionPayload; handler: ExtensionKindHandler } | null;
+
+function extensionFor(core: Core, kind: string): ExtensionKindHandler | undefined {
+  for (let i = core.layers.length - 1; i >= 0; i--) {
+    const found = core.layers[i]!.extensions?.find((e) => e.kind === kind);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function readPayload(core: Core, bytes: Uint8Array): Read {
   try {
-    return readDirectPayload(decodePayload(bytes), { allowDev: m.allowDev });
+    const value = decodePayload(bytes);
+    if (!isRecord(value)) return null;
+    const options = { allowDev: core.allowDev };
+    if (isDirectKind(value.t)) {
+      const payload = readDirectPayload(value, options);
+      return payload ? { core: payload } : null;
+    }
+    const handler = typeof value.t === "string" ? extensionFor(core, value.t) : undefined;
+    const extension = handler?.read(value, options);
+    return handler && extension ? { extension, handler } : null;
   } catch {
     return null;
   }
 }
 
+/** The last installed layer's applier of the kind, typed for it. */
+async function applyDirect(core: Core, step: DirectStep, payload: DirectPayload): Promise<void> {
+  for (let i = core.layers.length - 1; i >= 0; i--) {
+    const handler = core.layers[i]!.direct?.[payload.t] as ((s: DirectStep, p: DirectPayload) => void | Promise<void>) | undefined;
+    if (handler) return handler(step, payload);
+  }
+}
+
+function noEffects(): DirectEffects {
+  return { wakeOutbox: false, notify: false, quiet: false, delivered: [], verify: [], afterWrite: [] };
+}
+
+/** Hands a batch that is due a notification to the layers that notify. */
+export function notifyLayers(core: Core, batch: BatchContext): void {
+  for (const layer of core.layers) layer.notify?.(batch);
+}
+
+/** Schedules attachment checks with the layer that verifies them. */
+export function scheduleVerifications(core: Core, relay: string, taken: unknown[], fresh: unknown[]): void {
+  core.provider("verifications")?.schedule(relay, taken, fresh);
+}
+
 /**
- * Handles one envelope as a message of contact `cid`. Undecryptable envelopes are ignored and leave the
- * session as it was; a failed vault write throws, so the caller leaves the message unacknowledged.
+ * Handles one envelope as a message of contact `cid`, inside the queued run the caller holds.
+ * Undecryptable envelopes are ignored and leave the session as it was; a failed vault write throws,
+ * so the caller leaves the message unacknowledged.
  */
-export async function handleDirectMessage(m: Messenger, cid: string, envelope: Uint8Array, batch: BatchContext | null): Promise<void> {
-  const state = m.state;
-  if (!state) return;
-  const contact = state.contacts.get(cid);
-  if (!contact) return;
-  const now = m.now();
-  let opened: { session: unknown; payload: Uint8Array };
-  try {
-    opened = decryptMessage(contact.session, envelope, { now });
-  } catch {
-    if (batch) batch.undecryptable++;
-    return;
-  }
-  const payload = readPayload(m, opened.payload);
-  wipe(opened.payload);
-
-  const cs = new ChangeSet();
-  putContact(state, cs, { ...contact, session: opened.session, lastInAt: now });
-  const h: DirectContext = {
-    m,
-    state,
-    cs,
-    cid,
-    now,
-    batch,
-    effects: { wakeOutbox: false, notify: false, typing: null, delivered: [], endTyping: false, endMemberTyping: [], verify: [] },
-  };
-  let group: Record<string, unknown> | null = null;
-  if (payload) {
-    if (GROUP_KINDS.includes(payload.t)) group = payload;
-    else await directKindHandler(payload.t)?.(h, payload);
-  }
-  const current = h.cs.contacts.get(cid) ?? contact;
-  if (group && current.memberId) await seam("groupPayload")?.(m, cs, current, group, batch, h.effects);
-
-  await m.vault.apply(cs.ops);
-  // A lock during the write leaves memory alone; the vault already holds the result.
-  if (m.state !== state) return;
-  cs.commit();
-
-  const fx = h.effects;
-  if (fx.typing !== null) {
-    setIncomingTyping(m, cid, "them", fx.typing);
-    return;
-  }
+export async function handleDirectMessage(core: Core, cid: string, envelope: Uint8Array, batch: BatchContext | null): Promise<void> {
+  const fx = noEffects();
+  const written = await core.writeStep(
+    async ({ state, cs }) => {
+      const contact = state.contacts.get(cid);
+      if (!contact) return false;
+      const now = core.now();
+      let opened: { session: unknown; payload: Uint8Array };
+      try {
+        opened = decryptMessage(contact.session, envelope, { now });
+      } catch {
+        if (batch) batch.undecryptable++;
+        return false;
+      }
+      const read = readPayload(core, opened.payload);
+      wipe(opened.payload);
+      putContact(state, cs, { ...contact, session: opened.session, lastInAt: now });
+      const step: DirectStep = { state, cs, cid, now, batch, fx };
+      if (read && "core" in read) await applyDirect(core, step, read.core);
+      else if (read) await read.handler.apply(step, read.extension);
+      return true;
+    },
+    // A lock during the write leaves memory alone; the vault already holds the result.
+    { whenLocked: "skip" },
+  );
+  if (!written) return;
+  for (const run of fx.afterWrite) run();
+  if (fx.quiet) return;
   if (fx.verify.length > 0) {
     if (batch) batch.verify.push(...fx.verify);
-    else seam("scheduleVerifications")?.(m, "", [], fx.verify);
+    else scheduleVerifications(core, "", [], fx.verify);
   }
-  if (fx.endTyping) clearIncomingTyping(m, cid, "them");
-  for (const [chat, member] of fx.endMemberTyping) clearIncomingTyping(m, chat, member);
-  if (fx.wakeOutbox) wakeOutbox(m);
+  if (fx.wakeOutbox) wakeOutbox(core);
   if (batch) {
     for (const id of fx.delivered) noteDelivered(batch, cid, id);
     batch.changed = true;
     batch.changedChats.add(cid);
     if (fx.notify) batch.notify = true;
   } else {
-    m.emit("change", { contacts: true, messages: [cid] });
+    core.emit("change", { contacts: true, messages: [cid] });
     if (fx.notify) {
-      const alone = newBatchContext(m.gen);
+      const alone = newBatchContext(core.gen);
       alone.notify = true;
       alone.changed = true;
       alone.changedChats.add(cid);
-      seam("notify")?.(m, alone);
+      notifyLayers(core, alone);
     }
   }
 }

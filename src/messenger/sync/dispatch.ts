@@ -1,13 +1,13 @@
 // Routes one fetched message by the mailbox it came from and the envelope's type.
 import { ENVELOPE_NORMAL, envelopeType } from "../../protocol/envelope.ts";
 import type { SyncMessage } from "../../relay/client.ts";
-import type { Messenger } from "../messenger.ts";
+import type { Core } from "../core/context.ts";
 import type { BatchContext } from "./batchContext.ts";
 import { handleDirectMessage } from "./direct.ts";
 import { readInviteMessage } from "../invites/inviteMailbox.ts";
 
-export async function dispatchMessage(m: Messenger, message: SyncMessage, batch: BatchContext): Promise<void> {
-  const tag = m.indexes.index.get(message.id);
+export async function dispatchMessage(core: Core, message: SyncMessage, batch: BatchContext): Promise<void> {
+  const tag = core.indexes.index.get(message.id);
   if (!tag) return;
   let type: number;
   try {
@@ -16,11 +16,11 @@ export async function dispatchMessage(m: Messenger, message: SyncMessage, batch:
     return;
   }
   if (tag.kind === "invite") {
-    if (!m.state?.invites.has(tag.iid)) return;
-    await readInviteMessage(m, tag.iid, message, batch);
+    if (!core.state?.invites.has(tag.iid)) return;
+    await readInviteMessage(core, tag.iid, message, batch);
     return;
   }
   // A first envelope belongs on an invite's mailbox only.
   if (type !== ENVELOPE_NORMAL) return;
-  await handleDirectMessage(m, tag.cid, message.data, batch);
+  await handleDirectMessage(core, tag.cid, message.data, batch);
 }

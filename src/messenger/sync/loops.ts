@@ -1,35 +1,34 @@
 // The sync loops of an unlocked account, one per relay that holds some of its mailboxes, and the
 // status each reports.
-import type { BackgroundPiece } from "../machinery.ts";
-import type { Messenger } from "../messenger.ts";
 import { connection, emitStatus } from "../connection/connection.ts";
-import { relayAnswered } from "../outbox/index.ts";
+import { mailboxesMissing } from "../contacts/mailboxes.ts";
+import { ownState, type Core, type RelayStatus } from "../core/context.ts";
+import type { BackgroundPiece } from "../core/layer.ts";
+import { relayAnswered } from "../outbox/worker.ts";
 import { processBatch } from "./batch.ts";
-import { seam } from "./seams.ts";
-import { SyncLoop, type LoopState, type LoopStatus, type SyncLoopOptions } from "./syncLoop.ts";
-
-export interface RelayStatus {
-  relay: string;
-  state: LoopState;
-  code: string | null;
-  at: number;
-  /** Wall-clock time of the last "ok", 0 when never. */
-  lastOkAt: number;
-  failures: number;
-}
+import { SyncLoop, type LoopStatus, type SyncLoopOptions } from "./syncLoop.ts";
 
 export type LoopFactory = (options: SyncLoopOptions) => SyncLoop;
 
 export class SyncLoops implements BackgroundPiece {
   readonly loops = new Map<string, SyncLoop>();
-  readonly relayStatus = new Map<string, RelayStatus>();
   running = false;
-  readonly #m: Messenger;
+  readonly #core: Core;
   /** Spreads the backoffs; replaced in tests. */
-  random: () => number = Math.random;
+  random: () => number;
 
-  constructor(m: Messenger) {
-    this.#m = m;
+  constructor(core: Core) {
+    this.#core = core;
+    this.random = core.random;
+  }
+
+  /** Each relay's last report, kept with the core for the connection state. */
+  get relayStatus(): Map<string, RelayStatus> {
+    return this.#core.net.relayStatus;
+  }
+
+  #counted(): void {
+    this.#core.net.loops = this.loops.size;
   }
 
   start(_gen: number): void {
@@ -42,13 +41,14 @@ export class SyncLoops implements BackgroundPiece {
     for (const loop of this.loops.values()) loop.stop();
     this.loops.clear();
     this.relayStatus.clear();
+    this.#counted();
   }
 
   /** Drops the loops of relays without keys, kicks the others when asked, starts the missing ones. */
   bringInLine(kick: boolean): void {
-    const m = this.#m;
-    if (!this.running || !m.state) return;
-    const keysByRelay = m.indexes.keysByRelay;
+    const core = this.#core;
+    if (!this.running || !core.state) return;
+    const keysByRelay = core.indexes.keysByRelay;
     const hasKeys = (relay: string) => (keysByRelay.get(relay)?.length ?? 0) > 0;
     for (const [relay, loop] of this.loops) {
       if (hasKeys(relay)) {
@@ -65,6 +65,7 @@ export class SyncLoops implements BackgroundPiece {
       this.loops.set(relay, loop);
       loop.start();
     }
+    this.#counted();
   }
 
   kickAll(resetBackoff: boolean): void {
@@ -72,49 +73,42 @@ export class SyncLoops implements BackgroundPiece {
   }
 
   #makeLoop(relay: string): SyncLoop {
-    const m = this.#m;
+    const core = this.#core;
     let loop: SyncLoop;
     const mine = () => this.loops.get(relay) === loop;
     loop = new SyncLoop({
-      client: m.client(relay),
-      getKeys: () => (m.state ? [...(m.indexes.keysByRelay.get(relay) ?? [])] : []),
-      process: (messages) => processBatch(m, relay, messages),
-      onMissing: async (ids) => {
-        await seam("mailboxesMissing")?.(m, relay, ids);
-      },
+      client: core.client(relay),
+      getKeys: () => (core.state ? [...(core.indexes.keysByRelay.get(relay) ?? [])] : []),
+      process: (messages) => processBatch(core, relay, messages),
+      onMissing: (ids) => mailboxesMissing(core, relay, ids),
       onStatus: (status) => {
         if (mine()) this.report(relay, status);
       },
-      canRun: () => m.tor.state === "ready",
-      waitSeconds: m.syncWaitSeconds,
-      timers: m.timers,
+      canRun: () => core.net.tor.state === "ready",
+      waitSeconds: core.syncWaitSeconds,
+      timers: core.timers,
       random: () => this.random(),
     });
     return loop;
   }
 
   report(relay: string, status: LoopStatus): void {
-    const m = this.#m;
+    const core = this.#core;
     const prev = this.relayStatus.get(relay);
     const record: RelayStatus = {
       relay,
       state: status.state,
       code: status.code,
-      at: m.now(),
-      lastOkAt: status.state === "ok" ? m.wallClock() : (prev?.lastOkAt ?? 0),
+      at: core.now(),
+      lastOkAt: status.state === "ok" ? core.wallClock() : (prev?.lastOkAt ?? 0),
       failures:
         status.state === "ok" ? 0 : status.state === "error" ? (prev?.failures ?? 0) + 1 : (prev?.failures ?? 0),
     };
     this.relayStatus.set(relay, record);
-    if (!prev || prev.state !== record.state || connection(m).state !== m.lastConnState) emitStatus(m);
-    if (record.state === "ok") relayAnswered(m);
+    if (!prev || prev.state !== record.state || connection(core).state !== core.net.lastConnState) emitStatus(core);
+    if (record.state === "ok") relayAnswered(core);
   }
 }
 
-const byMessenger = new WeakMap<Messenger, SyncLoops>();
-
-export function syncLoops(m: Messenger): SyncLoops {
-  let loops = byMessenger.get(m);
-  if (!loops) byMessenger.set(m, (loops = new SyncLoops(m)));
-  return loops;
-}
+/** The core's sync loops. */
+export const syncLoops = ownState((core) => new SyncLoops(core));

@@ -154,7 +154,7 @@ describe("receipts", () => {
     const ids = cases.map((_, i) => "r" + i + "A".repeat(20));
     await seed(a, cases.map(([status, extra], i) => [msgName(a.cid, ids[i]!), message(a.cid, ids[i]!, { dir: "out", status, seq: 10 + i, ...extra })]));
     const cs = new ChangeSet();
-    for (const [i, [, , kind]] of cases.entries()) applyIncomingReceipt(a.m, cs, a.cid, { t: "receipt", ids: [ids[i]!], kind });
+    for (const [i, [, , kind]] of cases.entries()) applyIncomingReceipt(a.m.core, cs, a.cid, { t: "receipt", ids: [ids[i]!], kind });
     expect(ids.map((id) => (cs.msg(a.cid, id) ?? a.m.getMessage(a.cid, id))!.status)).toEqual(cases.map(([, , , expected]) => expected));
   });
 

@@ -55,9 +55,9 @@ export async function deliver(from: Side, to: Side): Promise<void> {
   for (const item of queued(from)) {
     if (item.env) {
       const env = decodeB64u(item.env);
-      await to.m.mutex.run(() => handleDirectMessage(to.m, to.cid, env, null));
+      await to.m.mutex.run(() => handleDirectMessage(to.m.core, to.cid, env, null));
     }
-    await depositDone(from.m, from.m.gen, item.id);
+    await depositDone(from.m.core, from.m.gen, item.id);
   }
 }
 

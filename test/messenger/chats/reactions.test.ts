@@ -45,7 +45,7 @@ describe("a received reaction", () => {
     const id = "xAAAAAAAAAAAAAAAAAAAAA";
     await seed(a, [[msgName(a.cid, id), message(a.cid, id, { dir, ...(dir === "out" ? { status: "sent" } : {}) })]]);
     const cs = new ChangeSet();
-    expect(applyIncomingReact(a.m, cs, a.cid, { t: "react", id, by, e: "👍", ts: 5 })).toBe(applied);
+    expect(applyIncomingReact(a.m.core, cs, a.cid, { t: "react", id, by, e: "👍", ts: 5 })).toBe(applied);
     expect(cs.msg(a.cid, id)?.rx).toEqual(applied ? { them: { e: "👍", ts: 5 } } : undefined);
   });
 });

@@ -43,7 +43,7 @@ describe("group chats", () => {
         calls.push([name, ...args]);
         return result;
       };
-    a.m.hooks.groupChats = {
+    const groupChats = {
       sendText: record("sendText", { id: ID }),
       retryMessage: record("retryMessage"),
       markRead: record("markRead"),
@@ -51,6 +51,7 @@ describe("group chats", () => {
       deleteForEveryone: record("deleteForEveryone"),
       sendTyping: record("sendTyping", true),
     } as unknown as GroupChatOps;
+    a.m.core.use({ name: "groups", groupChats });
     const g = "g.group1";
     await a.m.sendText(g, "  hi all \n", { replyTo: ID });
     expect((await rejection(a.m.sendText(g, " "))).code).toBe("empty");

@@ -27,7 +27,7 @@ async function typingPair() {
   pair.a.m.on("typing", (data) => typingEvents.push(data));
   /** Hands every captured deposit from b to a, in order. */
   const carry = async () => {
-    for (const env of deposits.splice(0)) await pair.a.m.mutex.run(() => handleDirectMessage(pair.a.m, pair.a.cid, env, null));
+    for (const env of deposits.splice(0)) await pair.a.m.mutex.run(() => handleDirectMessage(pair.a.m.core, pair.a.cid, env, null));
   };
   return { ...pair, deposits, carry, typingEvents };
 }

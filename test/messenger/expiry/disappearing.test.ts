@@ -2,7 +2,7 @@
 // timer only limits this device, and one timer sweeps whatever is due.
 import { describe, expect, it } from "vitest";
 import { ExpiryTimer, MAX_TIMER_DELAY_MS } from "../../../src/messenger/expiry/sweep.ts";
-import { apendName, blobPrefix, outboxName, type Messenger } from "../../../src/messenger/index.ts";
+import { apendName, blobPrefix, outboxName, type Core } from "../../../src/messenger/index.ts";
 import { rejection, until } from "../helpers.ts";
 import { deliver, endInvite, makePair, msgs, queued, type Side } from "../chats/pair.ts";
 
@@ -173,13 +173,13 @@ describe("sweep", () => {
   function timerOver(expireAts: Array<number | null>, now: number) {
     const armed: number[] = [];
     const messages = new Map([["c", new Map(expireAts.map((expireAt, i) => [String(i), { id: String(i), expireAt }]))]]);
-    const m = {
+    const core = {
       state: { messages },
       gen: 1,
       now: () => now,
       timers: { setTimer: (_fn: () => void, ms: number) => armed.push(ms), clearTimer: () => undefined },
-    } as unknown as Messenger;
-    const timer = new ExpiryTimer(m);
+    } as unknown as Core;
+    const timer = new ExpiryTimer(core);
     timer.start();
     return armed;
   }

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { inviteShouldClose } from "../../../src/messenger/housekeeping/invites.ts";
 import { createInvite } from "../../../src/messenger/invites/create.ts";
 import { contactName, inviteName, type Invite, type OutboxItem } from "../../../src/messenger/index.ts";
+import { syncLoops } from "../../../src/messenger/sync/loops.ts";
 import { randomBytes } from "../../../src/protocol/bytes.ts";
+import { ENVELOPE_NORMAL, ENVELOPE_VERSION } from "../../../src/protocol/envelope.ts";
 import { newMailboxKey, type MailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { contactRecord, PASS, until, type Rig } from "../helpers.ts";
 import { relayWorld, type RelayWorld } from "./relayRig.ts";
@@ -22,7 +24,7 @@ async function setup(): Promise<{ w: RelayWorld; a: Rig }> {
   world = await relayWorld();
   const a = await world.account();
   // Only housekeeping reads the invite mailboxes here.
-  a.m.machinery.pieces.syncLoops.stop();
+  syncLoops(a.m.core).stop();
   return { w: world, a };
 }
 
@@ -44,7 +46,7 @@ const tor = (a: Rig, state: "ready" | "starting") => a.host.sendTor({ state, pro
 describe("closing invites", () => {
   it("drains a used invite's mailbox and deletes it, no earlier than 10 minutes after use", async () => {
     const { w, a } = await setup();
-    const inv = await createInvite(a.m, { validFor: 600 });
+    const inv = await createInvite(a.m.core, { validFor: 600 });
     w.jump(5 * MIN);
     await patchInvite(a, inv.id, { status: "used", usedAt: w.now(), usedBy: "cAAAAAAAAAAAAAAAAAAAAA", secrets: null, link: null });
     w.jump(9 * MIN); // past its expiry, 9 minutes after use
@@ -66,23 +68,25 @@ describe("closing invites", () => {
 
   it("leaves the invite for the next run when the drain cannot store what it fetched", async () => {
     const { w, a } = await setup();
-    const inv = await createInvite(a.m, { validFor: 600 });
-    await a.m.client(inv.relay).deposit(inv.box.id, randomBytes(256 + 82));
+    const inv = await createInvite(a.m.core, { validFor: 600 });
+    // A well-formed envelope of a stranger: the pending invite would buffer it, which needs a write.
+    const envelope = randomBytes(256 + 82);
+    envelope.set([ENVELOPE_VERSION, ENVELOPE_NORMAL]);
+    await a.m.client(inv.relay).deposit(inv.box.id, envelope);
     w.jump(11 * MIN);
-    const process = a.m.hooks.processBatch!;
-    a.m.hooks.processBatch = async () => [];
+    a.store.failApply = true;
     await a.m.housekeeping();
     expect(a.m.getInvite(inv.id)).not.toBeNull();
     expect(await exists(a, inv.relay, inv.box)).toBe(true);
-    a.m.hooks.processBatch = process;
+    a.store.failApply = false;
     await a.m.housekeeping();
     expect(a.m.getInvite(inv.id)).toBeNull();
   });
 
   it("waits for Tor to close an expired young invite, but closes one older than 7 days without it", async () => {
     const { w, a } = await setup();
-    const young = await createInvite(a.m, { validFor: 600 });
-    const old = await createInvite(a.m, { validFor: 604800 });
+    const young = await createInvite(a.m.core, { validFor: 600 });
+    const old = await createInvite(a.m.core, { validFor: 604800 });
     tor(a, "starting");
     w.jump(11 * MIN);
     await a.m.housekeeping();
@@ -109,7 +113,7 @@ describe("earlier receive mailboxes", () => {
     await a.m.vault.apply([{ put: contactName(cid), value: record }]);
     a.m.lock();
     await a.m.unlock(PASS);
-    a.m.machinery.pieces.syncLoops.stop();
+    syncLoops(a.m.core).stop();
 
     w.jump(14 * DAY - MIN);
     await a.m.housekeeping();
@@ -129,8 +133,8 @@ describe("the rest of a run", () => {
     const { w, a } = await setup();
     // A run started before the lock may still reach the hooks; only the unlocked account's run counts.
     const order: Array<[number, string]> = [];
-    a.m.hooks.groupHousekeeping = async (gen) => void order.push([gen, "groups"]);
-    a.m.hooks.attachmentHousekeeping = async (gen) => void order.push([gen, "attachments"]);
+    a.m.core.use({ name: "groups", housekeeping: async (gen) => void order.push([gen, "groups"]) });
+    a.m.core.use({ name: "attachments", housekeeping: async (gen) => void order.push([gen, "attachments"]) });
     const relay = w.relay.url;
     const late = "lAAAAAAAAAAAAAAAAAAAAA";
     const waiting = "wAAAAAAAAAAAAAAAAAAAAA";

@@ -1,14 +1,11 @@
 // Contact operations, the display name, missing mailboxes and rotation, on a Messenger in simulated time.
-import { afterEach, describe, expect, it } from "vitest";
-import { mailboxesMissing, registerContactSeams } from "../../../src/messenger/invites/index.ts";
+import { describe, expect, it } from "vitest";
+import { mailboxesMissing } from "../../../src/messenger/invites/index.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { rejection, seed } from "../helpers.ts";
 import { RELAY, addContacts, closingRigs, queue, runTo, settle, type OutboxRig } from "../outbox/rig.ts";
 
 const rig = closingRigs();
-afterEach(() => {
-  registerContactSeams({ memberInActiveGroup: undefined });
-});
 
 const items = (r: OutboxRig) => [...r.m.state!.outbox.values()];
 const sysKinds = (r: OutboxRig, cid: string) => r.m.getMessages(cid).filter((m) => m.dir === "sys").map((m) => m.sys!.kind);
@@ -91,7 +88,7 @@ describe("deleting a contact", () => {
   it("a member still present in an active group stays as a group-only contact without messages", async () => {
     const r = await rig();
     const [c] = await addContacts(r, 1);
-    registerContactSeams({ memberInActiveGroup: () => true });
+    r.m.core.use({ name: "groups", memberInActiveGroup: () => true });
     r.host.sendTor({ state: "starting" });
     await settle();
     await r.m.sendText(c!.id, "hi");
@@ -141,7 +138,7 @@ describe("receive mailboxes", () => {
     const dRecv = r.m.getContact(d!.id)!.recv;
     r.host.sendTor({ state: "starting" });
     await settle();
-    await mailboxesMissing(r.m, RELAY, [inviteBox.id, older.id, dRecv.id, "unknown"]);
+    await mailboxesMissing(r.m.core, RELAY, [inviteBox.id, older.id, dRecv.id, "unknown"]);
     expect(r.m.getInvite("inv1")).toBeNull();
     expect(r.m.getContact(c!.id)!.oldRecv).toEqual([]);
     const replaced = r.m.getContact(d!.id)!.recv;

@@ -72,7 +72,7 @@ async function setup(fields: (bob: Invitee) => Record<string, unknown> = () => (
     ...fields(bob),
   };
   await seed(rig, [["invite:" + id, record]]);
-  const arrive = (data: Uint8Array) => handleInviteMailbox(rig.m, id, [{ id: box.id, msg: newRandomId(), data, at: clock.now() }]);
+  const arrive = (data: Uint8Array) => handleInviteMailbox(rig.m.core, id, [{ id: box.id, msg: newRandomId(), data, at: clock.now() }]);
   /** Vault bytes (names and sealed values) of the writes made by `step`. */
   const bytesWritten = async (step: () => Promise<unknown>) => {
     const before = rig.store.applied.length;
@@ -155,7 +155,7 @@ describe("early envelopes of a pending invite", () => {
     const r = await setup();
     await r.arrive(r.bob.send(text("one")));
     expect(await r.bufferNames()).toHaveLength(1);
-    await cancelInvite(r.rig.m, r.id);
+    await cancelInvite(r.rig.m.core, r.id);
     expect(await r.bufferNames()).toEqual([]);
     expect(r.rig.m.state!.inviteBuffers.size).toBe(0);
   });

@@ -1,7 +1,7 @@
 // The inviter reading its invite's mailbox: first envelopes, repeats, reuse, early envelopes and
 // the expiry, with envelopes that real invitees deposited at a real relay.
 import { describe, expect, it } from "vitest";
-import { handleInviteMailbox, registerContactSeams } from "../../../src/messenger/invites/index.ts";
+import { handleInviteMailbox } from "../../../src/messenger/invites/index.ts";
 import { bufferedEnvelopes } from "../../../src/messenger/invites/inviteBuffer.ts";
 import type { Invite } from "../../../src/messenger/records.ts";
 import type { SyncMessage } from "../../../src/relay/client.ts";
@@ -36,12 +36,12 @@ describe("reading an invite's mailbox", () => {
     await b.m.acceptInvite(inv.link);
     await c.m.acceptInvite(inv.link);
     const [first, second] = await fetchBox(a, inv, 2);
-    await handleInviteMailbox(a.m, inv.id, [first!]);
-    await handleInviteMailbox(a.m, inv.id, [first!]);
+    await handleInviteMailbox(a.m.core, inv.id, [first!]);
+    await handleInviteMailbox(a.m.core, inv.id, [first!]);
     expect(contacts(a)).toHaveLength(1);
     const made = contacts(a)[0]!;
     expect(made.warnings).toEqual([]);
-    await handleInviteMailbox(a.m, inv.id, [second!]);
+    await handleInviteMailbox(a.m.core, inv.id, [second!]);
     expect(contacts(a)).toHaveLength(1);
     expect(a.m.getContact(made.id)!.warnings).toEqual([{ kind: "invite_reused", at: expect.any(Number) }]);
     expect(a.m.getMessages(made.id).map((m) => m.sys?.kind)).toEqual(["connected", "invite_reused"]);
@@ -57,10 +57,10 @@ describe("reading an invite's mailbox", () => {
     const box = await fetchBox(a, inv, 3);
     const initial = box.find(isFirst)!;
     const texts = box.filter((msg) => !isFirst(msg));
-    await handleInviteMailbox(a.m, inv.id, texts);
+    await handleInviteMailbox(a.m.core, inv.id, texts);
     expect(contacts(a)).toEqual([]);
     expect(early(a, inv)).toHaveLength(2);
-    await handleInviteMailbox(a.m, inv.id, [initial]);
+    await handleInviteMailbox(a.m.core, inv.id, [initial]);
     const made = contacts(a)[0]!;
     expect(a.m.getMessages(made.id).filter((m) => m.dir === "in").map((m) => m.body)).toEqual(["early one", "early two"]);
     expect(early(a, inv)).toEqual([]);
@@ -81,9 +81,9 @@ describe("reading an invite's mailbox", () => {
       data[data.length - 2] = i >> 8;
       return { ...text, msg: text.msg + i, data };
     });
-    await handleInviteMailbox(a.m, inv.id, copies.slice(0, 200));
+    await handleInviteMailbox(a.m.core, inv.id, copies.slice(0, 200));
     const writes = a.store.applied.length;
-    await handleInviteMailbox(a.m, inv.id, copies.slice(200));
+    await handleInviteMailbox(a.m.core, inv.id, copies.slice(200));
     expect(a.store.applied.length).toBe(writes);
     const buffered = early(a, inv);
     expect(buffered).toHaveLength(200);
@@ -100,10 +100,10 @@ describe("reading an invite's mailbox", () => {
     await b.m.acceptInvite(inv.link);
     const [first] = await fetchBox(a, inv, 1);
     skew = 700_000;
-    await handleInviteMailbox(a.m, inv.id, [{ ...first!, at: inv.expiresAt + 1 }]);
+    await handleInviteMailbox(a.m.core, inv.id, [{ ...first!, at: inv.expiresAt + 1 }]);
     expect(contacts(a)).toEqual([]);
     expect(a.m.getInvite(inv.id)!.status).toBe("pending");
-    await handleInviteMailbox(a.m, inv.id, [first!]);
+    await handleInviteMailbox(a.m.core, inv.id, [first!]);
     expect(a.m.getInvite(inv.id)!.status).toBe("used");
     expect(contacts(a)).toHaveLength(1);
   });
@@ -112,24 +112,20 @@ describe("reading an invite's mailbox", () => {
     const a = await open("Ada", { noSync: true });
     const b = await open("Bob");
     const failed: unknown[] = [];
-    registerContactSeams({ introductionFailed: (_m, _cs, invite, sender) => failed.push([invite.id, sender]) });
-    try {
-      const purpose = (forMember: string) => ({ kind: "group" as const, gid: "g".repeat(22), for: forMember, via: "v".repeat(22) });
-      const good = await a.m.createInvite({ purpose: purpose(b.m.me) });
-      const bad = await a.m.createInvite({ purpose: purpose("x".repeat(22)) });
-      await b.m.acceptInvite(good.link);
-      await b.m.acceptInvite(bad.link);
-      await handleInviteMailbox(a.m, good.id, await fetchBox(a, good, 1));
-      await handleInviteMailbox(a.m, bad.id, await fetchBox(a, bad, 1));
-      const [made] = contacts(a);
-      expect(contacts(a)).toHaveLength(1);
-      expect(made).toMatchObject({ groupOnly: true, introducedBy: { gid: "g".repeat(22), via: "v".repeat(22) }, memberId: b.m.me });
-      expect(a.m.getMessages(made!.id).map((m) => m.sys?.kind)).toEqual(["introduced"]);
-      expect(a.m.getInvite(bad.id)).toMatchObject({ status: "failed", secrets: null, link: null, buffered: [], failedAt: expect.any(Number) });
-      expect(failed).toEqual([[bad.id, b.m.me]]);
-    } finally {
-      registerContactSeams({ introductionFailed: undefined });
-    }
+    a.m.core.use({ name: "groups", introductionFailed: (_cs, invite, sender) => void failed.push([invite.id, sender]) });
+    const purpose = (forMember: string) => ({ kind: "group" as const, gid: "g".repeat(22), for: forMember, via: "v".repeat(22) });
+    const good = await a.m.createInvite({ purpose: purpose(b.m.me) });
+    const bad = await a.m.createInvite({ purpose: purpose("x".repeat(22)) });
+    await b.m.acceptInvite(good.link);
+    await b.m.acceptInvite(bad.link);
+    await handleInviteMailbox(a.m.core, good.id, await fetchBox(a, good, 1));
+    await handleInviteMailbox(a.m.core, bad.id, await fetchBox(a, bad, 1));
+    const [made] = contacts(a);
+    expect(contacts(a)).toHaveLength(1);
+    expect(made).toMatchObject({ groupOnly: true, introducedBy: { gid: "g".repeat(22), via: "v".repeat(22) }, memberId: b.m.me });
+    expect(a.m.getMessages(made!.id).map((m) => m.sys?.kind)).toEqual(["introduced"]);
+    expect(a.m.getInvite(bad.id)).toMatchObject({ status: "failed", secrets: null, link: null, buffered: [], failedAt: expect.any(Number) });
+    expect(failed).toEqual([[bad.id, b.m.me]]);
   });
 
   it("ignores envelopes that do not read or answer another bundle", async () => {
@@ -139,7 +135,7 @@ describe("reading an invite's mailbox", () => {
     const inv = await a.m.createInvite({});
     await b.m.acceptInvite(other.link);
     const [first] = await fetchBox(a, other, 1);
-    await handleInviteMailbox(a.m, inv.id, [first!, { ...first!, data: new Uint8Array([9, 9, 9]) }]);
+    await handleInviteMailbox(a.m.core, inv.id, [first!, { ...first!, data: new Uint8Array([9, 9, 9]) }]);
     expect(contacts(a)).toEqual([]);
     expect(a.m.getInvite(inv.id)).toMatchObject({ status: "pending", buffered: [] });
   });

@@ -1,6 +1,6 @@
 // Messengers that talk to a real relay on a loopback port, each on its own fake-indexeddb store.
 import { afterAll, beforeAll } from "vitest";
-import { idlePiece, type MessengerOptions } from "../../../src/messenger/index.ts";
+import type { MessengerOptions } from "../../../src/messenger/index.ts";
 import type { HostFetchRequest } from "../../../src/host/hostTypes.ts";
 import { startTestRelay, type TestRelay } from "../../server/helpers.ts";
 import { PASS, makeRig, type Rig } from "../helpers.ts";
@@ -29,7 +29,7 @@ export async function peer(relay: TestRelay, name: string, options: PeerOptions 
     { fetch: fetchThroughNode, devRelay: relay.url, allowDevRelays: true },
     { allowDev: true, syncWaitSeconds: 1, ...rest },
   );
-  if (noSync) rig.m.machinery.install("syncLoops", idlePiece());
+  if (noSync) rig.m.core.remove("sync");
   await rig.m.createAccount({ name, passphrase: PASS });
   await waitFor(() => rig.m.tor.state === "ready");
   rig.events.length = 0;

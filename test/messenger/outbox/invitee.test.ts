@@ -17,11 +17,11 @@ async function invitee(r: OutboxRig, expiresIn: number) {
   await r.m.mutex.run(async () => {
     const state = r.m.state!;
     const cs = new ChangeSet();
-    putItem(state, cs, makeItem(r.m, c!.id, "initial", new Uint8Array([1, 2, 3]), undefined));
+    putItem(state, cs, makeItem(r.m.core, c!.id, "initial", new Uint8Array([1, 2, 3]), undefined));
     await r.m.vault.apply(cs.ops);
     cs.commit();
   });
-  wakeOutbox(r.m);
+  wakeOutbox(r.m.core);
   return { c: c!, inviteBox };
 }
 

@@ -2,7 +2,7 @@
 // records deposits with their time, and answers deposits as the test tells it to.
 import { afterEach } from "vitest";
 import { ChangeSet } from "../../../src/messenger/changeSet.ts";
-import { idlePiece } from "../../../src/messenger/index.ts";
+import type { OutgoingPayload } from "../../../src/messenger/payloads/direct.ts";
 import { enqueueInto, outboxWorker, wakeOutbox, type EnqueueOptions, type OutboxWorker } from "../../../src/messenger/outbox/index.ts";
 import type { Messenger } from "../../../src/messenger/messenger.ts";
 import type { OutboxItem } from "../../../src/messenger/records.ts";
@@ -95,10 +95,10 @@ export async function outboxRig(start = 1_800_000_000_000): Promise<OutboxRig> {
     { allowDev: true, now: clock.now, wallClock: clock.now, timers: clock, relayTimers: clock },
   );
   // Only the outbox runs here; nothing reads the mailboxes.
-  rig.m.machinery.install("syncLoops", idlePiece());
+  rig.m.core.remove("sync");
   await rig.m.createAccount({ name: "Ada", passphrase: PASS });
   await settle();
-  const worker = outboxWorker(rig.m)!;
+  const worker = outboxWorker(rig.m.core)!;
   worker.random = () => 0.5;
   return { ...rig, clock, relay, worker };
 }
@@ -160,17 +160,17 @@ export async function addContacts(rig: OutboxRig, n: number, fields: Record<stri
 export async function queue(
   m: Messenger,
   cid: string,
-  payload: Record<string, unknown> & { t: string },
+  payload: OutgoingPayload,
   kind: string,
   options: EnqueueOptions = {},
 ): Promise<OutboxItem> {
   const item = await m.mutex.run(async () => {
     const cs = new ChangeSet();
-    const { item } = enqueueInto(m, cs, cid, payload, kind, undefined, options);
+    const { item } = enqueueInto(m.core, cs, cid, payload, kind, undefined, options);
     await m.vault.apply(cs.ops);
     cs.commit();
     return item;
   });
-  wakeOutbox(m);
+  wakeOutbox(m.core);
   return item;
 }

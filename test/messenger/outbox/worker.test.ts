@@ -7,8 +7,8 @@ import { addContacts, closingRigs, queue, runTo, settle, type OutboxRig } from "
 
 const rig = closingRigs();
 
-const text = (i: number) => ({ t: "text", id: "m".repeat(21) + String.fromCharCode(65 + (i % 26)), ts: 1, body: "text " + i });
-const chunk = (i: number) => ({ t: "chunk", id: "a".repeat(22), i, d: "AA" });
+const text = (i: number) => ({ t: "text" as const, id: "m".repeat(21) + String.fromCharCode(65 + (i % 26)), ts: 1, body: "text " + i });
+const chunk = (i: number) => ({ t: "chunk" as const, id: "a".repeat(22), i, d: "AA" });
 
 describe("pacing", () => {
   it("the 55th deposit into one mailbox waits until the first of the last 54 is a minute old", async () => {

@@ -29,7 +29,7 @@ describe("processing a fetched batch", () => {
     const r = await setup();
     const payloads = [text("one"), text("two"), text("three")];
     const batch = payloads.map((p) => r.peer.fetched(r.peer.envelope(p)));
-    const acks = await processBatch(r.m, RELAY, batch);
+    const acks = await processBatch(r.m.core, RELAY, batch);
     expect(acks).toEqual([{ id: r.peer.box, msgs: batch.map((b) => b.msg) }]);
     const stored = r.m.getMessages("bob");
     expect(stored.map((x) => x.body)).toEqual(["one", "two", "three"]);
@@ -55,7 +55,7 @@ describe("processing a fetched batch", () => {
       if (++writes === 3) throw new Error("disk full");
       return apply(ops);
     };
-    const acks = await processBatch(r.m, RELAY, batch);
+    const acks = await processBatch(r.m.core, RELAY, batch);
     expect([...acks]).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg, batch[1]!.msg] }]);
     expect(acks.stuck).toBe(true);
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["a", "b"]);
@@ -63,7 +63,7 @@ describe("processing a fetched batch", () => {
     // The stored two get their receipt now: fetched again they only count as seen.
     expect(receipts(r)).toEqual([{ t: "receipt", ids, kind: "delivered" }]);
 
-    const again = await processBatch(r.m, RELAY, batch);
+    const again = await processBatch(r.m.core, RELAY, batch);
     expect(again[0]!.msgs).toEqual(batch.map((b) => b.msg));
     expect(again.stuck).toBeUndefined();
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["a", "b", "c", "d"]);
@@ -75,8 +75,8 @@ describe("processing a fetched batch", () => {
   it("stores a relay message fetched twice once and acknowledges it both times", async () => {
     const r = await setup();
     const one = r.peer.fetched(r.peer.envelope(text("once")));
-    expect(await processBatch(r.m, RELAY, [one, one])).toEqual([{ id: r.peer.box, msgs: [one.msg, one.msg] }]);
-    expect(await processBatch(r.m, RELAY, [one])).toEqual([{ id: r.peer.box, msgs: [one.msg] }]);
+    expect(await processBatch(r.m.core, RELAY, [one, one])).toEqual([{ id: r.peer.box, msgs: [one.msg, one.msg] }]);
+    expect(await processBatch(r.m.core, RELAY, [one])).toEqual([{ id: r.peer.box, msgs: [one.msg] }]);
     expect(r.m.getMessages("bob").length).toBe(1);
     expect(receipts(r).length).toBe(1);
   });
@@ -84,20 +84,20 @@ describe("processing a fetched batch", () => {
   it("forgets relay message ids after 30 minutes, oldest first", async () => {
     const r = await setup();
     const old = r.peer.fetched(r.peer.envelope(text("old")));
-    await processBatch(r.m, RELAY, [old]);
+    await processBatch(r.m.core, RELAY, [old]);
     await r.clock.advance(1_000_000);
     const newer = r.peer.fetched(r.peer.envelope(text("newer")));
-    await processBatch(r.m, RELAY, [newer]);
+    await processBatch(r.m.core, RELAY, [newer]);
     await r.clock.advance(800_001);
-    await processBatch(r.m, RELAY, []);
+    await processBatch(r.m.core, RELAY, []);
     expect([...r.m.seenRelayMsgs.keys()]).toEqual([newer.msg]);
   });
 
   it("ignores a second text with the same id without a second receipt, and clamps a future time to arrival", async () => {
     const r = await setup();
     const p = text("first", { ts: NOW + 3_600_000 });
-    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope(p))]);
-    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ ...p, body: "changed" }))]);
+    await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope(p))]);
+    await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope({ ...p, body: "changed" }))]);
     expect(r.m.getMessages("bob")).toEqual([expect.objectContaining({ id: p.id, body: "first", ts: NOW })]);
     expect(receipts(r)).toEqual([{ t: "receipt", ids: [p.id], kind: "delivered" }]);
   });
@@ -114,7 +114,7 @@ describe("processing a fetched batch", () => {
       r.peer.fetched(forged),
       r.peer.fetched(good),
     ];
-    const acks = await processBatch(r.m, RELAY, batch);
+    const acks = await processBatch(r.m.core, RELAY, batch);
     expect(acks.flatMap((a) => a.msgs).sort()).toEqual(batch.map((b) => b.msg).sort());
     // The forged copy left the session alone, so the genuine one still opened.
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["kept"]);
@@ -124,7 +124,7 @@ describe("processing a fetched batch", () => {
     const r = await setup();
     const session = r.m.getContact("bob")!.session;
     await r.clock.advance(5000);
-    const acks = await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ t: "text", id: "short", ts: 1, body: "x" }))]);
+    const acks = await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope({ t: "text", id: "short", ts: 1, body: "x" }))]);
     expect(acks[0]!.msgs.length).toBe(1);
     expect(r.m.getMessages("bob")).toEqual([]);
     const after = r.m.getContact("bob")!;
@@ -132,7 +132,7 @@ describe("processing a fetched batch", () => {
     expect(after.session).not.toEqual(session);
     expect(await r.m.vault.get("contact:bob")).toMatchObject({ lastInAt: NOW + 5000 });
     // The next message of the chain still opens.
-    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope(text("next")))]);
+    await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope(text("next")))]);
     expect(r.m.getMessages("bob").map((x) => x.body)).toEqual(["next"]);
   });
 
@@ -146,14 +146,14 @@ describe("processing a fetched batch", () => {
     const r = await setup();
     const id = newRandomId();
     await seed(r, [[`msg:bob:${id}`, message("bob", id, { dir: "out", status: before })]]);
-    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ t: "receipt", ids: [id], kind }))]);
+    await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope({ t: "receipt", ids: [id], kind }))]);
     expect((r.m.getMessage("bob", id) as Message).status).toBe(after);
   });
 
   it("takes in hello, profile, mailbox and timer payloads on the contact", async () => {
     const r = await setup();
     const box = newMailboxKey().id;
-    const send = (p: Record<string, unknown> & { t: string }) => processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope(p))]);
+    const send = (p: Record<string, unknown> & { t: string }) => processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope(p))]);
     await send({ t: "profile", name: "Robert" });
     expect(r.m.getContact("bob")!.name).toBe("Robert");
     await send({ t: "mailbox", mailbox: { relay: RELAY, id: box } });
@@ -170,7 +170,7 @@ describe("processing a fetched batch", () => {
     const mine = newRandomId();
     await seed(r, [[`msg:bob:${mine}`, message("bob", mine, { dir: "out", status: "sent" })]]);
     const theirs = text("soon gone");
-    await processBatch(r.m, RELAY, [
+    await processBatch(r.m.core, RELAY, [
       r.peer.fetched(r.peer.envelope(theirs)),
       r.peer.fetched(r.peer.envelope({ t: "react", id: mine, by: "you", e: "👍", ts: NOW - 5 })),
       r.peer.fetched(r.peer.envelope({ t: "delete", ids: [theirs.id] })),
@@ -181,12 +181,12 @@ describe("processing a fetched batch", () => {
 
   it("a typing signal stores only the session and shows the contact typing until its text arrives", async () => {
     const r = await setup();
-    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope({ t: "typing", on: true }))]);
-    expect(whoIsTyping(r.m, "bob")).toEqual(["them"]);
+    await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope({ t: "typing", on: true }))]);
+    expect(whoIsTyping(r.m.core, "bob")).toEqual(["them"]);
     expect(r.m.getMessages("bob")).toEqual([]);
     expect(r.events.filter((e) => e.event === "change")).toEqual([]);
-    await processBatch(r.m, RELAY, [r.peer.fetched(r.peer.envelope(text("done typing")))]);
-    expect(whoIsTyping(r.m, "bob")).toEqual([]);
+    await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope(text("done typing")))]);
+    expect(whoIsTyping(r.m.core, "bob")).toEqual([]);
   });
 
   it("a first hello makes the contact connected once", async () => {
@@ -194,8 +194,8 @@ describe("processing a fetched batch", () => {
     const rig = await withAccount({}, { timers: clock, now: clock.now, wallClock: clock.now, allowDev: true });
     const peer = await seedPeer(rig, "bob", { helloReceived: false, send: null, name: "" });
     const hello = { t: "hello", name: "Bob", mailbox: { relay: RELAY, id: peer.peerBox }, ttl: 0 };
-    await processBatch(rig.m, RELAY, [peer.fetched(peer.envelope(hello))]);
-    await processBatch(rig.m, RELAY, [peer.fetched(peer.envelope(hello))]);
+    await processBatch(rig.m.core, RELAY, [peer.fetched(peer.envelope(hello))]);
+    await processBatch(rig.m.core, RELAY, [peer.fetched(peer.envelope(hello))]);
     expect(rig.m.getContact("bob")).toMatchObject({ helloReceived: true, name: "Bob", send: { relay: RELAY, id: peer.peerBox } });
     expect(rig.m.getMessages("bob").map((x) => x.sys?.kind)).toEqual(["connected"]);
   });
@@ -210,7 +210,7 @@ describe("processing a fetched batch", () => {
       if (++writes === 2) r.m.lock();
       return out;
     };
-    const acks = await processBatch(r.m, RELAY, batch);
+    const acks = await processBatch(r.m.core, RELAY, batch);
     expect(acks).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg, batch[1]!.msg] }]);
     expect(r.m.seenRelayMsgs.size).toBe(0);
   });

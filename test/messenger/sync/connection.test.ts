@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { HostFetchRequest, HostFetchResponse } from "../../../src/host/hostTypes.ts";
 import { IDBFactory } from "fake-indexeddb";
 import { Messenger } from "../../../src/messenger/index.ts";
+import { connectionOf, type ConnectionInputs } from "../../../src/messenger/connection/connection.ts";
+import type { RelayStatus } from "../../../src/messenger/core/context.ts";
 import { syncLoops } from "../../../src/messenger/sync/loops.ts";
+import type { ReachSnapshot } from "../../../src/relay/reach/reachMonitor.ts";
 import { RecordStore } from "../../../src/vault/recordStore.ts";
 import { createFakeClock, type FakeClock } from "../../support/fakeClock.ts";
 import { createTestHost } from "../../support/testHost.ts";
@@ -122,7 +125,7 @@ describe("connection state", () => {
 
   it("three failures in a row at one relay make the connection relay_unreachable; an answer clears it", async () => {
     const { rig, clock, relays } = await twoRelayAccount();
-    syncLoops(rig.m).random = () => 0.5;
+    syncLoops(rig.m.core).random = () => 0.5;
     await clock.advance(1000);
     relays.failing.add(R2);
     // R2's running long poll fails when it returns; then 1 s and 2 s backoffs.
@@ -142,11 +145,11 @@ describe("connection state", () => {
 
   it("after an outage the network coming back resets each loop's backoff", async () => {
     const { rig, clock, relays } = await twoRelayAccount();
-    syncLoops(rig.m).random = () => 0.5;
+    syncLoops(rig.m.core).random = () => 0.5;
     await clock.advance(1000);
     relays.failing.add(R2);
     for (let i = 0; i < 400; i++) await clock.advance(100);
-    const loop = syncLoops(rig.m).loops.get(R2)!;
+    const loop = syncLoops(rig.m.core).loops.get(R2)!;
     expect(loop.failures).toBeGreaterThanOrEqual(4);
     rig.host.sendTor({ state: "ready", network: "offline" });
     const before = relays.syncs.length;
@@ -161,7 +164,7 @@ describe("connection state", () => {
     const { rig, clock, relays } = await twoRelayAccount();
     await clock.advance(1000);
     await rig.m.deleteContact("c2");
-    expect([...syncLoops(rig.m).loops.keys()]).toEqual([R1]);
+    expect([...syncLoops(rig.m.core).loops.keys()]).toEqual([R1]);
     expect(rig.m.connection().relays.map((s) => s.relay)).toEqual([R1]);
     const before = relays.syncs.length;
     await clock.advance(60_000);
@@ -174,5 +177,47 @@ describe("connection state", () => {
     expect(rig.m.connection().relays.length).toBe(2);
     rig.m.lock();
     expect(rig.m.connection().relays).toEqual([]);
+  });
+});
+
+describe("connectionOf", () => {
+  const reach = (state: ReachSnapshot["state"], lastOkAt = 0): ReachSnapshot => ({
+    state,
+    since: 0,
+    lastOkAt,
+    lastError: null,
+    failures: 0,
+    checking: false,
+    lastCheck: null,
+  });
+  const loop = (state: RelayStatus["state"], lastOkAt: number, failures = 0): RelayStatus => ({ relay: R1, state, code: null, at: 0, lastOkAt, failures });
+  const base: ConnectionInputs = {
+    tor: { state: "ready" },
+    network: "online",
+    offlineAt: null,
+    reach: reach("ok", 1000),
+    reachable: true,
+    relays: [loop("ok", 1000)],
+    loops: 1,
+    pending: 2,
+    wall: 1000 + 75_000,
+    syncWaitSeconds: 30,
+  };
+
+  it.each<[string, Partial<ConnectionInputs>, string]>([
+    ["fresh loops and a reachable relay", {}, "online"],
+    ["a loop that answered longer ago than a long poll and a request", { wall: 1000 + 75_001 }, "connecting"],
+    ["a loop that has not reported yet", { relays: [] }, "connecting"],
+    ["the monitor not judging the relay reachable", { reachable: false }, "connecting"],
+    ["three failures in a row at one relay", { relays: [loop("error", 1000, 3)] }, "relay_unreachable"],
+    ["the monitor's verdict", { reach: reach("unreachable") }, "relay_unreachable"],
+    ["Tor still starting", { tor: { state: "starting" } }, "tor_starting"],
+    ["Tor failing", { tor: { state: "error" } }, "tor_error"],
+    ["offline with no answer since", { network: "offline", offlineAt: 2000, tor: { state: "error" } }, "no_network"],
+    ["offline but a loop answered since", { network: "offline", offlineAt: 500 }, "online"],
+  ])("%s", (_name, change, state) => {
+    const conn = connectionOf({ ...base, ...change });
+    expect(conn.state).toBe(state);
+    expect(conn.pending).toBe(2);
   });
 });

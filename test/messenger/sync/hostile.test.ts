@@ -30,7 +30,7 @@ describe("a batch of forged envelopes", () => {
   it("gives the page a turn after every envelope", async () => {
     const r = await setup();
     const batch = [r.text("before"), ...Array.from({ length: UNDECRYPTABLE_PER_BATCH }, () => r.forged(1000))];
-    const seen = await turnsDuring(() => processBatch(r.m, RELAY, batch));
+    const seen = await turnsDuring(() => processBatch(r.m.core, RELAY, batch));
     // Each forged envelope takes one slice of the batch; a batch that never yields is one long gap.
     expect(seen.turns).toBeGreaterThanOrEqual(UNDECRYPTABLE_PER_BATCH);
     expect(seen.longest).toBeLessThan(seen.total / 3);
@@ -59,7 +59,7 @@ describe("a batch of forged envelopes", () => {
         },
       },
       getKeys: () => [newMailboxKey()],
-      process: (messages) => processBatch(r.m, RELAY, messages),
+      process: (messages) => processBatch(r.m.core, RELAY, messages),
       onMissing: async () => {},
       onStatus: () => {},
       canRun: () => true,
@@ -97,7 +97,7 @@ describe("a batch of forged envelopes", () => {
   it("ends at a lock during the turn between two envelopes and leaves the rest unacknowledged", async () => {
     const r = await setup();
     const batch = [r.text("one"), r.text("two"), r.text("three")];
-    const acks = await processBatch(r.m, RELAY, batch, { yieldTurn: async () => r.m.lock() });
+    const acks = await processBatch(r.m.core, RELAY, batch, { yieldTurn: async () => r.m.lock() });
     expect([...acks]).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg] }]);
     await r.m.unlock(PASS);
     expect(r.bodies()).toEqual(["one"]);

@@ -1,0 +1,157 @@
+// The core context: the one write sequence every operation uses, and the layer contract.
+import { describe, expect, it } from "vitest";
+import type { DirectStep } from "../../src/messenger/index.ts";
+import { handleDirectMessage } from "../../src/messenger/sync/direct.ts";
+import { ControlledStore, PASS, rejection, withAccount } from "./helpers.ts";
+import { seedPeer } from "./sync/peer.ts";
+
+describe("transact", () => {
+  it("changes memory only after the vault took the batch", async () => {
+    const { m, store } = await withAccount();
+    const gate = (store.applyGate = ControlledStore.gate());
+    const done = m.core.transact(({ state, cs }) => {
+      cs.put("profile", { name: "Eve" }, () => (state.profile = { name: "Eve" }));
+      return "value";
+    });
+    await gate.reached;
+    expect(m.profile.name).toBe("Ada");
+    gate.open();
+    expect(await done).toBe("value");
+    expect(m.profile.name).toBe("Eve");
+    expect(await m.vault.get("profile")).toEqual({ name: "Eve" });
+  });
+
+  it("a failed write leaves memory as it was and the queue goes on", async () => {
+    const { m, store } = await withAccount();
+    const order: string[] = [];
+    store.failApply = true;
+    const failed = m.core.transact(({ cs }) => {
+      cs.put("profile", { name: "Eve" }, () => order.push("commit"));
+    });
+    expect(await rejection(failed)).toMatchObject({ message: "disk full" });
+    store.failApply = false;
+    expect(await m.core.transact(() => "next")).toBe("next");
+    expect([m.profile.name, order]).toEqual(["Ada", []]);
+  });
+
+  it("a lock during the write keeps memory alone: bare locked, or null when skipping", async () => {
+    for (const whenLocked of ["fail", "skip"] as const) {
+      const { m, store } = await withAccount();
+      const committed: string[] = [];
+      const gate = (store.applyGate = ControlledStore.gate());
+      const done = m.core.transact(
+        ({ cs }) => {
+          cs.put("profile", { name: "Eve" }, () => committed.push("commit"));
+          return "value";
+        },
+        { whenLocked },
+      );
+      await gate.reached;
+      m.lock();
+      gate.open();
+      if (whenLocked === "skip") expect(await done).toBeNull();
+      else expect(await rejection(done)).toMatchObject({ code: "locked", message: "locked" });
+      expect(committed).toEqual([]);
+      // The vault already holds the batch: the next unlock reads it.
+      await m.unlock(PASS);
+      expect(m.profile.name).toBe("Eve");
+    }
+  });
+
+  it("a step of an earlier generation never runs its body; locked at the start fails with the message", async () => {
+    const { m } = await withAccount();
+    const gen = m.gen;
+    m.lock();
+    await m.unlock(PASS);
+    let ran = false;
+    const body = () => void (ran = true);
+    expect(await m.core.transact(body, { gen, whenLocked: "skip" })).toBeNull();
+    expect(await rejection(m.core.transact(body, { gen }))).toMatchObject({ code: "locked", message: "locked" });
+    m.lock();
+    expect(await rejection(m.core.transact(body))).toMatchObject({ code: "locked", message: "Corvane is locked." });
+    expect(ran).toBe(false);
+  });
+
+  it("a failed confirmation after the write keeps memory as it was; an empty batch writes nothing", async () => {
+    const { m, store } = await withAccount();
+    const writes = store.applied.length;
+    expect(await m.core.transact(({ cs }) => cs.empty)).toBe(true);
+    expect(store.applied.length).toBe(writes);
+    const failed = m.core.transact(({ state, cs, confirm }) => {
+      cs.put("profile", { name: "Eve" }, () => (state.profile = { name: "Eve" }));
+      confirm(async () => {
+        throw new Error("host said no");
+      });
+    });
+    expect(await rejection(failed)).toMatchObject({ message: "host said no" });
+    expect(m.profile.name).toBe("Ada");
+  });
+
+  it("writeStep runs inside a queued run the caller holds", async () => {
+    const { m } = await withAccount();
+    const names = await m.core.mutex.run(async () => {
+      const first = await m.core.writeStep(({ state, cs }) => {
+        cs.put("profile", { name: "Eve" }, () => (state.profile = { name: "Eve" }));
+        return state.profile.name;
+      });
+      return [first, m.profile.name];
+    });
+    expect(names).toEqual(["Ada", "Eve"]);
+  });
+});
+
+describe("layers", () => {
+  it("the last installed layer applies a core payload kind; a layer's own kind is read and applied by it", async () => {
+    const rig = await withAccount();
+    const peer = await seedPeer(rig);
+    const core = rig.m.core;
+    const seen: unknown[] = [];
+    const dispose = core.use({
+      name: "replacing",
+      direct: { text: (_step: DirectStep, p) => void seen.push(["text", p.body]) },
+      extensions: [
+        {
+          kind: "file",
+          read: (raw) => (typeof raw.name === "string" ? { t: "file", name: raw.name } : null),
+          apply: (step, p) => void seen.push(["file", p.name, step.cid]),
+        },
+      ],
+    });
+    const deliver = (payload: Record<string, unknown> & { t: string }) =>
+      core.mutex.run(() => handleDirectMessage(core, peer.cid, peer.envelope(payload), null));
+    await deliver({ t: "text", id: "m".repeat(21) + "A", ts: 1, body: "hi" });
+    await deliver({ t: "file", name: "a.txt" });
+    // A payload its reader refuses is dropped, but the session still advances.
+    await deliver({ t: "file", name: 7 });
+    expect(seen).toEqual([
+      ["text", "hi"],
+      ["file", "a.txt", peer.cid],
+    ]);
+    expect(rig.m.getMessages(peer.cid)).toEqual([]);
+    dispose();
+    await deliver({ t: "text", id: "n".repeat(21) + "A", ts: 1, body: "back" });
+    expect(rig.m.getMessages(peer.cid).map((msg) => msg.body)).toEqual(["back"]);
+  });
+
+  it("a layer's record kinds are loaded at unlock, taking over a prefix from an earlier layer, then settled", async () => {
+    const { m } = await withAccount();
+    await m.vault.apply([
+      { put: "x:1", value: { id: "1" } },
+      { put: "x:2", value: { id: "2" } },
+      { put: "group:g", value: { id: "g" } },
+    ]);
+    const loaded: string[] = [];
+    const load = (value: unknown) => void loaded.push((value as { id: string }).id);
+    m.core.use({
+      name: "extra",
+      records: [
+        { prefix: "x:", load, settle: () => void loaded.push("settled") },
+        { prefix: "group:", load },
+      ],
+    });
+    m.lock();
+    await m.unlock(PASS);
+    expect(loaded.sort()).toEqual(["1", "2", "g", "settled"]);
+    expect(m.getGroup("g")).toBeNull();
+  });
+});
