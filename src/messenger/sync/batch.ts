@@ -48,9 +48,10 @@ async function queueDeliveredReceipts(m: Messenger, batch: BatchContext): Promis
   return queued;
 }
 
-function acksOf(acked: Map<string, string[]>, stuck: boolean): ProcessResult {
+function acksOf(acked: Map<string, string[]>, stuck: boolean, flooded: boolean): ProcessResult {
   const out: ProcessResult = [...acked].map(([id, msgs]) => ({ id, msgs }));
   if (stuck) out.stuck = true;
+  if (flooded) out.flooded = true;
   return out;
 }
 
@@ -70,6 +71,7 @@ export async function processBatch(
   };
   let receipts = false;
   let stuck = false;
+  let flooded = false;
   await m.mutex.run(async () => {
     let complete = true;
     for (const [i, message] of messages.entries()) {
@@ -97,15 +99,15 @@ export async function processBatch(
       if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
         // A flood of envelopes that do not open: the rest stays at the relay until the loop's backoff has passed.
         complete = false;
-        stuck = true;
+        flooded = true;
         break;
       }
     }
     // After a failed write too: the texts stored before it come back as already seen, so this is their only receipt.
-    if (complete || stuck) receipts = await queueDeliveredReceipts(m, batch);
+    if (complete || stuck || flooded) receipts = await queueDeliveredReceipts(m, batch);
   });
   forgetOldRelayMsgs(m);
-  if (m.gen !== batch.gen || !m.state) return acksOf(acked, stuck);
+  if (m.gen !== batch.gen || !m.state) return acksOf(acked, stuck, flooded);
 
   seam("scheduleVerifications")?.(m, relay, verifyTaken, batch.verify);
   if (receipts || batch.changed) wakeOutbox(m);
@@ -126,5 +128,5 @@ export async function processBatch(
   m.hooks.rescheduleExpiry?.();
   m.hooks.refreshNotifications?.();
   if (batch.reindexed) m.hooks.alignLoops?.(true);
-  return acksOf(acked, stuck);
+  return acksOf(acked, stuck, flooded);
 }
