@@ -97,7 +97,7 @@ export async function processBatch(
       if (m.gen === batch.gen) m.seenRelayMsgs.set(message.msg, m.now());
       ack(message);
       if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
-        // A flood of envelopes that do not open: the rest stays at the relay until the loop's backoff has passed.
+        // A flood of envelopes that do not open: the rest stays at the relay until the loop's pause has passed.
         complete = false;
         flooded = true;
         break;
