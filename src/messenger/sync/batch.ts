@@ -50,9 +50,10 @@ async function queueDeliveredReceipts(core: Core, batch: BatchContext): Promise<
   return queued;
 }
 
-function acksOf(acked: Map<string, string[]>, stuck: boolean): ProcessResult {
+function acksOf(acked: Map<string, string[]>, stuck: boolean, flooded: boolean): ProcessResult {
   const out: ProcessResult = [...acked].map(([id, msgs]) => ({ id, msgs }));
   if (stuck) out.stuck = true;
+  if (flooded) out.flooded = true;
   return out;
 }
 
@@ -72,6 +73,7 @@ export async function processBatch(
   };
   let receipts = false;
   let stuck = false;
+  let flooded = false;
   await core.mutex.run(async () => {
     let complete = true;
     for (const [i, message] of messages.entries()) {
@@ -97,17 +99,17 @@ export async function processBatch(
       if (core.gen === batch.gen) core.seenRelayMsgs.set(message.msg, core.now());
       ack(message);
       if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
-        // A flood of envelopes that do not open: the rest stays at the relay until the loop's backoff has passed.
+        // A flood of envelopes that do not open: the rest stays at the relay until the loop's pause has passed.
         complete = false;
-        stuck = true;
+        flooded = true;
         break;
       }
     }
     // After a failed write too: the texts stored before it come back as already seen, so this is their only receipt.
-    if (complete || stuck) receipts = await queueDeliveredReceipts(core, batch);
+    if (complete || stuck || flooded) receipts = await queueDeliveredReceipts(core, batch);
   });
   forgetOldRelayMsgs(core);
-  if (core.gen !== batch.gen || !core.state) return acksOf(acked, stuck);
+  if (core.gen !== batch.gen || !core.state) return acksOf(acked, stuck, flooded);
 
   scheduleVerifications(core, relay, verifyTaken, batch.verify);
   if (receipts || batch.changed) wakeOutbox(core);
@@ -130,5 +132,5 @@ export async function processBatch(
   rescheduleExpiry(core);
   refreshNotifications(core);
   if (batch.reindexed) core.mailboxesChanged(true);
-  return acksOf(acked, stuck);
+  return acksOf(acked, stuck, flooded);
 }

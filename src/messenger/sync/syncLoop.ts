@@ -27,9 +27,10 @@ export interface SyncClient {
 
 /**
  * What processing yields: the acknowledgements, and whether it stopped early, at a message it could not
- * store or after too many envelopes that did not open; the rest is fetched again after a backoff.
+ * store (`stuck`) or after too many envelopes that did not open (`flooded`); the rest is fetched again
+ * after a backoff.
  */
-export type ProcessResult = AckEntry[] & { stuck?: boolean };
+export type ProcessResult = AckEntry[] & { stuck?: boolean; flooded?: boolean };
 
 export interface SyncLoopOptions {
   client: SyncClient;
@@ -53,7 +54,7 @@ export class SyncLoop {
   /** The run number; a run goes on only while it is unchanged. */
   gen = 0;
   failures = 0;
-  /** Batches in a row that stopped early. */
+  /** Batches in a row that stopped at a message that could not be stored. */
   stuck = 0;
   #wake = new WakeSignal();
   readonly #o: SyncLoopOptions;
@@ -116,9 +117,11 @@ export class SyncLoop {
         if (!this.running) return;
         if (result.missing.length > 0) await o.onMissing([...result.missing]);
         let stuck = false;
+        let flooded = false;
         if (result.length > 0) {
           const acks = await o.process([...result]);
           stuck = acks.stuck === true;
+          flooded = acks.flooded === true;
           if (acks.length > 0) await o.client.ack(keys, acks);
         }
         if (!this.running) return;
@@ -131,10 +134,12 @@ export class SyncLoop {
           await wake.wait(o.timers, Math.max(1, o.waitSeconds) * 1000);
           continue;
         }
-        // The relay is fine but the batch stopped early (no storage, or a flood of envelopes that do not open):
-        // fetching the rest again at once would spin.
+        // The relay is fine but this device could not store: fetching the same again at once would spin.
         this.stuck = stuck ? this.stuck + 1 : 0;
         if (stuck) await wake.wait(o.timers, backoffDelay(this.stuck, SYNC_BACKOFF_BASE_MS, SYNC_BACKOFF_CAP_MS, o.random));
+        // A flood of envelopes that do not open: each batch dropped its budget's worth, so the pause stays
+        // short. A growing one would let deposits at the relay's rate outrun it, and everything behind them wait.
+        else if (flooded) await wake.wait(o.timers, backoffDelay(1, SYNC_BACKOFF_BASE_MS, SYNC_BACKOFF_CAP_MS, o.random));
       } catch (error) {
         // A failure of a run that a kick replaced is the new run's business.
         if (!this.#live(gen)) return;

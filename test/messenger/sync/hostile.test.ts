@@ -37,7 +37,7 @@ describe("a batch of forged envelopes", () => {
     expect(r.bodies()).toEqual(["before"]);
   });
 
-  it("stops after the budget of envelopes that do not open, and the loop fetches the rest only after its backoff", async () => {
+  it("stops after the budget of envelopes that do not open, and the loop fetches the rest only after a pause", async () => {
     const r = await setup();
     const before = r.text("before");
     const flood = Array.from({ length: 2 * UNDECRYPTABLE_PER_BATCH + 8 }, () => r.forged(20));
@@ -79,8 +79,8 @@ describe("a batch of forged envelopes", () => {
     await r.clock.advance(1);
     await answered(2);
     expect(waiting).toHaveLength(flood.length + 1 - 2 * UNDECRYPTABLE_PER_BATCH);
-    // Backoff doubles while the flood goes on.
-    await r.clock.advance(1999);
+    // The pause does not grow while the flood goes on: each batch got through its budget.
+    await r.clock.advance(999);
     expect(served).toHaveLength(2);
     await r.clock.advance(1);
     await until(() => served.length === 4);
