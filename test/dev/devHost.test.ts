@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -100,6 +101,57 @@ describe("dev host page and host connection", () => {
     const status = await client.request("torStatus");
     expect(status).toMatchObject({ ok: true, value: { state: "ready", progress: 100, transport: "direct" } });
     client.close();
+  });
+});
+
+// A local client speaking raw bytes: it may keep its side open or reset the connection.
+function rawUpgrade(port: number, host: string, options: { halfOpen?: boolean } = {}): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: options.halfOpen ?? false });
+    socket.once("error", reject);
+    socket.once("connect", () => {
+      socket.write(
+        `GET ${HOST_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      );
+      resolve(socket);
+    });
+  });
+}
+
+describe("refused host connections", () => {
+  it.each([
+    ["without a token", (h: DevHost) => `127.0.0.1:${h.port}`, 403],
+    ["under a foreign Host", () => "corvane.example", 404],
+  ])("are let go when refused %s, though the client keeps its side open, so close() ends", async (_label, hostName, status) => {
+    const h = await startDevHost({ relays: ["http://127.0.0.1:9"], pageHtml: "<p>t</p>", torSocks: null });
+    const socket = await rawUpgrade(h.port, hostName(h), { halfOpen: true });
+    try {
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+      await new Promise((resolve) => socket.once("end", resolve));
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      // close() waits for every connection the host still holds; this client never ends its side
+      await h.close();
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it("stay harmless when the client resets the connection right after asking", async () => {
+    const h = await startDevHost({ relays: ["http://127.0.0.1:9"], pageHtml: "<p>t</p>", torSocks: null });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const socket = await rawUpgrade(h.port, `127.0.0.1:${h.port}`);
+        socket.on("error", () => {});
+        socket.resetAndDestroy();
+      }
+      while ((h.diagnostics().match(/host connection refused/g) ?? []).length < 5) await new Promise((r) => setTimeout(r, 10));
+      // a write into a reset socket without a handler would have ended the process
+      expect((await get(h.port, "/")).status).toBe(200);
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -100,12 +100,21 @@ describe("npm start", () => {
     }
   });
 
-  it("stops everything it started on SIGINT", async () => {
+  it("stops everything it started on SIGINT, also while a local client holds a refused connection open", async () => {
     const ports = [...pages(), relayUrl()].map((address) => Number(new URL(address).port));
     for (const port of ports) expect(await portOpen(port)).toBe(true);
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    child.kill("SIGINT");
-    expect(await exited).toBe(0);
-    for (const port of ports) expect(await portOpen(port)).toBe(false);
+    const page = new URL(pages()[0] as string);
+    const held = connect({ port: Number(page.port), host: "127.0.0.1", allowHalfOpen: true });
+    held.on("error", () => {});
+    held.write(`GET /__corvane/host HTTP/1.1\r\nHost: ${page.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+    await new Promise((resolve) => held.once("data", resolve));
+    try {
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      child.kill("SIGINT");
+      expect(await exited).toBe(0);
+      for (const port of ports) expect(await portOpen(port)).toBe(false);
+    } finally {
+      held.destroy();
+    }
   });
 });
