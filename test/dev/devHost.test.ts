@@ -8,9 +8,14 @@ import { HOST_PATH, startDevHost, type DevHost } from "../../dev/devHost.ts";
 import { BRIDGE_PATH, CLIENT_PATH, INJECTED_TAGS, injectIntoHtml } from "../../dev/pageHtml.ts";
 import { connectHost, listen, upgrade, type HostClient, type TestServer } from "./hostClient.ts";
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, headers, method }, (res) => {
       let body = "";
       res.on("data", (c: Buffer) => (body += c.toString()));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
@@ -44,8 +49,11 @@ describe("dev host page and host connection", () => {
   });
 
   it("serves everything under a strict policy whose only connection is its own socket", async () => {
-    for (const path of ["/", CLIENT_PATH, BRIDGE_PATH, "/app.js", "/nope.js"]) {
-      const policy = String((await get(host.port, path)).headers["content-security-policy"]);
+    const asked: Array<[string, Record<string, string>?, string?]> = [
+      ["/"], [CLIENT_PATH], [BRIDGE_PATH], ["/app.js"], ["/nope.js"], ["/", {}, "HEAD"], ["/", {}, "POST"], ["/", { host: "corvane.example" }],
+    ];
+    for (const [path, headers, method] of asked) {
+      const policy = String((await get(host.port, path, headers, method)).headers["content-security-policy"]);
       const directives = Object.fromEntries(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]));
       expect(directives).toEqual({
         "default-src": "'none'",
