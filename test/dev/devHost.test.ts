@@ -1,12 +1,11 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
-import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_PATH, startDevHost, type DevHost } from "../../dev/devHost.ts";
 import { BRIDGE_PATH, CLIENT_PATH, INJECTED_TAGS, injectIntoHtml } from "../../dev/pageHtml.ts";
-import { connectHost, listen, upgrade, type HostClient, type TestServer } from "./hostClient.ts";
+import { connectHost, listen, rawUpgrade, upgrade, type HostClient, type TestServer } from "./hostClient.ts";
 
 function get(
   port: number,
@@ -112,21 +111,6 @@ describe("dev host page and host connection", () => {
   });
 });
 
-// A local client speaking raw bytes: it may keep its side open or reset the connection.
-function rawUpgrade(port: number, host: string, options: { halfOpen?: boolean } = {}): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: options.halfOpen ?? false });
-    socket.once("error", reject);
-    socket.once("connect", () => {
-      socket.write(
-        `GET ${HOST_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
-      );
-      resolve(socket);
-    });
-  });
-}
-
 describe("refused host connections", () => {
   it.each([
     ["without a token", (h: DevHost) => `127.0.0.1:${h.port}`, 403],
@@ -151,7 +135,6 @@ describe("refused host connections", () => {
     try {
       for (let i = 0; i < 5; i++) {
         const socket = await rawUpgrade(h.port, `127.0.0.1:${h.port}`);
-        socket.on("error", () => {});
         socket.resetAndDestroy();
       }
       while ((h.diagnostics().match(/host connection refused/g) ?? []).length < 5) await new Promise((r) => setTimeout(r, 10));

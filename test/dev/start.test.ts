@@ -9,6 +9,7 @@ import type { Browser } from "playwright-core";
 import { ROOT } from "../../dev/bundle.ts";
 import type { HostApi } from "../../src/host/hostTypes.ts";
 import { launchPlainBrowser } from "../support/browser.ts";
+import { rawUpgrade } from "./hostClient.ts";
 
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 
@@ -110,9 +111,7 @@ describe("npm start", () => {
     const ports = [...pages(), relayUrl()].map((address) => Number(new URL(address).port));
     for (const port of ports) expect(await portOpen(port)).toBe(true);
     const page = new URL(pages()[0] as string);
-    const held = connect({ port: Number(page.port), host: "127.0.0.1", allowHalfOpen: true });
-    held.on("error", () => {});
-    held.write(`GET /__corvane/host HTTP/1.1\r\nHost: ${page.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+    const held = await rawUpgrade(Number(page.port), page.host, { halfOpen: true });
     await new Promise((resolve) => held.once("data", resolve));
     try {
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
