@@ -38,8 +38,10 @@ try {
   app = await startApp({ port, relayPort, dataDir: values.data });
 } catch (error) {
   if (error instanceof RangeError) fail(error.message);
-  const code = error instanceof Error && "code" in error ? String(error.code) : "";
-  console.error(`could not start: ${code || (error instanceof Error ? error.message : "error")}`);
+  const e = error as { code?: unknown; message?: unknown; address?: unknown; port?: unknown } | null;
+  // a port in use says which of the three it was
+  const where = typeof e?.address === "string" && typeof e?.port === "number" ? ` on ${e.address}:${e.port}` : "";
+  console.error(`could not start: ${String(e?.code ?? e?.message ?? "error")}${where}`);
   process.exit(1);
 }
 

@@ -5,11 +5,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_PATH, startDevHost, type DevHost } from "../../dev/devHost.ts";
 import { BRIDGE_PATH, CLIENT_PATH, INJECTED_TAGS, injectIntoHtml } from "../../dev/pageHtml.ts";
-import { connectHost, listen, upgrade, type HostClient, type TestServer } from "./hostClient.ts";
+import { connectHost, listen, rawUpgrade, upgrade, type HostClient, type TestServer } from "./hostClient.ts";
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, headers, method }, (res) => {
       let body = "";
       res.on("data", (c: Buffer) => (body += c.toString()));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
@@ -43,8 +48,11 @@ describe("dev host page and host connection", () => {
   });
 
   it("serves everything under a strict policy whose only connection is its own socket", async () => {
-    for (const path of ["/", CLIENT_PATH, BRIDGE_PATH, "/app.js", "/nope.js"]) {
-      const policy = String((await get(host.port, path)).headers["content-security-policy"]);
+    const asked: Array<[string, Record<string, string>?, string?]> = [
+      ["/"], [CLIENT_PATH], [BRIDGE_PATH], ["/app.js"], ["/nope.js"], ["/", {}, "HEAD"], ["/", {}, "POST"], ["/", { host: "corvane.example" }],
+    ];
+    for (const [path, headers, method] of asked) {
+      const policy = String((await get(host.port, path, headers, method)).headers["content-security-policy"]);
       const directives = Object.fromEntries(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]));
       expect(directives).toEqual({
         "default-src": "'none'",
@@ -100,6 +108,41 @@ describe("dev host page and host connection", () => {
     const status = await client.request("torStatus");
     expect(status).toMatchObject({ ok: true, value: { state: "ready", progress: 100, transport: "direct" } });
     client.close();
+  });
+});
+
+describe("refused host connections", () => {
+  it.each([
+    ["without a token", (h: DevHost) => `127.0.0.1:${h.port}`, 403],
+    ["under a foreign Host", () => "corvane.example", 404],
+  ])("are let go when refused %s, though the client keeps its side open, so close() ends", async (_label, hostName, status) => {
+    const h = await startDevHost({ relays: ["http://127.0.0.1:9"], pageHtml: "<p>t</p>", torSocks: null });
+    const socket = await rawUpgrade(h.port, hostName(h), { halfOpen: true });
+    try {
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+      await new Promise((resolve) => socket.once("end", resolve));
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      // close() waits for every connection the host still holds; this client never ends its side
+      await h.close();
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it("stay harmless when the client resets the connection right after asking", async () => {
+    const h = await startDevHost({ relays: ["http://127.0.0.1:9"], pageHtml: "<p>t</p>", torSocks: null });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const socket = await rawUpgrade(h.port, `127.0.0.1:${h.port}`);
+        socket.resetAndDestroy();
+      }
+      while ((h.diagnostics().match(/host connection refused/g) ?? []).length < 5) await new Promise((r) => setTimeout(r, 10));
+      // a write into a reset socket without a handler would have ended the process
+      expect((await get(h.port, "/")).status).toBe(200);
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Talks to a dev host the way the page's raw object does, from Node.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import WebSocket from "ws";
 import type { DevHost } from "../../dev/devHost.ts";
 import { HOST_PATH } from "../../dev/devHost.ts";
@@ -20,6 +20,24 @@ export function upgrade(url: string, headers: Record<string, string>): Promise<W
     ws.once("open", () => resolve(ws));
     ws.once("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
     ws.once("error", reject);
+  });
+}
+
+// A local client speaking raw bytes: it may keep its side open or reset the connection.
+export function rawUpgrade(port: number, host: string, options: { halfOpen?: boolean } = {}): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: options.halfOpen ?? false });
+    socket.once("error", reject);
+    socket.once("connect", () => {
+      // what becomes of the connection is read from its data and end, not from errors
+      socket.off("error", reject);
+      socket.on("error", () => {});
+      socket.write(
+        `GET ${HOST_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      );
+      resolve(socket);
+    });
   });
 }
 

@@ -1,7 +1,7 @@
 // `npm start` as a user runs it: a child process, its printed addresses opened in a browser, then Ctrl-C.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { connect } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,9 @@ import type { Browser } from "playwright-core";
 import { ROOT } from "../../dev/bundle.ts";
 import type { HostApi } from "../../src/host/hostTypes.ts";
 import { launchPlainBrowser } from "../support/browser.ts";
+import { rawUpgrade } from "./hostClient.ts";
+
+const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 
 type PageWindow = Window & { corvaneHost?: HostApi; violations?: string[] };
 
@@ -43,6 +46,10 @@ function outputUntil(child: ChildProcess, done: (text: string) => boolean, ms = 
   });
 }
 
+function startArgs(port: string, relayPort: string, dataDir: string): string[] {
+  return ["dev/start.ts", "--port", port, "--relay-port", relayPort, "--data", dataDir];
+}
+
 describe("npm start", () => {
   let dataDir: string;
   let child: ChildProcess;
@@ -51,7 +58,7 @@ describe("npm start", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "corvane-start-"));
-    child = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["dev/start.ts", "--port", "0", "--relay-port", "0", "--data", dataDir], {
+    child = spawn(TSX, startArgs("0", "0", dataDir), {
       cwd: ROOT,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -100,12 +107,41 @@ describe("npm start", () => {
     }
   });
 
-  it("stops everything it started on SIGINT", async () => {
+  it("stops everything it started on SIGINT, also while a local client holds a refused connection open", async () => {
     const ports = [...pages(), relayUrl()].map((address) => Number(new URL(address).port));
     for (const port of ports) expect(await portOpen(port)).toBe(true);
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    child.kill("SIGINT");
-    expect(await exited).toBe(0);
-    for (const port of ports) expect(await portOpen(port)).toBe(false);
+    const page = new URL(pages()[0] as string);
+    const held = await rawUpgrade(Number(page.port), page.host, { halfOpen: true });
+    await new Promise((resolve) => held.once("data", resolve));
+    try {
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      child.kill("SIGINT");
+      expect(await exited).toBe(0);
+      for (const port of ports) expect(await portOpen(port)).toBe(false);
+    } finally {
+      held.destroy();
+    }
+  });
+});
+
+describe("npm start with the relay's port taken", () => {
+  it("exits at once with an error naming the taken address", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as { port: number }).port;
+    const dataDir = mkdtempSync(join(tmpdir(), "corvane-start-"));
+    try {
+      const child = spawn(TSX, startArgs("0", String(port), dataDir), { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      expect(code).toBe(1);
+      expect(text).toContain(`could not start: EADDRINUSE on 127.0.0.1:${port}`);
+      expect(text).not.toMatch(/open http/);
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
