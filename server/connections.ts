@@ -82,6 +82,8 @@ export function guardConnections(server: Server, maxConnections: number, idleTim
       // Node reports each further parse error of the same bytes again; the first answer stands.
       if (refused.has(socket)) return;
       refused.add(socket);
+      // Node hands these sockets over without an error listener: a client's reset would crash the process.
+      socket.on("error", () => socket.destroy());
       if (!socket.writable || socket.writableEnded) {
         socket.destroy();
         return;

@@ -138,6 +138,20 @@ describe("connection limits", () => {
     h.socket.destroy();
   });
 
+  it.each([
+    ["a CONNECT", ATTACKS.CONNECT!],
+    ["garbage", ATTACKS.garbage!],
+  ])("survives %s whose client resets the connection instead of reading the answer", async (_name, text) => {
+    for (let i = 0; i < 5; i++) {
+      const h = hold(relay.url, text);
+      await new Promise((resolve) => h.socket.once("connect", resolve));
+      h.socket.resetAndDestroy();
+      await h.closed;
+    }
+    await until(() => relay.connections() === 0, "the relay to let go of the connections");
+    expect(await closingFetch({ url: `${relay.url}/v1/health`, method: "GET", headers: {} })).toMatchObject({ status: 200 });
+  });
+
   it("keeps a long poll that is silent for longer than the idle time-out", async () => {
     const key = await mailboxAt(relay);
     const h = hold(relay.url, syncText(syncBody(key, 1)));
