@@ -26,7 +26,7 @@ import {
   utf8Encode,
   zeroSalt,
 } from "../src/protocol/index.ts";
-import { type FuzzTarget, Rng, genBytes, genJson, genText, mutateBytes, mutateText, protocolErrorKind, protocolKinds } from "./lib.ts";
+import { type FuzzTarget, Rng, genBytes, genJson, genText, mutateBytes, mutateText, namedKinds, protocolErrorKind, protocolKinds } from "./lib.ts";
 
 class InvariantBroken extends Error {
   override name = "InvariantBroken";
@@ -116,7 +116,12 @@ export const readBundleTarget: FuzzTarget<unknown> = {
       check(bytesEqual(again[f], b[f]), `bundle field ${f} does not survive re-encoding`);
     }
   },
-  allowed: [...protocolKinds("invalid_record", "unexpected_fields", "unsupported_bundle_version", "invalid_field"), JSON_SYNTAX],
+  allowed: [
+    ...protocolKinds("invalid_bundle", "unsupported_bundle_version"),
+    ...namedKinds("unexpected_fields", "bundle"),
+    ...namedKinds("invalid_field", ...BUNDLE_FIELD_NAMES.slice(1)),
+    JSON_SYNTAX,
+  ],
   kindOf: (err) => (err instanceof SyntaxError ? JSON_SYNTAX : protocolErrorKind(err)),
 };
 
@@ -198,7 +203,7 @@ export const loadSessionTarget: FuzzTarget<unknown> = {
       check(stableText(saved[f as keyof Session]) === stableText(r[f]), `session field ${f} changed by load and save`);
     }
   },
-  allowed: protocolKinds("invalid_record"),
+  allowed: protocolKinds("invalid_session"),
 };
 
 // ---- decryptMessage on mutated envelopes

@@ -3,7 +3,7 @@
 // failure is reproduced by `Rng.forCase(seed, i)` without replaying the cases before it.
 import { Worker } from "node:worker_threads";
 import { concatBytes } from "../src/protocol/bytes.ts";
-import { ProtocolError, type ProtocolErrorKind } from "../src/protocol/errors.ts";
+import { type NamedKind, ProtocolError, type ProtocolErrorKind } from "../src/protocol/errors.ts";
 
 /** sfc32, seeded through splitmix32. Not for secrets: only reproducible test input. */
 export class Rng {
@@ -338,13 +338,20 @@ function preview(input: unknown): string {
   return text.length > 400 ? `${text.slice(0, 400)}…` : text;
 }
 
+/** A protocol error's kind, with the field or record it names ("invalid_field:spk"), if any. */
 export function protocolErrorKind(err: unknown): string | undefined {
-  return err instanceof ProtocolError ? err.kind : undefined;
+  if (!(err instanceof ProtocolError)) return undefined;
+  return err.subject === undefined ? err.kind : `${err.kind}:${err.subject}`;
 }
 
 /** An allowlist of protocol error kinds, checked by the compiler. */
-export function protocolKinds(...kinds: ProtocolErrorKind[]): readonly ProtocolErrorKind[] {
+export function protocolKinds(...kinds: Exclude<ProtocolErrorKind, NamedKind>[]): readonly string[] {
   return kinds;
+}
+
+/** Allowlist entries of a kind that names a field or record, one per name. */
+export function namedKinds(kind: NamedKind, ...subjects: string[]): readonly string[] {
+  return subjects.map((s) => `${kind}:${s}`);
 }
 
 function errorSummary(err: unknown): string {

@@ -200,7 +200,7 @@ export const payloadTarget: FuzzTarget<Uint8Array> = {
     const again = decodePayload(encodePayload(value));
     check(JSON.stringify(again) === JSON.stringify(value), "payload does not survive re-encoding");
   },
-  allowed: protocolKinds("invalid_record"),
+  allowed: protocolKinds("invalid_payload"),
 };
 
 export const protocolParserTargets = [inviteTarget, envelopeTarget, paddingTarget, payloadTarget] as const;

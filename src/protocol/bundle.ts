@@ -11,7 +11,7 @@ import {
   sign,
   verifySignature,
 } from "./primitives.ts";
-import { protocolError } from "./errors.ts";
+import { invalidRecord, protocolError } from "./errors.ts";
 import {
   ID_LENGTH,
   KEM_PRIVATE_KEY_LENGTH,
@@ -110,7 +110,7 @@ export function createBundle(identity: unknown): { bundle: Bundle; secrets: Bund
 export function readBundle(value: unknown): DecodedBundle {
   let record: unknown = value;
   if (typeof value === "string") {
-    if (value.length > MAX_BUNDLE_TEXT_LENGTH) throw protocolError("invalid_record", "bundle");
+    if (value.length > MAX_BUNDLE_TEXT_LENGTH) throw invalidRecord("bundle");
     record = JSON.parse(value);
   }
   requireExactFields(record, BUNDLE_FIELDS, "bundle");
@@ -144,7 +144,7 @@ export function verifyBundle(value: unknown): DecodedBundle {
   try {
     b = readBundle(value);
   } catch {
-    throw protocolError("invalid_record", "bundle");
+    throw invalidRecord("bundle");
   }
   const ok =
     verifySignature(b.sig, signatureInput(b.bundleId, b.ikDh, b.spk, b.pqpk), b.ikSig) &&
@@ -152,7 +152,7 @@ export function verifyBundle(value: unknown): DecodedBundle {
     isValidDhPublicKey(b.ikDh) &&
     isValidDhPublicKey(b.spk) &&
     isValidKemPublicKey(b.pqpk);
-  if (!ok) throw protocolError("invalid_record", "bundle");
+  if (!ok) throw invalidRecord("bundle");
   return b;
 }
 
@@ -167,7 +167,7 @@ export function bundleHash(value: unknown): Uint8Array {
 /** The caller owns the private buffers of the result and must wipe them (`wipeBundleSecrets`). */
 export function readBundleSecrets(value: unknown): DecodedBundleSecrets {
   requireExactFields(value, SECRETS_FIELDS, "bundle secrets");
-  if (value.v !== 1) throw protocolError("invalid_record", "bundle secrets");
+  if (value.v !== 1) throw invalidRecord("bundle secrets");
   const bundleId = readB64uField(value, "bundleId", ID_LENGTH);
   const ikDh = readB64uField(value, "ikDh", KEY_LENGTH);
   const spkPub = readB64uField(value, "spkPub", KEY_LENGTH);
@@ -185,7 +185,7 @@ export function readBundleSecrets(value: unknown): DecodedBundleSecrets {
     } catch {
       matches = false;
     }
-    if (!matches) throw protocolError("invalid_record", "bundle secrets");
+    if (!matches) throw invalidRecord("bundle secrets");
     return { v: 1, bundleId, ikDh, spkPub, spkPriv, pqPriv, inviteSecret };
   } catch (err) {
     wipe(...held);

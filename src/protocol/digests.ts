@@ -1,7 +1,7 @@
 // Safety numbers, member ids, the group-state digest and the introduction bit.
 import { sha512 } from "@noble/hashes/sha2.js";
 import { type FrameItem, b64uTextLength, encodeB64u, framedConcat } from "./bytes.ts";
-import { protocolError } from "./errors.ts";
+import { invalidRecord, protocolError } from "./errors.ts";
 import { ID_LENGTH } from "./limits.ts";
 import { readPublicIdentity } from "./identity.ts";
 import { sha256Digest } from "./primitives.ts";
@@ -70,33 +70,33 @@ interface MemberItems {
 }
 
 function readMember(member: unknown): MemberItems {
-  if (!isPlainObject(member)) throw protocolError("invalid_record", "group member");
+  if (!isPlainObject(member)) throw invalidRecord("group member");
   const id = own(member, "id");
   const n = own(member, "n");
   const a = own(member, "a");
   const by = own(member, "by");
   const j = own(member, "j");
   if (!isIdText(id) || typeof n !== "string" || typeof a !== "boolean" || !isIdText(by) || !isCount(j)) {
-    throw protocolError("invalid_record", "group member");
+    throw invalidRecord("group member");
   }
   return { id, items: [id, n, a ? "1" : "0", by, String(j)] };
 }
 
 /** Independent of member order; any change of what the members agreed on changes it. */
 export function groupStateDigest(state: unknown): string {
-  if (!isPlainObject(state)) throw protocolError("invalid_record", "group state");
+  if (!isPlainObject(state)) throw invalidRecord("group state");
   const g = own(state, "g");
   const rev = own(state, "rev");
   const name = own(state, "name");
   const members = own(state, "members");
   if (!isIdText(g) || !isCount(rev) || typeof name !== "string" || !Array.isArray(members)) {
-    throw protocolError("invalid_record", "group state");
+    throw invalidRecord("group state");
   }
   const read = Array.from(members, readMember).sort((x, y) => compareUnits(x.id, y.id));
   const items = ["corvane-group-v1", g, String(rev), name, String(read.length)];
   let previous: string | null = null;
   for (const m of read) {
-    if (m.id === previous) throw protocolError("invalid_record", "group member");
+    if (m.id === previous) throw invalidRecord("group member");
     previous = m.id;
     items.push(...m.items);
   }

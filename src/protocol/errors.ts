@@ -43,10 +43,25 @@ const FIXED_MESSAGES = {
 
 export type FixedKind = keyof typeof FIXED_MESSAGES;
 
-/** Kinds whose message names what failed. */
+/**
+ * Records the protocol reads, each with its own kind: one call may read several (startSession
+ * reads the relay's bundle and the user's own identity), and a caller must tell which was refused.
+ */
+const RECORD_KINDS = {
+  bundle: "invalid_bundle",
+  "bundle secrets": "invalid_bundle_secrets",
+  identity: "invalid_identity",
+  "session state": "invalid_session",
+  payload: "invalid_payload",
+  "group state": "invalid_group_state",
+  "group member": "invalid_group_member",
+} as const;
+
+export type RecordName = keyof typeof RECORD_KINDS;
+export type RecordKind = (typeof RECORD_KINDS)[RecordName];
+
+/** Kinds whose message names what failed; the name is also the error's `subject`. */
 const NAMED_MESSAGES = {
-  /** A stored or sent record ("invalid bundle", "invalid session state", "invalid payload"). */
-  invalid_record: (what: string) => `invalid ${what}`,
   /** A record with a field too many or too few. */
   unexpected_fields: (what: string) => `invalid ${what}: unexpected fields`,
   invalid_field: (field: string) => `invalid field: ${field}`,
@@ -56,26 +71,34 @@ const NAMED_MESSAGES = {
 
 export type NamedKind = keyof typeof NAMED_MESSAGES;
 
-export type ProtocolErrorKind = FixedKind | NamedKind | "b64u_size";
+export type ProtocolErrorKind = FixedKind | RecordKind | NamedKind | "b64u_size";
 
 /**
- * Keeps the name "Error" and holds `kind` as a non-enumerable field, so that code and tests that
- * compare errors by name, message and fields see exactly the errors they saw before kinds existed.
+ * Keeps the name "Error" and holds `kind` (and `subject`, the field or record a named kind is
+ * about) as non-enumerable fields, so that code and tests that compare errors by name, message
+ * and fields see exactly the errors they saw before kinds existed.
  */
 export class ProtocolError extends Error {
   declare readonly kind: ProtocolErrorKind;
+  declare readonly subject: string | undefined;
 
-  constructor(kind: ProtocolErrorKind, message: string) {
+  constructor(kind: ProtocolErrorKind, message: string, subject?: string) {
     super(message);
     Object.defineProperty(this, "kind", { value: kind, enumerable: false });
+    Object.defineProperty(this, "subject", { value: subject, enumerable: false });
   }
 }
 
 export function protocolError(kind: FixedKind): ProtocolError;
 export function protocolError(kind: NamedKind, what: string): ProtocolError;
 export function protocolError(kind: FixedKind | NamedKind, what?: string): ProtocolError {
-  const message = Object.hasOwn(NAMED_MESSAGES, kind) ? NAMED_MESSAGES[kind as NamedKind](what!) : FIXED_MESSAGES[kind as FixedKind];
-  return new ProtocolError(kind, message);
+  if (Object.hasOwn(NAMED_MESSAGES, kind)) return new ProtocolError(kind, NAMED_MESSAGES[kind as NamedKind](what!), what);
+  return new ProtocolError(kind, FIXED_MESSAGES[kind as FixedKind]);
+}
+
+/** A record that is not what it must be: "invalid bundle", "invalid session state". */
+export function invalidRecord(what: RecordName): ProtocolError {
+  return new ProtocolError(RECORD_KINDS[what], `invalid ${what}`);
 }
 
 /** Decoded text of the wrong size: "expected 32 bytes, got 31". */

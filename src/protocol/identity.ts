@@ -1,7 +1,7 @@
 // Long-term identity: an Ed25519 signing pair and an X25519 agreement pair.
 import { bytesEqual, encodeB64u, wipe } from "./bytes.ts";
 import { dhKeyPair, dhPublicKey, isValidDhPublicKey, isValidSigPublicKey, sigKeyPair, sigPublicKey } from "./primitives.ts";
-import { protocolError } from "./errors.ts";
+import { invalidRecord, protocolError } from "./errors.ts";
 import { KEY_LENGTH } from "./limits.ts";
 import { isPlainObject, readB64uField } from "./records.ts";
 
@@ -54,7 +54,7 @@ function requireValidPublicKeys({ sigPub, dhPub }: PublicIdentityKeys): void {
 
 /** Extra fields are ignored: identity records may grow. */
 export function readPublicIdentity(record: unknown): PublicIdentityKeys {
-  if (!isPlainObject(record)) throw protocolError("invalid_record", "identity");
+  if (!isPlainObject(record)) throw invalidRecord("identity");
   const keys = readPublicFields(record);
   requireValidPublicKeys(keys);
   return keys;
@@ -71,7 +71,7 @@ export function publicIdentity(record: unknown): PublicIdentity {
  * run only on the failure paths, where they decide which message applies.
  */
 export function readIdentity(record: unknown): IdentityKeys {
-  if (!isPlainObject(record) || record.v !== 1) throw protocolError("invalid_record", "identity");
+  if (!isPlainObject(record) || record.v !== 1) throw invalidRecord("identity");
   const pub = readPublicFields(record);
   let sigPriv: Uint8Array | null = null;
   let dhPriv: Uint8Array;

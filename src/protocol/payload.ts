@@ -1,6 +1,6 @@
 // Payloads are compact JSON records in UTF-8 whose text field `t` names their kind.
 import { utf8Decode, utf8Encode } from "./bytes.ts";
-import { protocolError } from "./errors.ts";
+import { invalidRecord } from "./errors.ts";
 import { isPlainObject } from "./records.ts";
 
 export type Payload = Record<string, unknown> & { t: string };
@@ -26,8 +26,8 @@ export function decodePayload(bytes: Uint8Array): Payload {
     value = JSON.parse(utf8Decode(bytes), dropProtoMember);
   } catch {
     // invalid UTF-8, invalid JSON, or nesting too deep to walk
-    throw protocolError("invalid_record", "payload");
+    throw invalidRecord("payload");
   }
-  if (!isPayload(value)) throw protocolError("invalid_record", "payload");
+  if (!isPayload(value)) throw invalidRecord("payload");
   return value;
 }

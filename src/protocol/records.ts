@@ -1,6 +1,6 @@
 // Strict checks for stored and received JSON records.
 import { b64uTextLength, decodeB64u } from "./bytes.ts";
-import { protocolError } from "./errors.ts";
+import { type RecordName, invalidRecord, protocolError } from "./errors.ts";
 import { KEY_LENGTH, MAX_U32 } from "./limits.ts";
 
 export { MAX_U32 };
@@ -14,9 +14,9 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function requireExactFields(
   value: unknown,
   fields: readonly string[],
-  what: string,
+  what: RecordName,
 ): asserts value is Record<string, unknown> {
-  if (!isPlainObject(value)) throw protocolError("invalid_record", what);
+  if (!isPlainObject(value)) throw invalidRecord(what);
   const keys = Object.keys(value);
   if (keys.length !== fields.length || fields.some((f) => !Object.prototype.hasOwnProperty.call(value, f))) {
     throw protocolError("unexpected_fields", what);

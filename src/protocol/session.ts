@@ -14,7 +14,7 @@ import type { PublicIdentity } from "./identity.ts";
 import { padPlaintext, unpadPlaintext } from "./padding.ts";
 import { aeadOpen, aeadSeal, dhAgree, dhKeyPair } from "./primitives.ts";
 import { chainStep, messageKey, rootStep } from "./ratchetKeys.ts";
-import { protocolError } from "./errors.ts";
+import { invalidRecord, protocolError } from "./errors.ts";
 import {
   HANDSHAKE_BLOCK_LENGTH,
   KEY_LENGTH,
@@ -81,7 +81,7 @@ const SESSION_FIELDS = ["v", "role", "ad", "me", "them", "rk", "dhsPub", "dhsPri
 const KEY_TEXT = new RegExp(`^[A-Za-z0-9_-]{${b64uTextLength(KEY_LENGTH) - 1}}[AEIMQUYcgkosw048]$`);
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
-const invalidSession = () => protocolError("invalid_record", "session state");
+const invalidSession = () => invalidRecord("session state");
 
 function hasExactly(value: unknown, fields: readonly string[]): value is Record<string, unknown> {
   if (!isPlainObject(value)) return false;

@@ -171,3 +171,56 @@ describe("recovery actions", () => {
     expect(actions.at(-1)!.at).toBeGreaterThan(T0 + 50_000);
   });
 });
+
+describe("recovery actions that end after a change", () => {
+  /** A host whose operations end only when the test says so. */
+  function heldHost(timings: Partial<ReachTimings>) {
+    const pending: { op: string; at: number; done: () => void }[] = [];
+    const holder: { h?: Harness } = {};
+    const held = (op: string) => () =>
+      new Promise<void>((done) => pending.push({ op, at: (holder.h!.clock.now() - T0) / 1000, done }));
+    const h = makeMonitor({ refresh: held("refresh"), reconnect: held("reconnect"), timings });
+    holder.h = h;
+    return { h, pending };
+  }
+
+  it("a refresh done after the relay changed plans no retry, and the ladder starts over from the new relay's failure", async () => {
+    const { h, pending } = heldHost({ refreshAfterMs: 40_000 });
+    h.monitor.torReady();
+    await h.toSec(41);
+    expect(pending.map((p) => [p.op, p.at])).toEqual([["refresh", 40]]);
+    h.monitor.reset();
+    await h.toSec(43);
+    pending[0]!.done();
+    await h.toSec(80);
+    // 41 is the new relay's first check; its failure waits the first backoff, not the gap after the refresh
+    expect(h.checkTimes()).toEqual([0, 15, 41, 56]);
+    expect(h.monitor.details().actions.map((a) => a.result)).toEqual(["done"]);
+    expect(h.monitor.details().escalation).toMatchObject({ stage: 0, failingSince: T0 + 41_000 });
+    await h.toSec(81);
+    expect(pending.map((p) => [p.op, p.at])).toEqual([["refresh", 40], ["refresh", 81]]);
+  });
+
+  it("with Tor lost during a reconnect, neither the reconnect's end nor the ladder does anything until Tor is back", async () => {
+    const { h, pending } = heldHost({});
+    h.monitor.torReady();
+    await h.toSec(45);
+    pending[0]!.done();
+    await h.toSec(105);
+    expect(pending.map((p) => p.op)).toEqual(["refresh", "reconnect"]);
+    h.env.canRun = false;
+    h.monitor.lost("tor");
+    pending[1]!.done();
+    await h.toSec(400);
+    expect(h.checkTimes().filter((t) => t > 105)).toEqual([]);
+    expect(pending).toHaveLength(2);
+    expect(h.monitor.details().escalation).toEqual({ stage: 2, failingSince: T0, lastReconnectAt: T0 + 105_000 });
+    h.env.canRun = true;
+    h.monitor.torReady();
+    await h.toSec(444);
+    // the first failure after Tor is back ends the long-passed pause: the round restarts at 400
+    expect(h.monitor.details().escalation).toMatchObject({ stage: 0, failingSince: T0 + 400_000 });
+    await h.toSec(445);
+    expect(pending.map((p) => [p.op, p.at]).slice(2)).toEqual([["refresh", 445]]);
+  });
+});

@@ -313,6 +313,20 @@ describe("ReachMonitor reachability and waiting", () => {
     expect(h.checkTimes()).toEqual([100]);
   });
 
+  it("takes nothing from a check that fails after stop, and leaves no timer behind", async () => {
+    const h = makeMonitor({ refresh: async () => {} });
+    h.env.mode = "manual";
+    h.monitor.torReady();
+    await h.toSec(1);
+    h.monitor.stop();
+    h.calls[0]!.fail("network");
+    await h.toSec(1000);
+    expect(h.monitor.snapshot()).toMatchObject({ state: "checking", failures: 0, lastError: null, checking: false });
+    expect(h.monitor.details().escalation.failingSince).toBeNull();
+    expect(h.clock.pending()).toBe(0);
+    expect(h.calls).toHaveLength(1);
+  });
+
   it("keeps the last 20 state changes, oldest dropped", async () => {
     const h = makeMonitor();
     h.env.canRun = true;
