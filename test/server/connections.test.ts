@@ -149,7 +149,7 @@ describe("connection limits", () => {
       await h.closed;
     }
     await until(() => relay.connections() === 0, "the relay to let go of the connections");
-    expect(await closingFetch({ url: `${relay.url}/v1/health`, method: "GET", headers: {} })).toMatchObject({ status: 200 });
+    expect(await closingFetch({ url: `${relay.url}/v1/health`, method: "GET", headers: {}, body: null, timeoutMs: 5000 })).toMatchObject({ status: 200 });
   });
 
   it("keeps a long poll that is silent for longer than the idle time-out", async () => {
