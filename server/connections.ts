@@ -12,6 +12,8 @@ interface Connection {
   busy: number;
   req: IncomingMessage | null;
   res: ServerResponse | null;
+  /** When the current request's headers were in. */
+  since: number;
 }
 
 export interface ConnectionGuard {
@@ -29,12 +31,25 @@ export function guardConnections(server: Server, maxConnections: number, idleTim
     open.delete(socket);
     idle.delete(socket);
   };
+  // The request begun longest ago whose body is still coming in: a trickled upload would hold
+  // its place for the whole request time-out. Only looked for at the cap, with nothing idle.
+  const oldestUpload = (): Socket | undefined => {
+    let pick: Socket | undefined;
+    let since = Infinity;
+    for (const [socket, c] of open) {
+      if (c.busy > 0 && c.req && !c.req.complete && c.since < since) {
+        pick = socket;
+        since = c.since;
+      }
+    }
+    return pick;
+  };
 
   server.on("connection", (socket: Socket) => {
     if (open.size >= maxConnections) {
-      // Idle keep-alive and silent new connections make room; a request being answered (a waiting
-      // long poll) never does. With none idle, the newcomer is the one to go.
-      const oldest = idle.values().next().value;
+      // Idle keep-alive and silent new connections make room, then uploads still coming in; a
+      // request read in full (a waiting long poll) never does. With none of those, the newcomer goes.
+      const oldest = idle.values().next().value ?? oldestUpload();
       if (oldest === undefined) {
         socket.destroy();
         return;
@@ -42,7 +57,7 @@ export function guardConnections(server: Server, maxConnections: number, idleTim
       oldest.destroy();
       forget(oldest);
     }
-    open.set(socket, { busy: 0, req: null, res: null });
+    open.set(socket, { busy: 0, req: null, res: null, since: 0 });
     idle.add(socket);
     socket.once("close", () => forget(socket));
   });
@@ -54,6 +69,7 @@ export function guardConnections(server: Server, maxConnections: number, idleTim
     c.busy++;
     c.req = req;
     c.res = res;
+    c.since = performance.now();
     idle.delete(socket);
     res.once("close", () => {
       c.busy--;
