@@ -1,5 +1,6 @@
-// The relay's open connections: a cap that sheds idle ones first, a time-out for silence,
-// and refusals that close the connection instead of waiting for the client to.
+// The relay's open connections: a cap that sheds the one waiting longest without a full
+// request, a time-out for silence, and refusals that close the connection instead of
+// waiting for the client to.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -12,7 +13,7 @@ interface Connection {
   busy: number;
   req: IncomingMessage | null;
   res: ServerResponse | null;
-  /** When the current request's headers were in. */
+  /** Since when it has held its place without a request read in full: connect, last answer or request start. */
   since: number;
 }
 
@@ -23,41 +24,48 @@ export interface ConnectionGuard {
   refuse(socket: Duplex, status: string, code: string): void;
 }
 
+const first = (set: Set<Socket>): Socket | undefined => set.values().next().value;
+
 export function guardConnections(server: Server, maxConnections: number, idleTimeoutMs: number): ConnectionGuard {
   const open = new Map<Socket, Connection>();
-  // In the order they became idle, so the first is the one idle longest.
+  // Each in the order its connections got there, so the first is the one there longest:
+  // between requests or before the first one's headers are in…
   const idle = new Set<Socket>();
+  // …and in a request whose body may still be coming in; those read in full are dropped when met.
+  const uploads = new Set<Socket>();
   const forget = (socket: Socket) => {
     open.delete(socket);
     idle.delete(socket);
+    uploads.delete(socket);
   };
-  // The request begun longest ago whose body is still coming in: a trickled upload would hold
-  // its place for the whole request time-out. Only looked for at the cap, with nothing idle.
-  const oldestUpload = (): Socket | undefined => {
-    let pick: Socket | undefined;
-    let since = Infinity;
-    for (const [socket, c] of open) {
-      if (c.busy > 0 && c.req && !c.req.complete && c.since < since) {
-        pick = socket;
-        since = c.since;
-      }
+  const isUploading = (c: Connection | undefined) => c !== undefined && c.busy > 0 && c.req !== null && !c.req.complete;
+
+  /**
+   * The connection that has held its place longest without a request read in full: a slow header,
+   * a trickled body or an idle keep-alive. A request read in full (a waiting long poll) never is.
+   */
+  const nextToShed = (): Socket | undefined => {
+    for (const socket of uploads) {
+      if (isUploading(open.get(socket))) break;
+      uploads.delete(socket);
     }
-    return pick;
+    const a = first(idle);
+    const b = first(uploads);
+    if (a === undefined || b === undefined) return a ?? b;
+    return open.get(a)!.since <= open.get(b)!.since ? a : b;
   };
 
   server.on("connection", (socket: Socket) => {
     if (open.size >= maxConnections) {
-      // Idle keep-alive and silent new connections make room, then uploads still coming in; a
-      // request read in full (a waiting long poll) never does. With none of those, the newcomer goes.
-      const oldest = idle.values().next().value ?? oldestUpload();
-      if (oldest === undefined) {
+      const victim = nextToShed();
+      if (victim === undefined) {
         socket.destroy();
         return;
       }
-      oldest.destroy();
-      forget(oldest);
+      victim.destroy();
+      forget(victim);
     }
-    open.set(socket, { busy: 0, req: null, res: null, since: 0 });
+    open.set(socket, { busy: 0, req: null, res: null, since: performance.now() });
     idle.add(socket);
     socket.once("close", () => forget(socket));
   });
@@ -71,11 +79,15 @@ export function guardConnections(server: Server, maxConnections: number, idleTim
     c.res = res;
     c.since = performance.now();
     idle.delete(socket);
+    uploads.delete(socket);
+    uploads.add(socket);
     res.once("close", () => {
       c.busy--;
       if (c.busy > 0 || !open.has(socket) || socket.destroyed) return;
       c.req = null;
       c.res = null;
+      c.since = performance.now();
+      uploads.delete(socket);
       idle.add(socket);
     });
   });
