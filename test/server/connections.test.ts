@@ -1,5 +1,5 @@
 // Connections the relay refuses or that fall silent are closed by the relay, within the
-// connection cap idle ones make room, and a waiting long poll is never what gives way.
+// connection cap idle and slow ones make room, and a waiting long poll is never what gives way.
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { rmSync } from "node:fs";
