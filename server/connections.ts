@@ -1,5 +1,6 @@
-// The relay's open connections: a cap that sheds idle ones first, a time-out for silence,
-// and refusals that close the connection instead of waiting for the client to.
+// The relay's open connections: a cap that sheds the one waiting longest without a full
+// request, a time-out for silence, and refusals that close the connection instead of
+// waiting for the client to.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -12,6 +13,8 @@ interface Connection {
   busy: number;
   req: IncomingMessage | null;
   res: ServerResponse | null;
+  /** Since when it has held its place without a request read in full: connect, last answer or request start. */
+  since: number;
 }
 
 export interface ConnectionGuard {
@@ -21,28 +24,48 @@ export interface ConnectionGuard {
   refuse(socket: Duplex, status: string, code: string): void;
 }
 
+const first = (set: Set<Socket>): Socket | undefined => set.values().next().value;
+
 export function guardConnections(server: Server, maxConnections: number, idleTimeoutMs: number): ConnectionGuard {
   const open = new Map<Socket, Connection>();
-  // In the order they became idle, so the first is the one idle longest.
+  // Each in the order its connections got there, so the first is the one there longest:
+  // between requests or before the first one's headers are in…
   const idle = new Set<Socket>();
+  // …and in a request whose body may still be coming in; those read in full are dropped when met.
+  const uploads = new Set<Socket>();
   const forget = (socket: Socket) => {
     open.delete(socket);
     idle.delete(socket);
+    uploads.delete(socket);
+  };
+  const isUploading = (c: Connection | undefined) => c !== undefined && c.busy > 0 && c.req !== null && !c.req.complete;
+
+  /**
+   * The connection that has held its place longest without a request read in full: a slow header,
+   * a trickled body or an idle keep-alive. A request read in full (a waiting long poll) never is.
+   */
+  const nextToShed = (): Socket | undefined => {
+    for (const socket of uploads) {
+      if (isUploading(open.get(socket))) break;
+      uploads.delete(socket);
+    }
+    const a = first(idle);
+    const b = first(uploads);
+    if (a === undefined || b === undefined) return a ?? b;
+    return open.get(a)!.since <= open.get(b)!.since ? a : b;
   };
 
   server.on("connection", (socket: Socket) => {
     if (open.size >= maxConnections) {
-      // Idle keep-alive and silent new connections make room; a request being answered (a waiting
-      // long poll) never does. With none idle, the newcomer is the one to go.
-      const oldest = idle.values().next().value;
-      if (oldest === undefined) {
+      const victim = nextToShed();
+      if (victim === undefined) {
         socket.destroy();
         return;
       }
-      oldest.destroy();
-      forget(oldest);
+      victim.destroy();
+      forget(victim);
     }
-    open.set(socket, { busy: 0, req: null, res: null });
+    open.set(socket, { busy: 0, req: null, res: null, since: performance.now() });
     idle.add(socket);
     socket.once("close", () => forget(socket));
   });
@@ -54,12 +77,17 @@ export function guardConnections(server: Server, maxConnections: number, idleTim
     c.busy++;
     c.req = req;
     c.res = res;
+    c.since = performance.now();
     idle.delete(socket);
+    uploads.delete(socket);
+    uploads.add(socket);
     res.once("close", () => {
       c.busy--;
       if (c.busy > 0 || !open.has(socket) || socket.destroyed) return;
       c.req = null;
       c.res = null;
+      c.since = performance.now();
+      uploads.delete(socket);
       idle.add(socket);
     });
   });

@@ -23,7 +23,7 @@ export interface RelayLimits {
   maxMailboxes: number;
   /** New mailboxes per rolling minute, relay-wide: behind Tor every client comes from loopback. */
   createsPerMinute: number;
-  /** Open connections; past it idle ones are shed, or the new one is closed. */
+  /** Open connections; past it idle and slow ones are shed, or the new one is closed. */
   maxConnections: number;
   /** From a connection's (or a request's) first byte to the end of its headers. */
   headersTimeoutMs: number;

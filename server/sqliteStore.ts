@@ -384,6 +384,9 @@ class SqliteStore implements RelayStore {
           try {
             outcomes.push({ ok: true, value: this.atomic(w.run) });
           } catch (error) {
+            // A full disk or an I/O error makes SQLite roll back the whole transaction: then no
+            // write of the batch stands, and the rest must not run outside it on their own.
+            if (!this.db.inTransaction) throw error;
             outcomes.push({ ok: false, error });
           }
         }

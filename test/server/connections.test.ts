@@ -1,5 +1,5 @@
 // Connections the relay refuses or that fall silent are closed by the relay, within the
-// connection cap idle ones make room, and a waiting long poll is never what gives way.
+// connection cap idle and slow ones make room, and a waiting long poll is never what gives way.
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { rmSync } from "node:fs";
@@ -196,6 +196,45 @@ describe("connection limits", () => {
       await c.deposit(keys[0]!.id, envelope());
       await until(() => poll.answer().includes('"messages":[{'), "the first poll's answer");
       for (const h of [...polls, newer, fourth]) h.socket.destroy();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it("at the cap sheds whichever has held its place longest without a request read in full, an upload too, never a waiting long poll", async () => {
+    const own = await startTestRelay({ limits: { maxConnections: 3 } });
+    try {
+      const c = new RelayClient({ baseUrl: own.url, fetchFn: closingFetch, timeoutMs: 10_000 });
+      const key = newMailboxKey();
+      await c.createMailbox(key);
+      await until(() => own.connections() === 0, "the setup's connections to close");
+      const poll = hold(own.url, syncText(syncBody(key, 20)));
+      await until(() => own.waiting() === 1, "the long poll to wait");
+      // A body trickled in far slower than any time-out notices; the 100 Continue shows its request began.
+      const upload = hold(
+        own.url,
+        `POST /v1/mailboxes/${key.id}/messages HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 400000\r\n\r\n{`,
+      );
+      await until(() => upload.answer().includes("100 Continue"), "the upload's request to begin");
+      // Then a connection whose request has not come in yet, as any client's has for a moment.
+      const fresh = hold(own.url, "");
+      await until(() => own.connections() === 3, "the third connection");
+
+      const first = hold(own.url, HEALTH);
+      await until(() => first.answer().includes('"ok":true'), "the first health answer");
+      await upload.closed;
+      expect(upload.answer()).not.toContain("HTTP/1.1 2");
+      expect(fresh.socket.readableEnded).toBe(false);
+      // Now the quiet one has waited longer than the health connection kept alive since its answer.
+      const second = hold(own.url, HEALTH);
+      await until(() => second.answer().includes('"ok":true'), "the second health answer");
+      await fresh.closed;
+      expect(first.socket.readableEnded).toBe(false);
+
+      expect(own.waiting()).toBe(1);
+      await c.deposit(key.id, envelope());
+      await until(() => poll.answer().includes('"messages":[{'), "the long poll's answer");
+      for (const h of [upload, fresh, first, second, poll]) h.socket.destroy();
     } finally {
       await own.stop();
     }

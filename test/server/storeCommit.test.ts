@@ -1,0 +1,71 @@
+// Writes that share one commit when SQLite gives up the whole transaction (a full disk):
+// every answer must match what the file holds, and so must the relay-wide budget.
+import Database from "better-sqlite3";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { newRandomId } from "../../src/protocol/bytes.ts";
+import { DATA_FILE_NAME, openSqliteStore } from "../../server/sqliteStore.ts";
+import type { DepositQuota, RelayStore } from "../../server/store.ts";
+import { tempDir } from "./helpers.ts";
+
+const ID = "m".repeat(43);
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** The store's own connection: its page cap is how a test makes the disk "full". */
+function connectionOf(store: RelayStore): Database.Database {
+  const db = (store as unknown as { db?: Database.Database }).db;
+  if (!db) throw new Error("the store keeps its connection elsewhere");
+  return db;
+}
+
+function onDisk(dir: string): { msgs: string[]; bytes: number } {
+  const db = new Database(join(dir, DATA_FILE_NAME), { readonly: true });
+  try {
+    const msgs = db.prepare<[], { msg: string }>("SELECT msg FROM messages").all().map((r) => r.msg);
+    const { bytes } = db.prepare<[], { bytes: number }>("SELECT coalesce(sum(size), 0) AS bytes FROM messages").get()!;
+    return { msgs, bytes };
+  } finally {
+    db.close();
+  }
+}
+
+describe("a commit undone by SQLite", () => {
+  it("fails every write of its batch, stores none of them, and keeps the budget equal to the file", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const store = openSqliteStore(dir);
+    try {
+      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
+      const loose: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 1e9 };
+      const put = (size: number, quota = loose) => {
+        const msg = newRandomId();
+        return { msg, done: store.deposit(ID, { mailbox: ID, msg, data: new Uint8Array(size), at: 1 }, quota) };
+      };
+      await put(338).done;
+
+      const db = connectionOf(store);
+      const pages = db.pragma("page_count", { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages + 8}`);
+      // One turn, one commit: the large one does not fit, and SQLite then rolls back the whole transaction.
+      const batch = [put(338), put(262_226), put(338)];
+      const settled = await Promise.allSettled(batch.map((w) => w.done));
+      db.pragma("max_page_count = 1073741823");
+
+      // Each was answered as failed, so none may be in the file (a client would send it again).
+      expect(settled.map((s) => s.status)).toEqual(["rejected", "rejected", "rejected"]);
+      const file = onDisk(dir);
+      expect(file.msgs.filter((m) => batch.some((w) => w.msg === m))).toEqual([]);
+
+      // The running sum equals the file's: room for exactly one more envelope is room for one.
+      const tight: DepositQuota = { ...loose, maxTotalBytes: file.bytes + 338 };
+      expect(await put(338, tight).done).toBe("ok");
+      expect(await put(338, tight).done).toBe("relay_full");
+    } finally {
+      await store.close();
+    }
+  });
+});
