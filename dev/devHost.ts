@@ -1,5 +1,7 @@
 // The development host: serves a page with the bridge injected and stands in
 // for the native shell over a token- and origin-checked WebSocket on 127.0.0.1.
+// The token reaches only the launched page, in its address's fragment; the Origin
+// check stops browsers, the token every other local client.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
@@ -9,9 +11,11 @@ import { extname, join, relative, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ROOT } from "./bundle.ts";
+import { pagePolicy } from "./csp.ts";
 import { DEV_FEATURES, NativeSide, type PageSession } from "./nativeSide.ts";
-import { injectIntoHtml, injectedScripts } from "./pageHtml.ts";
-import type { FetchPolicy } from "./relayFetch.ts";
+import { TOKEN_FIELD } from "./pageClient.ts";
+import { BRIDGE_PATH, CLIENT_PATH, injectIntoHtml, injectedFiles } from "./pageHtml.ts";
+import { relayOrigins, type FetchPolicy } from "./relayFetch.ts";
 import { RequestLog } from "./requestLog.ts";
 import { parseSocksSetting } from "./socks5.ts";
 
@@ -21,8 +25,8 @@ const LISTEN_ADDRESS = "127.0.0.1";
 export interface DevHostOptions {
   /** 0 or absent: any free port. */
   port?: number;
-  /** The local relay's address, offered as `devRelay` and always forwarded to. */
-  relayUrl: string;
+  /** The relays forwarded to; the first is offered to the page as `devRelay`. */
+  relays: string[];
   /** A single page served at "/". */
   pageHtml?: string;
   /** A folder served as the site ("/" is its index.html); used when no pageHtml is given. */
@@ -39,6 +43,8 @@ export interface DevHostOptions {
 
 export interface DevHost {
   url: string;
+  /** The address to open: `url` with the token in its fragment. */
+  launchUrl: string;
   port: number;
   token: string;
   /** The dev host's own request log, as `diagnostics()` returns it. */
@@ -81,8 +87,9 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+function send(res: ServerResponse, policy: string, status: number, type: string, body: string | Buffer): void {
   res.writeHead(status, {
+    "content-security-policy": policy,
     "content-type": type,
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
@@ -93,7 +100,8 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 }
 
 export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
-  new URL(options.relayUrl); // a bad relay address fails here, before anything listens
+  const relays = relayOrigins(options.relays); // a bad relay address fails here, before anything listens
+  const devRelay = options.relays[0] as string;
   const token = randomBytes(32).toString("base64url");
   const log = new RequestLog();
   const server = createServer();
@@ -107,10 +115,11 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${LISTEN_ADDRESS}:${port}`;
   const hostHeader = `${LISTEN_ADDRESS}:${port}`;
+  const socketUrl = `ws://${hostHeader}${HOST_PATH}`;
+  const csp = pagePolicy(socketUrl);
 
   const policy: FetchPolicy = {
-    relayUrl: options.relayUrl,
-    blockedPorts: [port],
+    relays,
     socks: parseSocksSetting(options.torSocks === undefined ? process.env.TOR_SOCKS : options.torSocks),
     maxResponseBytes: options.maxResponseBytes ?? 16 * 1024 * 1024,
     defaultTimeoutMs: options.defaultTimeoutMs ?? 60000,
@@ -122,16 +131,21 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     ...(options.maxConcurrentFetches !== undefined ? { maxConcurrentFetches: options.maxConcurrentFetches } : {}),
     ...(options.torProbeMs !== undefined ? { torProbeMs: options.torProbeMs } : {}),
   });
-  const scripts = await injectedScripts({
-    wsUrl: `ws://${hostHeader}${HOST_PATH}?t=${token}`,
+  const injected = await injectedFiles({
+    wsUrl: socketUrl,
     info: {
       platform: "dev",
       version: options.version ?? packageVersion(),
       allowDevRelays: true,
-      devRelay: options.relayUrl,
+      devRelay,
       features: DEV_FEATURES,
     },
+  }).catch((error: unknown) => {
+    native.close();
+    server.close();
+    throw error;
   });
+  const own: Record<string, string> = { [CLIENT_PATH]: injected.client, [BRIDGE_PATH]: injected.bridge };
 
   const pageDir = options.pageDir ? resolve(options.pageDir) : null;
   async function servePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -139,31 +153,33 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     try {
       path = decodeURIComponent(new URL(req.url ?? "/", origin).pathname);
     } catch {
-      return send(res, 400, "text/plain", "bad path");
+      return send(res, csp, 400, "text/plain", "bad path");
     }
+    const script = Object.hasOwn(own, path) ? own[path] : undefined;
+    if (script !== undefined) return send(res, csp, 200, TYPES[".js"] as string, script);
     if (options.pageHtml !== undefined || !pageDir) {
-      if (path !== "/" && path !== "/index.html") return send(res, 404, "text/plain", "not found");
-      return send(res, 200, TYPES[".html"] as string, injectIntoHtml(options.pageHtml ?? "<!doctype html><title>Corvane</title>", scripts));
+      if (path !== "/" && path !== "/index.html") return send(res, csp, 404, "text/plain", "not found");
+      return send(res, csp, 200, TYPES[".html"] as string, injectIntoHtml(options.pageHtml ?? "<!doctype html><title>Corvane</title>"));
     }
     const file = resolve(pageDir, `.${path.endsWith("/") ? `${path}index.html` : path}`);
     const inside = relative(pageDir, file);
-    if (path.includes("\0") || inside.startsWith("..") || inside.startsWith(sep)) return send(res, 404, "text/plain", "not found");
+    if (path.includes("\0") || inside.startsWith("..") || inside.startsWith(sep)) return send(res, csp, 404, "text/plain", "not found");
     try {
-      if (!(await stat(file)).isFile()) return send(res, 404, "text/plain", "not found");
+      if (!(await stat(file)).isFile()) return send(res, csp, 404, "text/plain", "not found");
       const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
       const body = await readFile(file);
-      if (type.startsWith("text/html")) return send(res, 200, type, injectIntoHtml(body.toString("utf8"), scripts));
-      return send(res, 200, type, body);
+      if (type.startsWith("text/html")) return send(res, csp, 200, type, injectIntoHtml(body.toString("utf8")));
+      return send(res, csp, 200, type, body);
     } catch {
-      return send(res, 404, "text/plain", "not found");
+      return send(res, csp, 404, "text/plain", "not found");
     }
   }
 
   server.on("request", (req, res) => {
     // a foreign Host means a page reached us under another name (DNS rebinding)
-    if (req.headers.host !== hostHeader) return send(res, 421, "text/plain", "wrong host");
-    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed");
-    servePage(req, res).catch(() => send(res, 500, "text/plain", "error"));
+    if (req.headers.host !== hostHeader) return send(res, csp, 421, "text/plain", "wrong host");
+    if (req.method !== "GET" && req.method !== "HEAD") return send(res, csp, 405, "text/plain", "method not allowed");
+    servePage(req, res).catch(() => send(res, csp, 500, "text/plain", "error"));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
@@ -175,7 +191,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       return refuseUpgrade(socket, 400, "Bad Request");
     }
     if (url.pathname !== HOST_PATH || req.headers.host !== hostHeader) return refuseUpgrade(socket, 404, "Not Found");
-    if (req.headers.origin !== origin || !sameSecret(url.searchParams.get("t") ?? "", token)) {
+    if (req.headers.origin !== origin || !sameSecret(url.searchParams.get(TOKEN_FIELD) ?? "", token)) {
       log.add("host connection refused");
       return refuseUpgrade(socket, 403, "Forbidden");
     }
@@ -204,6 +220,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
 
   return {
     url: `${origin}/`,
+    launchUrl: `${origin}/#${TOKEN_FIELD}=${token}`,
     port,
     token,
     diagnostics: () => log.text(),

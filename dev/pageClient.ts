@@ -2,12 +2,19 @@
 // bridge's HostRequest texts over a WebSocket to the Node side and hands the
 // answers and events to `__corvaneHostReceive`, so the real bridge runs unchanged.
 // What only the browser can do (downloads, notifications, clearing storage) happens here.
+// The socket's token comes from the launch address's fragment, which no server ever sees.
 import type { RawHostInfo } from "../src/host/hostTypes.ts";
 
 export interface DevClientConfig {
+  /** The host's socket, without the token. */
   wsUrl: string;
   info: RawHostInfo;
 }
+
+/** The fragment field of the launch address that carries the token. */
+export const TOKEN_FIELD = "t";
+// Kept for reloads of the same tab only; every other tab and origin needs its own launch address.
+const TOKEN_KEY = "corvane-dev-token";
 
 interface Request {
   id: string;
@@ -56,9 +63,31 @@ async function clearStorage(win: Window): Promise<void> {
   }
 }
 
+/** Takes the token out of the address bar at once; falls back to the one this tab was launched with. */
+export function takeLaunchToken(win: Window): string | null {
+  const fragment = new URLSearchParams(win.location.hash.slice(1));
+  const given = fragment.get(TOKEN_FIELD);
+  let stored: Storage | null = null;
+  try {
+    stored = win.sessionStorage;
+  } catch {
+    // storage may be disabled: then a reload needs the launch address again
+  }
+  if (given === null) return stored?.getItem(TOKEN_KEY) || null;
+  fragment.delete(TOKEN_FIELD);
+  const rest = fragment.toString();
+  const { pathname, search } = win.location;
+  win.history.replaceState(win.history.state, "", `${pathname}${search}${rest ? `#${rest}` : ""}`);
+  stored?.setItem(TOKEN_KEY, given);
+  return given;
+}
+
 export function installDevClient(win: Window, config: DevClientConfig): void {
+  const token = takeLaunchToken(win);
+  // without the token no host: the page then says that it must be opened from the app
+  if (!token) return;
   const scope = win as unknown as Record<string, unknown>;
-  const socket = new WebSocket(config.wsUrl);
+  const socket = new WebSocket(`${config.wsUrl}?${TOKEN_FIELD}=${encodeURIComponent(token)}`);
   const queue: string[] = [];
   const inFlight = new Set<string>();
   const files = new Map<string, PendingFile>();

@@ -1,5 +1,5 @@
-// The dev host's fetch: forwards the page's request to an allowed relay only,
-// so nothing from the page can make this process open another address.
+// The dev host's fetch: forwards the page's request to a configured relay or, through Tor,
+// to an onion, so nothing from the page can make this process open another address.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest, type RequestOptions } from "node:https";
 import type { Socket } from "node:net";
@@ -17,10 +17,8 @@ export class DevHostError extends Error {
 }
 
 export interface FetchPolicy {
-  /** The configured relay; its origin is always allowed. */
-  relayUrl: string;
-  /** Loopback ports never forwarded to (the dev host's own). */
-  blockedPorts: number[];
+  /** The configured relays' origins (from `relayOrigins`); only these are forwarded to directly. */
+  relays: ReadonlySet<string>;
   socks: SocksProxy | null;
   maxResponseBytes: number;
   defaultTimeoutMs: number;
@@ -40,7 +38,7 @@ const RESERVED_HEADERS = new Set([
   "host", "connection", "content-length", "transfer-encoding", "upgrade", "keep-alive",
   "te", "trailer", "expect", "proxy-authorization", "proxy-connection",
 ]);
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
+const LOOPBACK_NAME = "localhost";
 
 function badRequest(message: string): DevHostError {
   return new DevHostError("bad_request", "TypeError", message);
@@ -55,6 +53,28 @@ function portOf(url: URL): number {
   return url.protocol === "https:" ? 443 : 80;
 }
 
+/**
+ * The address a URL connects to, as one text. The URL parser has already turned every IPv4
+ * spelling (2130706433, 0x7f.1, 127.1, a trailing dot) into dotted form; "localhost" is read as
+ * 127.0.0.1 because that is where it is sent, never through a name lookup.
+ */
+function originKey(url: URL): string {
+  const host = url.hostname.toLowerCase();
+  return `${url.protocol}//${host === LOOPBACK_NAME ? "127.0.0.1" : host}:${portOf(url)}`;
+}
+
+/** Reads the configured relay addresses; a bad one throws. */
+export function relayOrigins(relays: readonly string[]): ReadonlySet<string> {
+  if (relays.length === 0) throw new TypeError("at least one relay address is needed");
+  const out = new Set<string>();
+  for (const text of relays) {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError("a relay address must be http or https");
+    out.add(originKey(url));
+  }
+  return out;
+}
+
 export type Route = { kind: "direct"; connectHost: string } | { kind: "socks" };
 
 /** Where a request may go, or why it may not. */
@@ -66,24 +86,15 @@ export function routeFor(text: string, policy: FetchPolicy): { url: URL; route: 
     throw badRequest("fetch needs an absolute URL");
   }
   if (url.username !== "" || url.password !== "") throw blocked();
-  const relay = new URL(policy.relayUrl);
   const host = url.hostname.toLowerCase();
   const onion = host.endsWith(".onion");
-
-  if (url.protocol === relay.protocol && host === relay.hostname.toLowerCase() && portOf(url) === portOf(relay)) {
-    if (onion) {
-      if (!policy.socks) throw blocked();
-      return { url, route: { kind: "socks" } };
-    }
-    return { url, route: { kind: "direct", connectHost: LOOPBACK_HOSTS.has(host) ? "127.0.0.1" : relay.hostname } };
+  if (onion) {
+    if (!policy.socks || (url.protocol !== "http:" && !policy.relays.has(originKey(url)))) throw blocked();
+    return { url, route: { kind: "socks" } };
   }
-  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(host)) {
-    if (policy.blockedPorts.includes(portOf(url))) throw blocked();
-    // never through name lookup: "localhost" means this machine's IPv4 loopback
-    return { url, route: { kind: "direct", connectHost: "127.0.0.1" } };
-  }
-  if (url.protocol === "http:" && onion && policy.socks) return { url, route: { kind: "socks" } };
-  throw blocked();
+  if (!policy.relays.has(originKey(url))) throw blocked();
+  const connectHost = host === LOOPBACK_NAME ? "127.0.0.1" : host.replace(/^\[(.*)\]$/, "$1");
+  return { url, route: { kind: "direct", connectHost } };
 }
 
 export interface FetchArgs {

@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startDevHost, type DevHost } from "../../dev/devHost.ts";
@@ -7,17 +9,34 @@ import { launchPlainBrowser } from "../support/browser.ts";
 import { listen, type TestServer } from "../dev/hostClient.ts";
 
 // Only a type: the page's globals, without declaring them for everyone's code.
-type PageWindow = Window & { corvaneHost: HostApi; early?: { host: string; raw: string } };
+type PageWindow = Window & {
+  corvaneHost: HostApi;
+  early?: { host: string; raw: string };
+  violations?: string[];
+  inlineRan?: boolean;
+  evalRan?: boolean;
+  foreignFetch?: string;
+};
 
-// The page's own script runs after the injected bridge, as in the shells.
-const PAGE = `<!doctype html><html><head><title>dev host test</title></head><body>
-<script>window.early = { host: typeof window.corvaneHost, raw: typeof window.__CORVANE_BRIDGE__ };</script>
-</body></html>`;
+// The page's own script runs after the injected bridge, as in the shells; page scripts are files,
+// since the policy allows no inline script.
+const FILES: Record<string, string> = {
+  "index.html": `<!doctype html><html><head><title>dev host test</title><script src="/early.js"></script></head><body></body></html>`,
+  "early.js": "window.early = { host: typeof window.corvaneHost, raw: typeof window.__CORVANE_BRIDGE__ };",
+  // a page that breaks the policy in each way it forbids
+  "hostile.html": `<!doctype html><html><head><title>hostile</title><script src="/watch.js"></script></head><body>
+<script>window.inlineRan = true;</script><p style="color: red">styled</p><script src="/attempts.js"></script></body></html>`,
+  "watch.js": `window.violations = [];
+document.addEventListener("securitypolicyviolation", (e) => window.violations.push(e.effectiveDirective));`,
+  "attempts.js": `try { eval("window.evalRan = true"); } catch (e) { window.evalRan = false; }
+fetch(window.foreignUrl || "http://127.0.0.2:1/").then(() => (window.foreignFetch = "reached"), () => (window.foreignFetch = "refused"));`,
+};
 
 describe("dev host in a browser", () => {
   let relay: TestServer;
   let outside: TestServer;
   let host: DevHost;
+  let dir: string;
   let browser: Browser;
   let page: Page;
 
@@ -31,16 +50,19 @@ describe("dev host in a browser", () => {
       });
     });
     outside = await listen((_req, res) => res.end("reached"), "127.0.0.2");
-    host = await startDevHost({ relayUrl: relay.url, pageHtml: PAGE, torSocks: null });
+    dir = mkdtempSync(join(tmpdir(), "corvane-devpage-"));
+    for (const [name, text] of Object.entries(FILES)) writeFileSync(join(dir, name), text.replace("127.0.0.2:1", `127.0.0.2:${outside.port}`));
+    host = await startDevHost({ relays: [relay.url], pageDir: dir, torSocks: null });
     browser = await launchPlainBrowser();
     page = await browser.newPage({ acceptDownloads: true });
-    await page.goto(host.url);
+    await page.goto(host.launchUrl);
   });
   afterAll(async () => {
     await browser?.close();
     await host?.close();
     await relay?.close();
     await outside?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("installs the bridge before page scripts and offers only what a browser can do", async () => {
@@ -63,6 +85,68 @@ describe("dev host in a browser", () => {
         "openExternal", "platform", "setBadge", "torStatus", "version", "wipeAll"],
     );
     expect(seen.files).toEqual(["abort", "close", "save", "write"]);
+  });
+
+  it("takes the token out of the address bar and leaves neither it nor the host's scripts in the DOM", async () => {
+    const seen = await page.evaluate(() => ({
+      href: location.href,
+      html: document.documentElement.outerHTML,
+      scripts: [...document.scripts].map((s) => s.src),
+    }));
+    expect(seen.href).toBe(host.url);
+    expect(seen.html).not.toContain(host.token);
+    expect(seen.scripts).toEqual([`${host.url}early.js`]);
+  });
+
+  it("keeps the host across a reload of the launched tab, and gives none to a tab opened without the token", async () => {
+    await page.reload();
+    expect(await page.evaluate(() => (window as unknown as PageWindow).corvaneHost.torStatus!())).toMatchObject({ state: "ready" });
+    const stranger = await browser.newPage();
+    try {
+      const sockets: string[] = [];
+      stranger.on("websocket", (ws) => sockets.push(ws.url()));
+      await stranger.goto(host.url);
+      expect(await stranger.evaluate(() => [typeof (window as unknown as PageWindow).corvaneHost, (window as unknown as PageWindow).early])).toEqual([
+        "undefined",
+        { host: "undefined", raw: "undefined" },
+      ]);
+      expect(sockets).toEqual([]);
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it("blocks inline script and style, eval and foreign connections while the bridge still works", async () => {
+    const hostile = await browser.newPage();
+    try {
+      await hostile.goto(`${host.url}hostile.html#t=${host.token}`);
+      await hostile.waitForFunction(() => {
+        const w = window as unknown as PageWindow;
+        return w.foreignFetch !== undefined && (w.violations ?? []).length >= 4;
+      });
+      const seen = await hostile.evaluate(() => {
+        const w = window as unknown as PageWindow;
+        return {
+          violations: [...new Set(w.violations)].sort(),
+          inlineRan: w.inlineRan ?? false,
+          evalRan: w.evalRan,
+          foreignFetch: w.foreignFetch,
+          color: getComputedStyle(document.querySelector("p")!).color,
+        };
+      });
+      expect(seen).toEqual({
+        violations: ["connect-src", "script-src", "script-src-elem", "style-src-attr"],
+        inlineRan: false,
+        evalRan: false,
+        foreignFetch: "refused",
+        color: "rgb(0, 0, 0)",
+      });
+      expect(outside.connections).toBe(0);
+      const answer = await hostile.evaluate((base) => (window as unknown as PageWindow).corvaneHost.fetch({ url: `${base}/v1/health` }), relay.url);
+      expect(JSON.parse(answer.body)).toMatchObject({ path: "/v1/health" });
+    } finally {
+      await hostile.close();
+    }
   });
 
   it("does a fetch round trip to the loopback relay through the host", async () => {
@@ -148,10 +232,10 @@ describe("dev host in a browser", () => {
     let arrived = () => {};
     const reached = new Promise<void>((resolve) => (arrived = resolve));
     const silent = await listen(() => arrived()); // takes the request and never answers
-    const lonely = await startDevHost({ relayUrl: silent.url, pageHtml: PAGE, torSocks: null });
+    const lonely = await startDevHost({ relays: [silent.url], pageDir: dir, torSocks: null });
     const other = await browser.newPage();
     try {
-      await other.goto(lonely.url);
+      await other.goto(lonely.launchUrl);
       await other.evaluate(() => (window as unknown as PageWindow).corvaneHost.torStatus!());
       const outcome = other.evaluate(async (base) => {
         const h = (window as unknown as PageWindow).corvaneHost;

@@ -1,18 +1,18 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_PATH, startDevHost, type DevHost } from "../../dev/devHost.ts";
-import { injectIntoHtml } from "../../dev/pageHtml.ts";
+import { BRIDGE_PATH, CLIENT_PATH, INJECTED_TAGS, injectIntoHtml } from "../../dev/pageHtml.ts";
 import { connectHost, listen, upgrade, type HostClient, type TestServer } from "./hostClient.ts";
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
       let body = "";
       res.on("data", (c: Buffer) => (body += c.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on("error", reject);
     req.end();
@@ -27,20 +27,50 @@ describe("dev host page and host connection", () => {
     dir = mkdtempSync(join(tmpdir(), "corvane-devpage-"));
     writeFileSync(join(dir, "index.html"), "<!doctype html><html><head><title>app</title></head><body></body></html>");
     writeFileSync(join(dir, "app.js"), "console.log(1)");
-    host = await startDevHost({ relayUrl: "http://127.0.0.1:9", pageDir: dir, torSocks: null });
+    host = await startDevHost({ relays: ["http://127.0.0.1:9"], pageDir: dir, torSocks: null });
   });
   afterAll(() => host.close());
 
-  it("listens on 127.0.0.1 and injects the dev client and bridge ahead of the page's head", async () => {
+  it("listens on 127.0.0.1 and puts the dev client and bridge first in the page's head, as served files", async () => {
     expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(host.launchUrl).toBe(`${host.url}#t=${host.token}`);
     const page = await get(host.port, "/");
     expect(page.status).toBe(200);
-    const head = page.body.indexOf("<head>");
-    expect(page.body.indexOf("<script>")).toBe(head + "<head>".length);
-    expect(page.body).toContain("corvane-host-ready");
-    expect(page.body).toContain(host.token);
-    expect(page.body.indexOf("<title>app</title>")).toBeGreaterThan(page.body.lastIndexOf("</script>"));
+    expect(page.body).toBe(`<!doctype html><html><head>${INJECTED_TAGS}<title>app</title></head><body></body></html>`);
+    expect((await get(host.port, CLIENT_PATH)).body).toContain(`ws://127.0.0.1:${host.port}${HOST_PATH}`);
+    expect((await get(host.port, BRIDGE_PATH)).body).toContain("corvane-host-ready");
     expect((await get(host.port, "/app.js")).body).toBe("console.log(1)");
+  });
+
+  it("serves everything under a strict policy whose only connection is its own socket", async () => {
+    for (const path of ["/", CLIENT_PATH, BRIDGE_PATH, "/app.js", "/nope.js"]) {
+      const policy = String((await get(host.port, path)).headers["content-security-policy"]);
+      const directives = Object.fromEntries(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]));
+      expect(directives).toEqual({
+        "default-src": "'none'",
+        "script-src": "'self'",
+        "style-src": "'self'",
+        "img-src": "'self' data: blob:",
+        "worker-src": "'self'",
+        "connect-src": `ws://127.0.0.1:${host.port}${HOST_PATH}`,
+        "base-uri": "'none'",
+        "form-action": "'none'",
+        "frame-ancestors": "'none'",
+        "object-src": "'none'",
+      });
+    }
+  });
+
+  it("gives a local client with the right Host header nothing that opens the host's socket", async () => {
+    // what a local program can read by asking like a browser would; it can forge Origin, so only the token stops it
+    const served = await Promise.all(["/", "/index.html", CLIENT_PATH, BRIDGE_PATH].map((path) => get(host.port, path, { host: `127.0.0.1:${host.port}` })));
+    const text = served.map((r) => r.body).join("\n");
+    expect(text).not.toContain(host.token);
+    const candidates = new Set(text.match(/[A-Za-z0-9_-]{43}/g) ?? []);
+    const origin = host.url.slice(0, -1);
+    for (const guess of [...candidates, ""]) {
+      await expect(upgrade(`ws://127.0.0.1:${host.port}${HOST_PATH}?t=${guess}`, { origin })).rejects.toThrow(/refused 403/);
+    }
   });
 
   it.each([
@@ -77,7 +107,9 @@ describe("dev host native side", () => {
   let host: DevHost;
   let client: HostClient;
   let relay: TestServer;
+  let second: TestServer;
   let other: TestServer;
+  let service: TestServer;
   let seen: Array<{ method: string; url: string; headers: Record<string, unknown>; body: string }>;
 
   beforeAll(async () => {
@@ -98,10 +130,12 @@ describe("dev host native side", () => {
         res.end(JSON.stringify({ echo: body }));
       });
     });
-    // a loopback address outside the relay rule; it must never see a connection
+    second = await listen((_req, res) => res.end("second relay"));
+    // a local web service and another loopback address; neither may ever see a connection
+    service = await listen((_req, res) => res.end("reached"));
     other = await listen((_req, res) => res.end("reached"), "127.0.0.2");
     host = await startDevHost({
-      relayUrl: `http://localhost:${relay.port}`,
+      relays: [`http://localhost:${relay.port}`, second.url],
       pageHtml: "<p>t</p>",
       torSocks: null,
       maxResponseBytes: 1000,
@@ -113,7 +147,9 @@ describe("dev host native side", () => {
     client.close();
     await host.close();
     await relay.close();
+    await second.close();
     await other.close();
+    await service.close();
   });
 
   it("forwards a request to the relay and answers status and body", async () => {
@@ -129,9 +165,21 @@ describe("dev host native side", () => {
     expect(seen.at(-1)?.headers["content-type"]).toBe("application/json");
   });
 
-  it("reaches the configured relay by its own name", async () => {
+  it("reaches the configured relay by its own name and every configured relay", async () => {
     const answer = await client.request("fetch", { url: `http://localhost:${relay.port}/v1/health`, method: "GET", headers: {}, body: null, timeoutMs: null });
     expect(answer).toMatchObject({ ok: true, value: { status: 201 } });
+    expect(await client.request("fetch", { url: `${second.url}/v1/health` })).toMatchObject({ ok: true, value: { body: "second relay" } });
+  });
+
+  // every spelling of this machine that the URL parser or the socket layer turns into loopback
+  it.each([
+    "127.0.0.1", "localhost", "LOCALHOST", "localhost.", "2130706433", "0x7f.1", "127.1", "127.0.0.1.", "0x7f000001",
+    "017700000001", "127.000.000.001", "0", "0.0.0.0", "[::1]", "[::ffff:127.0.0.1]", "[::ffff:7f00:1]",
+  ])("refuses a local service at %s with blocked_url and opens nothing", async (name) => {
+    const before = service.connections;
+    const answer = await client.request("fetch", { url: `http://${name}:${service.port}/`, timeoutMs: 2000 });
+    expect(answer).toMatchObject({ ok: false, error: { code: "blocked_url", name: "TypeError" } });
+    expect(service.connections).toBe(before);
   });
 
   it.each([
@@ -191,8 +239,15 @@ describe("dev host native side", () => {
   it("reports a relay that is down as a network failure", async () => {
     const down = await listen(() => {});
     await down.close();
-    const answer = await client.request("fetch", { url: `http://127.0.0.1:${down.port}/` });
-    expect(answer).toMatchObject({ ok: false, error: { code: "network", name: "NetworkError" } });
+    const lonely = await startDevHost({ relays: [down.url], pageHtml: "<p>t</p>", torSocks: null });
+    const c = await connectHost(lonely);
+    try {
+      const answer = await c.request("fetch", { url: `${down.url}/` });
+      expect(answer).toMatchObject({ ok: false, error: { code: "network", name: "NetworkError" } });
+    } finally {
+      c.close();
+      await lonely.close();
+    }
   });
 
   it("refuses operations it does not offer and drops malformed requests unanswered", async () => {

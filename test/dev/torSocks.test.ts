@@ -54,7 +54,7 @@ describe("onion relays through TOR_SOCKS", () => {
     proxy = fakeTorProxy(ONION, relay.port);
     const proxyPort = await proxy.start();
     host = await startDevHost({
-      relayUrl: `http://${ONION}`,
+      relays: [`http://${ONION}`],
       pageHtml: "<p>t</p>",
       torSocks: `127.0.0.1:${proxyPort}`,
       torProbeMs: 50,

@@ -1,0 +1,56 @@
+// `npm start`: builds the page and runs the relay and two development hosts until Ctrl-C.
+//   --port N        the first page origin (default 5180), the second on N + 1; 0 picks free ports
+//   --relay-port N  the relay (default 8787; 0 picks a free port)
+//   --data DIR      everything it stores (default data/)
+import { parseArgs } from "node:util";
+import { startApp } from "./app.ts";
+
+const USAGE = "usage: npm start -- [--port 5180] [--relay-port 8787] [--data data]";
+
+function fail(text: string): never {
+  console.error(`${text}\n${USAGE}`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: "string", default: "5180" },
+      "relay-port": { type: "string", default: "8787" },
+      data: { type: "string", default: "data" },
+    },
+    strict: true,
+    allowPositionals: false,
+  }));
+} catch (error) {
+  fail(error instanceof Error ? error.message : "bad arguments");
+}
+const port = Number(values.port);
+const relayPort = Number(values["relay-port"]);
+
+let app;
+try {
+  app = await startApp({ port, relayPort, dataDir: values.data });
+} catch (error) {
+  if (error instanceof RangeError) fail(error.message);
+  const code = error instanceof Error && "code" in error ? String(error.code) : "";
+  console.error(`could not start: ${code || (error instanceof Error ? error.message : "error")}`);
+  process.exit(1);
+}
+
+console.log(`relay ${app.relayUrl} (data in ${values.data})`);
+app.pages.forEach((page, i) => console.log(`user ${i + 1}: open ${page}`));
+console.log("Ctrl-C stops everything.");
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

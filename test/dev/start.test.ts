@@ -1,0 +1,110 @@
+// `npm start` as a user runs it: a child process, its printed addresses opened in a browser, then Ctrl-C.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { ROOT } from "../../dev/bundle.ts";
+import type { HostApi } from "../../src/host/hostTypes.ts";
+import { launchPlainBrowser } from "../support/browser.ts";
+
+type PageWindow = Window & { corvaneHost?: HostApi; violations?: string[] };
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Collects the child's output until `done` holds for it. */
+function outputUntil(child: ChildProcess, done: (text: string) => boolean, ms = 60_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error(`no start within ${ms} ms:\n${text}`)), ms);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!done(text)) return;
+      clearTimeout(timer);
+      resolve(text);
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}:\n${text}`));
+    });
+  });
+}
+
+describe("npm start", () => {
+  let dataDir: string;
+  let child: ChildProcess;
+  let output: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "corvane-start-"));
+    child = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["dev/start.ts", "--port", "0", "--relay-port", "0", "--data", dataDir], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    output = await outputUntil(child, (text) => (text.match(/open \S+\n/g) ?? []).length === 2);
+    browser = await launchPlainBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (child?.exitCode === null) child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const pages = () => [...output.matchAll(/open (\S+)/g)].map((m) => m[1] as string);
+  const relayUrl = () => /relay (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] as string;
+
+  it("builds the page with its sizes, keeps everything under --data and prints two launch addresses", () => {
+    expect(output).toMatch(/gzip: [\d.]+ kB/);
+    expect(pages()).toHaveLength(2);
+    for (const page of pages()) expect(page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]{43}$/);
+    expect(new Set(pages().map((p) => new URL(p).origin)).size).toBe(2);
+    expect(existsSync(join(dataDir, "page", "index.html"))).toBe(true);
+    expect(existsSync(join(dataDir, "relay", "relay.sqlite"))).toBe(true);
+  });
+
+  it("serves both pages under the policy with the bridge connected to the shared relay", async () => {
+    for (const address of pages()) {
+      const page = await browser.newPage();
+      try {
+        await page.addInitScript(() => {
+          const w = window as unknown as PageWindow;
+          w.violations = [];
+          document.addEventListener("securitypolicyviolation", (e) => w.violations!.push(e.effectiveDirective));
+        });
+        const response = await page.goto(address);
+        expect(response?.headers()["content-security-policy"]).toContain("default-src 'none'");
+        const seen = await page.evaluate(async (relay) => {
+          const w = window as unknown as PageWindow;
+          const health = await w.corvaneHost!.fetch({ url: `${relay}/v1/health` });
+          return { platform: w.corvaneHost!.platform, devRelay: w.corvaneHost!.devRelay, status: health.status, violations: w.violations };
+        }, relayUrl());
+        expect(seen).toEqual({ platform: "dev", devRelay: relayUrl(), status: 200, violations: [] });
+      } finally {
+        await page.close();
+      }
+    }
+  });
+
+  it("stops everything it started on SIGINT", async () => {
+    const ports = [...pages(), relayUrl()].map((address) => Number(new URL(address).port));
+    for (const port of ports) expect(await portOpen(port)).toBe(true);
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    child.kill("SIGINT");
+    expect(await exited).toBe(0);
+    for (const port of ports) expect(await portOpen(port)).toBe(false);
+  });
+});
