@@ -2,7 +2,7 @@
 // entries, auto-lock, visibility and the events of the Messenger.
 import type { HostApi } from "../../host/index.ts";
 import type { Messenger } from "../../messenger/index.ts";
-import { StallDetector, type TorStatus } from "../../tor/index.ts";
+import { StallDetector, readTorStatus, INITIAL_TOR_STATUS, type TorStatus } from "../../tor/index.ts";
 import { IdleLockTimer, closeAllDialogs, toast as showToast } from "../toolkit/index.ts";
 import { ChatListScreen } from "../screens/chats/chatList.ts";
 import { EmptyDetailScreen } from "../screens/chats/emptyDetail.ts";
@@ -94,7 +94,7 @@ export class AppShell {
     window.addEventListener("resize", () => keepFocusedFieldVisible());
     this.wide.addEventListener("change", () => this.#setPane());
     defineCorvaneApp(this);
-    this.stall.observe(this.m.tor);
+    this.stall.observe(this.torStatus());
     this.#torTimer = setInterval(() => {
       if (this.m.tor.state !== "ready") this.refreshTor();
     }, TOR_REFRESH_MS);
@@ -190,6 +190,11 @@ export class AppShell {
   /** Whether the connection settings can be opened from here; the Tor panels offer the button only then. */
   canOpenTorSettings(): boolean {
     return this.torSupported && this.hasView("tor-settings");
+  }
+
+  /** The Messenger's Tor status in the one shape the Tor texts read. */
+  torStatus(): TorStatus {
+    return readTorStatus(this.m.tor) ?? { ...INITIAL_TOR_STATUS };
   }
 
   refreshTor(): void {
@@ -294,7 +299,7 @@ export class AppShell {
   }
 
   #onStatus(): void {
-    this.stall.observe(this.m.tor as TorStatus);
+    this.stall.observe(this.torStatus());
     this.refreshTor();
     if (this.mode !== "main") return;
     this.list?.update?.({ status: true });

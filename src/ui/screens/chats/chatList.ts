@@ -2,7 +2,7 @@
 import type { AppShell } from "../../app/appShell.ts";
 import type { Change, View } from "../../app/view.ts";
 import type { ChatEntry, ContactChatEntry, GroupChatEntry } from "../../../messenger/chats/list.ts";
-import { avatar, callout, durationLabel, h, icon, listTimeLabel, logoMark, statusPill, ttlBadgeLabel, unverifiedBadge, type Child } from "../../toolkit/index.ts";
+import { avatar, callout, durationLabel, h, icon, listTimeLabel, logoMark, setStatusPill, statusPill, ttlBadgeLabel, unverifiedBadge, type Child } from "../../toolkit/index.ts";
 import { TorPanel } from "../start/torPanel.ts";
 import { chatPreview, unreadBadgeText, type Preview } from "./chatPreview.ts";
 import { NewChatMenu, newChatItems } from "./newChatMenu.ts";
@@ -11,7 +11,7 @@ const RELAY_WARNING = "Set your relay address in Settings before you create invi
 const LIST_UPDATES = ["contacts", "messages", "all", "groups"] as const;
 
 function iconButton(name: string, label: string, onClick: () => void): HTMLElement {
-  return h("button", { type: "button", class: "icon-btn", "aria-label": label, title: label, onClick }, icon(name));
+  return h("button", { type: "button", class: "ui-icon-btn", "aria-label": label, title: label, onClick }, icon(name));
 }
 
 function timerBadge(ttl: number): HTMLElement {
@@ -41,7 +41,7 @@ function isCurrent(app: AppShell, views: readonly string[], key: string, value: 
 
 export function ChatListScreen(app: AppShell): View {
   const m = app.m;
-  let pill = statusPill(m.connection());
+  const pill = statusPill(m.connection());
   const title = h("div", { class: "list-title" }, h("h1", null, "Chats"), pill);
   const header = h(
     "header",
@@ -138,7 +138,7 @@ export function ChatListScreen(app: AppShell): View {
     const warning = m.relayConfigured()
       ? null
       : app.hasView("settings")
-        ? h("button", { type: "button", class: "btn warn", onClick: open("settings", {}) }, icon("alert"), RELAY_WARNING)
+        ? h("button", { type: "button", class: "ui-btn relay-warning", onClick: open("settings", {}) }, icon("alert"), RELAY_WARNING)
         : callout({ text: RELAY_WARNING });
     return h(
       "div",
@@ -147,8 +147,8 @@ export function ChatListScreen(app: AppShell): View {
       h("h2", null, "No conversations yet"),
       h("p", null, "Invite someone you trust, or use an invite they sent you."),
       warning,
-      app.hasView("invite-new") ? h("button", { type: "button", class: "btn primary", onClick: open("invite-new", {}) }, icon("userPlus"), "Create an invite") : null,
-      app.hasView("invite-accept") ? h("button", { type: "button", class: "btn", onClick: open("invite-accept", {}) }, icon("link"), "Use an invite") : null,
+      app.hasView("invite-new") ? h("button", { type: "button", class: "ui-btn ui-btn-primary", onClick: open("invite-new", {}) }, icon("userPlus"), "Create an invite") : null,
+      app.hasView("invite-accept") ? h("button", { type: "button", class: "ui-btn", onClick: open("invite-accept", {}) }, icon("link"), "Use an invite") : null,
     );
   }
 
@@ -165,20 +165,16 @@ export function ChatListScreen(app: AppShell): View {
     const rows: HTMLElement[] = [];
     if (invites > 0) rows.push(invitesRow(invites));
     for (const entry of chats) rows.push(entry.kind === "contact" ? contactRow(entry) : groupRow(entry));
-    scroller.replaceChildren(rows.length > 0 ? h("ul", { class: "rows" }, rows) : null, chats.length === 0 ? emptyState() : null);
-  }
-
-  function redrawPill(): void {
-    const next = statusPill(m.connection());
-    pill.replaceWith(next);
-    pill = next;
+    scroller.replaceChildren();
+    if (rows.length > 0) scroller.append(h("ul", { class: "rows" }, rows));
+    if (chats.length === 0) scroller.append(emptyState());
   }
 
   rebuild();
   return {
     el,
     update(change: Change) {
-      redrawPill();
+      setStatusPill(pill, m.connection());
       if (change.status && !LIST_UPDATES.some((key) => change[key])) return;
       rebuild();
     },

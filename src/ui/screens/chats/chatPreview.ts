@@ -1,5 +1,6 @@
 // The second line of a chat-list row: what the chat's newest entry says, or why there is none.
-import type { ChatEntry, Message } from "../../../messenger/index.ts";
+import type { ChatEntry } from "../../../messenger/chats/index.ts";
+import type { Message } from "../../../messenger/index.ts";
 import { clockLabel, durationLabel } from "../../toolkit/index.ts";
 
 export interface Preview {
@@ -57,7 +58,7 @@ export function chatPreview(entry: ChatEntry, group?: GroupPreviewText): Preview
   if (last.dir === "sys") return muted(group?.systemText(last) ?? "");
   if (last.deleted) return muted("Message deleted");
   const who = last.dir === "out" ? "You" : (group?.senderName(last) ?? "");
-  return { text: cut(`${who}: ${messagePreviewText(last)}`), muted: false };
+  return { text: cut(`${who ? `${who}: ` : ""}${messagePreviewText(last)}`), muted: false };
 }
 
 /** The unread count as a badge shows it. */

@@ -6,7 +6,7 @@ import { NewChatMenu, newChatItems } from "./newChatMenu.ts";
 
 export function EmptyDetailScreen(app: AppShell): View {
   const button = newChatItems(app).length > 0
-    ? h("button", { type: "button", class: "btn primary", onClick: () => void NewChatMenu(app) }, icon("plus"), "New chat")
+    ? h("button", { type: "button", class: "ui-btn ui-btn-primary", onClick: () => void NewChatMenu(app) }, icon("plus"), "New chat")
     : null;
   const el = h(
     "div",

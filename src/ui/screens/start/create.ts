@@ -11,7 +11,7 @@ const MIN_PASSPHRASE = 8;
 const DERIVE_SHARE = 0.95;
 
 export function CreateScreen(app: AppShell): HTMLElement {
-  const nameInput = h("input", { type: "text", maxlength: "48", autocomplete: "off", spellcheck: "false", class: "input", dataset: { autofocus: "" } });
+  const nameInput = h("input", { type: "text", maxlength: "48", autocomplete: "off", spellcheck: "false", class: "ui-input", dataset: { autofocus: "" } });
   const pass = passwordInput("new-password");
   const repeat = passwordInput("new-password");
   const meter = strengthMeter();
@@ -27,8 +27,8 @@ export function CreateScreen(app: AppShell): HTMLElement {
     field("Repeat passphrase", repeat).el,
     error,
     h("div", { class: "actions" },
-      h("button", { type: "submit", class: "btn primary wide" }, "Create my vault"),
-      h("button", { type: "button", class: "btn ghost wide", onClick: () => app.showWelcome() }, "Back"),
+      h("button", { type: "submit", class: "ui-btn ui-btn-primary start-wide" }, "Create my vault"),
+      h("button", { type: "button", class: "ui-btn ui-btn-ghost start-wide", onClick: () => app.showWelcome() }, "Back"),
     ),
   );
 
@@ -40,7 +40,7 @@ export function CreateScreen(app: AppShell): HTMLElement {
     h("h1", { class: "start-title", tabindex: "-1" }, "Creating your vault"),
     bar.el,
     status,
-    h("p", { class: "field-hint" }, "This takes a moment on purpose: it makes your passphrase very slow to guess."),
+    h("p", { class: "ui-hint" }, "This takes a moment on purpose: it makes your passphrase very slow to guess."),
   );
   const slot = h("div", { class: "start-slot" }, form);
   const screen = h("main", { class: "start-screen" }, slot, TorPanel(app, { quietLink: true }));

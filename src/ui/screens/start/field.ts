@@ -16,16 +16,16 @@ export function field(label: string, input: HTMLInputElement, extras: { hint?: s
     described.push(extras.below.id);
   }
   if (extras.hint) {
-    hintEl = h("p", { class: "field-hint", id: uid("hint") }, extras.hint);
+    hintEl = h("p", { class: "ui-hint", id: uid("hint") }, extras.hint);
     described.push(hintEl.id);
   }
   if (described.length) input.setAttribute("aria-describedby", described.join(" "));
-  const el = h("div", { class: "field" }, h("label", { for: id }, label), input, extras.below, hintEl);
+  const el = h("div", { class: "ui-field" }, h("label", { for: id, class: "ui-label" }, label), input, extras.below, hintEl);
   return { el, input };
 }
 
 export function passwordInput(autocomplete: "new-password" | "current-password"): HTMLInputElement {
-  return h("input", { type: "password", autocomplete, spellcheck: "false", autocapitalize: "off", class: "input" });
+  return h("input", { type: "password", autocomplete, spellcheck: "false", autocapitalize: "off", class: "ui-input" });
 }
 
 /** Focuses on the next frame, once the element is laid out. */

@@ -22,13 +22,12 @@ function drawPanel(app: AppShell, model: PanelModel): HTMLElement {
   );
   let bar: HTMLElement | null = null;
   if (!model.failed) {
-    const handle = progressBar();
+    const handle = progressBar({ label: "Tor start-up" });
     handle.set(model.percent / 100);
-    handle.el.setAttribute("aria-label", "Tor start-up");
     bar = handle.el;
   }
   const restart = model.restartButton && typeof app.host.restartApp === "function"
-    ? h("button", { type: "button", class: "btn small", onClick: () => void app.host.restartApp!().catch(() => undefined) }, "Restart Corvane")
+    ? h("button", { type: "button", class: "ui-btn ui-btn-small", onClick: () => void app.host.restartApp!().catch(() => undefined) }, "Restart Corvane")
     : null;
   return h(
     "section",
@@ -37,7 +36,7 @@ function drawPanel(app: AppShell, model: PanelModel): HTMLElement {
     bar,
     h("p", { class: "tor-detail", role: "status" }, model.detail),
     model.hint ? h("p", { class: "tor-hint" }, icon("alert"), h("span", null, model.hint)) : null,
-    restart || model.settingsButton ? h("div", { class: "tor-actions" }, restart, model.settingsButton ? settingsButton(app, "btn small") : null) : null,
+    restart || model.settingsButton ? h("div", { class: "tor-actions" }, restart, model.settingsButton ? settingsButton(app, "ui-btn ui-btn-small") : null) : null,
   );
 }
 
@@ -46,7 +45,7 @@ export function TorPanel(app: AppShell, options: TorPanelOptions = {}): HTMLElem
   let shown = "";
   const redraw = () => {
     const model: TorPanelModel = torPanelModel({
-      tor: app.m.tor,
+      tor: app.torStatus(),
       stalled: app.stall.stalled(),
       supported: app.canOpenTorSettings(),
       mode: app.torSettings?.mode ?? null,
@@ -57,7 +56,7 @@ export function TorPanel(app: AppShell, options: TorPanelOptions = {}): HTMLElem
     if (key === shown) return;
     shown = key;
     if (model.kind === "none") el.replaceChildren();
-    else if (model.kind === "link") el.replaceChildren(settingsButton(app, "btn link"));
+    else if (model.kind === "link") el.replaceChildren(settingsButton(app, "ui-btn ui-btn-ghost link-btn"));
     else el.replaceChildren(drawPanel(app, model));
     el.hidden = model.kind === "none";
   };

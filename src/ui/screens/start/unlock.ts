@@ -10,7 +10,7 @@ export function UnlockScreen(app: AppShell): HTMLElement {
   const error = h("p", { class: "error-line", role: "alert" });
   const bar = progressBar();
   bar.el.hidden = true;
-  const unlockButton = h("button", { type: "submit", class: "btn primary wide" }, "Unlock");
+  const unlockButton = h("button", { type: "submit", class: "ui-btn ui-btn-primary start-wide" }, "Unlock");
   const form = h(
     "form",
     { class: "unlock-group", novalidate: true },
@@ -18,7 +18,7 @@ export function UnlockScreen(app: AppShell): HTMLElement {
     error,
     bar.el,
     unlockButton,
-    h("button", { type: "button", class: "btn link", onClick: () => void forgotPassphrase(app) }, "Forgot your passphrase?"),
+    h("button", { type: "button", class: "ui-btn ui-btn-ghost link-btn", onClick: () => void forgotPassphrase(app) }, "Forgot your passphrase?"),
   );
 
   let running = false;

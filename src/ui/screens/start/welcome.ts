@@ -24,7 +24,7 @@ export function WelcomeScreen(app: AppShell): HTMLElement {
         { class: "welcome-points" },
         POINTS.map(([name, text]) => h("li", null, icon(name), h("span", null, text))),
       ),
-      h("button", { type: "button", class: "btn primary wide", onClick: () => app.showCreate() }, "Get started"),
+      h("button", { type: "button", class: "ui-btn ui-btn-primary start-wide", onClick: () => app.showCreate() }, "Get started"),
     ),
     TorPanel(app, { quietLink: true }),
   );

@@ -1,0 +1,151 @@
+// Drives the built app in Chromium against the real relay: builds the page, starts the relay and a dev
+// host, and gives tests the checks every screen must pass (axe, no policy violation) and screenshots.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { startApp, type RunningApp } from "../../dev/app.ts";
+import { launchPlainBrowser } from "./browser.ts";
+
+export const SHOTS_DIR = resolve("test-results/screens");
+const AXE = readFileSync(resolve("node_modules/axe-core/axe.min.js"), "utf8");
+
+/** Extra page entries (html files) built beside index.html, e.g. a page booting with test views. */
+export async function buildPages(extra: Record<string, string> = {}): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "corvane-app-"));
+  await build({
+    configFile: resolve("vite.config.ts"),
+    root: process.cwd(),
+    logLevel: "error",
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      rollupOptions: { input: { main: resolve("index.html"), ...Object.fromEntries(Object.entries(extra).map(([k, v]) => [k, resolve(v)])) } },
+    },
+  });
+  return outDir;
+}
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
+
+/** The built page with no host at all, as a plain browser would open it. */
+export async function serveStatic(dir: string): Promise<StaticServer> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(dir, path === "/" ? "index.html" : path));
+    try {
+      if (!file.startsWith(dir + sep) || !statSync(file).isFile()) throw new Error("not found");
+      res.setHeader("content-type", TYPES[extname(file)] ?? "application/octet-stream");
+      res.end(readFileSync(file));
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+export interface AppRig {
+  /** npm start's relay and two dev hosts, serving the page built here. */
+  app: RunningApp;
+  browser: Browser;
+  pageDir: string;
+  /** The launch address of user `i` (0 or 1), optionally of another built page than index.html. */
+  launchUrl(i: number, page?: string): string;
+  close(): Promise<void>;
+}
+
+export async function startRig(extra: Record<string, string> = {}): Promise<AppRig> {
+  const pageDir = await buildPages(extra);
+  const dataDir = mkdtempSync(join(tmpdir(), "corvane-app-data-"));
+  const app = await startApp({ port: 0, relayPort: 0, dataDir, pageDir, quiet: true });
+  const browser = await launchPlainBrowser();
+  return {
+    app,
+    browser,
+    pageDir,
+    launchUrl(i, page) {
+      const url = app.pages[i]!;
+      return page ? url.replace("/#", `/${page}#`) : url;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await app.close();
+      rmSync(pageDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    __policyViolations?: string[];
+  }
+}
+
+/** A fresh profile (its own storage) with a violation listener in place before any page script. */
+export async function newUser(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(() => {
+    window.__policyViolations = [];
+    document.addEventListener("securitypolicyviolation", (e) => {
+      window.__policyViolations!.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+  return context;
+}
+
+export async function policyViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__policyViolations ?? ["listener missing"]);
+}
+
+interface AxeResult {
+  violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown }> }>;
+}
+
+/** Serious and critical axe findings on what the page shows now. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts, as it should.
+  await page.evaluate(AXE);
+  const result = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<unknown> } }).axe.run() as Promise<AxeResult>);
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(", ")}`);
+}
+
+/** Everything each screen must pass: no serious accessibility finding and no policy violation so far. */
+export async function checkScreen(page: Page): Promise<{ axe: string[]; policy: string[] }> {
+  return { axe: await axeFindings(page), policy: await policyViolations(page) };
+}
+
+/** The screen at 360 and 1280 px wide, light and dark; the viewport is put back afterwards. */
+export async function screenshots(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const before = page.viewportSize();
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: width < 800 ? 740 : 800 });
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.screenshot({ path: join(SHOTS_DIR, `${name}-${width}-${colorScheme}.png`) });
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+  if (before) await page.setViewportSize(before);
+}
