@@ -222,7 +222,7 @@ describe("one user's account", () => {
     await expectFocused(forgot);
 
     await page.keyboard.press("Enter");
-    await confirm.getByRole("button", { name: "Delete everything…" }).waitFor();
+    await expectFocused(confirm.getByRole("button", { name: "Delete everything…" }));
     await page.keyboard.press("Enter");
     const prompt = page.getByRole("dialog", { name: "Delete everything?" });
     await expectFocused(prompt.getByLabel("Type DELETE to confirm"));
@@ -279,7 +279,8 @@ describe("a view of the main screen", () => {
     await expectFocused(fab);
 
     await page.keyboard.press("Enter");
-    await sheet.getByRole("button", { name: /Create an invite/ }).waitFor();
+    // Focus starts on the first choice.
+    await expectFocused(sheet.getByRole("button", { name: /Create an invite/ }));
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Probe view" }).waitFor();
     await sheet.waitFor({ state: "detached" });
@@ -290,7 +291,7 @@ describe("a view of the main screen", () => {
     // On a phone the open view takes the screen; the system Back brings the list again.
     await page.setViewportSize({ width: 360, height: 740 });
     await page.getByRole("button", { name: "New chat" }).first().click();
-    await page.getByRole("button", { name: /Create an invite/ }).click();
+    await page.getByRole("dialog", { name: "New chat" }).getByRole("button", { name: /Create an invite/ }).click();
     await page.getByRole("heading", { name: "Probe view" }).waitFor();
     await expect(page.getByRole("heading", { name: "Chats" }).isVisible()).resolves.toBe(false);
     await expectClean(page);

@@ -102,6 +102,8 @@ declare global {
 /** A fresh profile (its own storage) with a violation listener in place before any page script. */
 export async function newUser(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // A wait that cannot end fails with its locator named, well inside the test's own timeout.
+  context.setDefaultTimeout(15000);
   await context.addInitScript(() => {
     window.__policyViolations = [];
     document.addEventListener("securitypolicyviolation", (e) => {
@@ -121,6 +123,7 @@ interface AxeResult {
 
 /** Serious and critical axe findings on what the page shows now. */
 export async function axeFindings(page: Page): Promise<string[]> {
+  await settled(page);
   // Evaluated rather than added as a script tag: the page's policy refuses inline scripts, as it should.
   await page.evaluate(AXE);
   const result = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<unknown> } }).axe.run() as Promise<AxeResult>);
@@ -134,6 +137,13 @@ export async function checkScreen(page: Page): Promise<{ axe: string[]; policy: 
   return { axe: await axeFindings(page), policy: await policyViolations(page) };
 }
 
+/** Waits until opening and closing transitions have run, so colours are measured as they end up. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** The screen at 360 and 1280 px wide, light and dark; the viewport is put back afterwards. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
@@ -143,6 +153,7 @@ export async function screenshots(page: Page, name: string): Promise<void> {
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await settled(page);
       await page.screenshot({ path: join(SHOTS_DIR, `${name}-${width}-${colorScheme}.png`) });
     }
   }
