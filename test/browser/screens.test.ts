@@ -35,12 +35,12 @@ async function expectClean(page: Page): Promise<void> {
 }
 
 /** Welcome → set-up → a new account, with the keyboard only. */
-async function setUpAccount(page: Page): Promise<void> {
+async function setUpAccount(page: Page, name = NAME): Promise<void> {
   await page.getByRole("button", { name: "Get started" }).waitFor();
   await tabTo(page, page.getByRole("button", { name: "Get started" }));
   await page.keyboard.press("Enter");
   await expectFocused(page.getByLabel("Your name"));
-  await page.keyboard.type(NAME);
+  await page.keyboard.type(name);
   await page.keyboard.press("Tab");
   await page.keyboard.type(PASSPHRASE);
   await page.keyboard.press("Tab");
@@ -239,11 +239,11 @@ describe("one user's account", () => {
 });
 
 describe("auto-lock", () => {
-  it("locks after the chosen minutes without activity, and activity before the deadline extends it", async () => {
+  it("locks after the chosen minutes without activity; activity before the deadline extends it", async () => {
     const context = await newUser(rig.browser);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(rig.launchUrl(1));
+    await page.goto(rig.launchUrl(1, PROBE));
     await setUpAccount(page);
     const locked = page.getByRole("heading", { name: "Corvane is locked" });
     // Five minutes is the default choice.
@@ -253,6 +253,16 @@ describe("auto-lock", () => {
     await page.clock.runFor(20000);
     await expect(locked.count()).resolves.toBe(0);
     await page.clock.fastForward("01:30");
+    await locked.waitFor();
+
+    // A new choice takes effect at once, without showing the main screen again.
+    await page.getByLabel("Passphrase").fill(PASSPHRASE);
+    await page.getByLabel("Passphrase").press("Enter");
+    await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+    await page.evaluate(() => window.probe!.messenger.updateSettings({ autoLockMinutes: 1 }));
+    await page.clock.fastForward("00:45");
+    await expect(locked.count()).resolves.toBe(0);
+    await page.clock.fastForward("00:30");
     await locked.waitFor();
     await context.close();
   });
@@ -299,5 +309,46 @@ describe("a view of the main screen", () => {
     await page.getByRole("heading", { name: "Chats" }).waitFor();
     await expect(page.getByRole("heading", { name: "Probe view" }).count()).resolves.toBe(0);
     await context.close();
+  });
+});
+
+describe("chat rows between two users", () => {
+  it("shows a waiting invite, then each side's contact, and a new text with its unread count", async () => {
+    const users = await Promise.all([newUser(rig.browser), newUser(rig.browser)]);
+    const [ana, ben] = await Promise.all(users.map((c) => c.newPage()));
+    await ana!.goto(rig.launchUrl(0, PROBE));
+    await ben!.goto(rig.launchUrl(1, PROBE));
+    await Promise.all([setUpAccount(ana!, "Ana"), setUpAccount(ben!, "Ben")]);
+
+    const link = await ana!.evaluate(() => window.probe!.messenger.createInvite({ includeName: true }).then((i) => i.link));
+    await ana!.getByText("1 invite waiting for an answer").waitFor();
+    await ben!.evaluate((text) => window.probe!.messenger.acceptInvite(text).then(() => undefined), link);
+
+    // Each side's row appears once the hellos have crossed the relay.
+    const rowOf = (control: Locator) => control.locator("xpath=ancestor::li[1]");
+    const anaRow = rowOf(ana!.getByRole("button", { name: "Ben, not verified" }));
+    const benRow = rowOf(ben!.getByRole("button", { name: "Ana, not verified" }));
+    await anaRow.waitFor({ timeout: 30000 });
+    await expect.poll(() => anaRow.textContent()).toContain("Connected. Say hello.");
+    await expect(ana!.getByText("1 invite waiting for an answer").count()).resolves.toBe(0);
+    await benRow.waitFor();
+    await expect.poll(() => benRow.textContent(), { timeout: 30000 }).toContain("Connected. Say hello.");
+
+    await ana!.evaluate((cid) => window.probe!.messenger.sendText(cid, "See you\n at noon").then(() => undefined), await ana!.evaluate(() => window.probe!.messenger.listChats()[0]!.id));
+    await expect.poll(() => anaRow.textContent()).toContain("You: See you at noon");
+    const unread = ben!.getByRole("button", { name: "Ana, 1 unread, not verified" });
+    await unread.waitFor({ timeout: 30000 });
+    await expect(rowOf(unread).textContent()).resolves.toMatch(/See you at noon1$/);
+    await expectClean(ben!);
+    await screenshots(ben!, "chats-rows");
+
+    // Opening a row marks it as the current one beside the open view.
+    await tabTo(ben!, unread);
+    await ben!.keyboard.press("Enter");
+    await ben!.getByRole("heading", { name: "Probe view" }).waitFor();
+    await expect.poll(() => unread.getAttribute("aria-current")).toBe("true");
+    await expectClean(ben!);
+    await screenshots(ben!, "chats-row-open");
+    await Promise.all(users.map((c) => c.close()));
   });
 });

@@ -2,7 +2,7 @@
 import type { AppShell } from "../../app/appShell.ts";
 import type { Change, View } from "../../app/view.ts";
 import type { ChatEntry, ContactChatEntry, GroupChatEntry } from "../../../messenger/chats/list.ts";
-import { avatar, callout, durationLabel, h, icon, listTimeLabel, logoMark, setStatusPill, statusPill, ttlBadgeLabel, unverifiedBadge, type Child } from "../../toolkit/index.ts";
+import { avatar, callout, durationLabel, h, icon, listTimeLabel, logoMark, setStatusPill, statusPill, ttlBadgeLabel, uid, unverifiedBadge, type Child } from "../../toolkit/index.ts";
 import { TorPanel } from "../start/torPanel.ts";
 import { chatPreview, unreadBadgeText, type Preview } from "./chatPreview.ts";
 import { NewChatMenu, newChatItems } from "./newChatMenu.ts";
@@ -64,42 +64,52 @@ export function ChatListScreen(app: AppShell): View {
     return () => app.navigate(view, params);
   }
 
-  function rowButton(label: string, current: boolean, onClick: (() => void) | null, ...content: Child[]): HTMLElement {
-    const props = { class: "chat-row", "aria-label": label, "aria-current": current ? "true" : undefined };
-    // Rows whose view is not built yet are shown but lead nowhere, so they are no buttons.
-    const row = onClick ? h("button", { ...props, type: "button", onClick }, content) : h("div", props, content);
-    return h("li", null, row);
+  interface RowParts {
+    label: string;
+    current: boolean;
+    onClick: (() => void) | null;
+    lead: Child;
+    /** The visible name; the opening control holds only this, its spoken label tells the rest. */
+    name: string;
+    marks?: Child[];
+    time?: string;
+    lines?: Child[];
+  }
+
+  function row(parts: RowParts): HTMLElement {
+    const currentMark = parts.current ? "true" : undefined;
+    const rest = h("span", { class: "row-more", id: uid("row") }, parts.lines);
+    const name = parts.onClick
+      ? h("button", { type: "button", class: "row-name row-open", dir: "auto", "aria-label": parts.label, "aria-current": currentMark, "aria-describedby": rest.id, onClick: parts.onClick }, parts.name)
+      : h("span", { class: "row-name", dir: "auto" }, parts.name);
+    const first = h("span", { class: "row-line first" }, name, parts.marks, parts.time !== undefined ? h("span", { class: "row-time" }, parts.time) : null);
+    // A row whose view is not built yet is shown but leads nowhere: no button, the label on the item.
+    const props = parts.onClick ? { class: "chat-row" } : { class: "chat-row", "aria-label": parts.label };
+    const item = h("li", props, parts.lead, h("span", { class: "row-text" }, first, rest));
+    if (parts.current) item.dataset.current = "true";
+    return item;
   }
 
   function contactRow(entry: ContactChatEntry): HTMLElement {
     const c = entry.contact;
-    const preview = chatPreview(entry);
-    const time = entry.last ? listTimeLabel(entry.last.at, m.now()) : "";
     let label = entry.name;
     if (entry.unread > 0) label += `, ${entry.unread} unread`;
     if (!c.verified) label += ", not verified";
     if (c.warnings.length > 0) label += ", warning";
     const from = entry.requestFrom ? groupName(app, entry.requestFrom) : null;
-    return rowButton(
+    return row({
       label,
-      isCurrent(app, ["chat", "contact"], "cid", c.id),
-      app.hasView("chat") ? open("chat", { cid: c.id }) : null,
-      avatar(entry.name, c.id),
-      h(
-        "span",
-        { class: "row-text" },
-        h(
-          "span",
-          { class: "row-line first" },
-          h("span", { class: "row-name", dir: "auto" }, entry.name),
-          c.verified ? null : unverifiedBadge(),
-          c.warnings.length > 0 ? h("span", { class: "warn-mark", title: "Warning" }, icon("alert")) : null,
-          h("span", { class: "row-time" }, time),
-        ),
-        secondLine(c.myTtl, preview, entry.unread),
+      current: isCurrent(app, ["chat", "contact"], "cid", c.id),
+      onClick: app.hasView("chat") ? open("chat", { cid: c.id }) : null,
+      lead: avatar(entry.name, c.id),
+      name: entry.name,
+      marks: [c.verified ? null : unverifiedBadge(), c.warnings.length > 0 ? h("span", { class: "warn-mark", title: "Warning" }, icon("alert")) : null],
+      time: entry.last ? listTimeLabel(entry.last.at, m.now()) : "",
+      lines: [
+        secondLine(c.myTtl, chatPreview(entry), entry.unread),
         from !== null ? h("span", { class: "row-line third" }, icon("users"), `From ${from} · not in your chats`) : null,
-      ),
-    );
+      ],
+    });
   }
 
   function groupRow(entry: GroupChatEntry): HTMLElement {
@@ -108,30 +118,20 @@ export function ChatListScreen(app: AppShell): View {
     const preview = chatPreview(entry);
     const warned = Array.isArray(g.warnings) && g.warnings.length > 0;
     const active = g.status === "active";
-    const ttl = active && typeof g.myTtl === "number" ? g.myTtl : 0;
     let label = `${entry.name}, group`;
     if (entry.unread > 0) label += `, ${entry.unread} unread`;
     if (warned) label += ", warning";
     if (!active) label += `, ${preview.text}`;
-    const current = isCurrent(app, ["chat"], "cid", entry.id) || isCurrent(app, ["group-info", "group-add"], "gid", gid);
-    return rowButton(
+    return row({
       label,
-      current,
-      app.hasView("chat") ? open("chat", { cid: entry.id }) : null,
-      avatar(entry.name, gid, { group: true }),
-      h(
-        "span",
-        { class: "row-text" },
-        h(
-          "span",
-          { class: "row-line first" },
-          h("span", { class: "row-name", dir: "auto" }, entry.name),
-          warned ? h("span", { class: "warn-mark", title: "Security warning" }, icon("alert")) : null,
-          h("span", { class: "row-time" }, entry.last ? listTimeLabel(entry.last.at, m.now()) : ""),
-        ),
-        secondLine(ttl, preview, entry.unread),
-      ),
-    );
+      current: isCurrent(app, ["chat"], "cid", entry.id) || isCurrent(app, ["group-info", "group-add"], "gid", gid),
+      onClick: app.hasView("chat") ? open("chat", { cid: entry.id }) : null,
+      lead: avatar(entry.name, gid, { group: true }),
+      name: entry.name,
+      marks: [warned ? h("span", { class: "warn-mark", title: "Security warning" }, icon("alert")) : null],
+      time: entry.last ? listTimeLabel(entry.last.at, m.now()) : "",
+      lines: [secondLine(active && typeof g.myTtl === "number" ? g.myTtl : 0, preview, entry.unread)],
+    });
   }
 
   function emptyState(): HTMLElement {
@@ -155,7 +155,9 @@ export function ChatListScreen(app: AppShell): View {
   function invitesRow(count: number): HTMLElement {
     const text = count === 1 ? "1 invite waiting for an answer" : `${count} invites waiting for an answer`;
     const onClick = app.hasView("invites") ? open("invites", {}) : null;
-    return rowButton(text, app.route.view === "invites", onClick, icon("inbox"), h("span", { class: "row-text" }, text), onClick ? icon("forward") : null);
+    const item = row({ label: text, current: app.route.view === "invites", onClick, lead: icon("inbox"), name: text });
+    if (onClick) item.append(icon("forward"));
+    return item;
   }
 
   function rebuild(): void {
