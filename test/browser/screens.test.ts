@@ -2,7 +2,9 @@
 // hosts of npm start, by role and visible text, keyboard first.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { checkScreen, newUser, screenshots, serveStatic, startRig, type AppRig, type StaticServer } from "../support/appDriver.ts";
+import { createServer } from "node:net";
+import { startDevHost, type DevHost } from "../../dev/devHost.ts";
+import { checkScreen, newUser, screenshot, screenshots, serveStatic, startRig, type AppRig, type ShotSize, type StaticServer } from "../support/appDriver.ts";
 
 const NAME = "Ana";
 const PASSPHRASE = "lantern harbour copper meadow";
@@ -34,8 +36,19 @@ async function expectClean(page: Page): Promise<void> {
   expect(await checkScreen(page)).toEqual({ axe: [], policy: [] });
 }
 
-/** Welcome → set-up → a new account, with the keyboard only. */
-async function setUpAccount(page: Page, name = NAME): Promise<void> {
+/** The set-up progress card while the key is derived: it stays too briefly for all four sizes at once. */
+async function shootProgress(page: Page, size: ShotSize): Promise<void> {
+  const bar = page.getByRole("progressbar");
+  await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { interval: 20 }).toBeGreaterThan(15);
+  await screenshot(page, "setup-progress", size);
+}
+
+/** Welcome → set-up → a new account, with the keyboard only; optionally a screenshot of the progress at one size. */
+async function setUpAccount(page: Page, name = NAME, progress?: ShotSize): Promise<void> {
+  if (progress) {
+    await page.setViewportSize({ width: progress.width, height: 740 });
+    await page.emulateMedia({ colorScheme: progress.colorScheme });
+  }
   await page.getByRole("button", { name: "Get started" }).waitFor();
   await tabTo(page, page.getByRole("button", { name: "Get started" }));
   await page.keyboard.press("Enter");
@@ -46,7 +59,12 @@ async function setUpAccount(page: Page, name = NAME): Promise<void> {
   await page.keyboard.press("Tab");
   await page.keyboard.type(PASSPHRASE);
   await page.keyboard.press("Enter");
+  if (progress) await shootProgress(page, progress);
   await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+  if (progress) {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.emulateMedia({ colorScheme: null });
+  }
 }
 
 describe("without the host", () => {
@@ -153,7 +171,7 @@ describe("one user's account", () => {
     await repeat.fill(PASSPHRASE);
     await repeat.press("Enter");
     await page.getByRole("heading", { name: "Creating your vault" }).waitFor();
-    await screenshots(page, "setup-progress");
+    await shootProgress(page, { width: 1280, colorScheme: "light" });
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
     const seen = await page.evaluate(() => (window as unknown as { seen: number[] }).seen);
     expect(seen.filter((v) => v > 0 && v < 95).length).toBeGreaterThan(10);
@@ -318,7 +336,10 @@ describe("chat rows between two users", () => {
     const [ana, ben] = await Promise.all(users.map((c) => c.newPage()));
     await ana!.goto(rig.launchUrl(0, PROBE));
     await ben!.goto(rig.launchUrl(1, PROBE));
-    await Promise.all([setUpAccount(ana!, "Ana"), setUpAccount(ben!, "Ben")]);
+    await Promise.all([
+      setUpAccount(ana!, "Ana", { width: 360, colorScheme: "light" }),
+      setUpAccount(ben!, "Ben", { width: 1280, colorScheme: "dark" }),
+    ]);
 
     const link = await ana!.evaluate(() => window.probe!.messenger.createInvite({ includeName: true }).then((i) => i.link));
     await ana!.getByText("1 invite waiting for an answer").waitFor();
@@ -350,5 +371,43 @@ describe("chat rows between two users", () => {
     await expectClean(ben!);
     await screenshots(ben!, "chats-row-open");
     await Promise.all(users.map((c) => c.close()));
+  });
+});
+
+describe("when Tor cannot start", () => {
+  let host: DevHost;
+  beforeAll(async () => {
+    // A port that refuses connections stands for a Tor proxy that is not running.
+    const port = await new Promise<number>((ok) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => ok(port));
+      });
+    });
+    host = await startDevHost({ relays: [rig.app.relayUrl], pageDir: rig.pageDir, torSocks: `127.0.0.1:${port}` });
+  });
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it("shows the failed panel on the start screens and beside the chat list, with advice and no dead button", async () => {
+    const context = await newUser(rig.browser);
+    const page = await context.newPage();
+    await page.goto(host.launchUrl);
+    const panel = page.getByRole("region", { name: "Tor connection" });
+    await panel.getByRole("heading", { name: "Tor could not start" }).waitFor();
+    await expect(panel.getByRole("status").textContent()).resolves.toBe("Tor proxy not reachable");
+    await expect(panel.getByText("Your network may be blocking Tor. Corvane keeps trying.").isVisible()).resolves.toBe(true);
+    // The shell offers neither connection settings nor a restart here.
+    await expect(panel.getByRole("button").count()).resolves.toBe(0);
+    await expectClean(page);
+    await screenshots(page, "welcome-tor-failed");
+
+    await setUpAccount(page, NAME, { width: 360, colorScheme: "dark" });
+    await expect.poll(() => page.locator(".list-header").getByRole("status").textContent()).toBe("Tor is not running");
+    await panel.getByRole("heading", { name: "Tor could not start" }).waitFor();
+    await expectClean(page);
+    await screenshots(page, "chats-tor-failed");
+    await context.close();
   });
 });

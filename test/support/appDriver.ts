@@ -144,6 +144,14 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+export type ShotSize = { width: 360 | 1280; colorScheme: "light" | "dark" };
+
+/** One screenshot at one size, for a screen that does not stay long enough for all four. */
+export async function screenshot(page: Page, name: string, { width, colorScheme }: ShotSize): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}-${width}-${colorScheme}.png`) });
+}
+
 /** The screen at 360 and 1280 px wide, light and dark; the viewport is put back afterwards. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
@@ -154,7 +162,7 @@ export async function screenshots(page: Page, name: string): Promise<void> {
       await page.emulateMedia({ colorScheme });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await settled(page);
-      await page.screenshot({ path: join(SHOTS_DIR, `${name}-${width}-${colorScheme}.png`) });
+      await screenshot(page, name, { width: width as ShotSize["width"], colorScheme });
     }
   }
   await page.emulateMedia({ colorScheme: null });
