@@ -127,7 +127,14 @@ describe("one user's account", () => {
     await tabTo(page, page.getByRole("button", { name: "Get started" }));
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Set up Corvane" }).waitFor();
+    // Back returns to the welcome screen, and Get started comes back to an empty form.
+    await page.getByLabel("Your name").fill("someone else");
+    await tabTo(page, page.getByRole("button", { name: "Back" }));
+    await page.keyboard.press("Enter");
+    await tabTo(page, page.getByRole("button", { name: "Get started" }));
+    await page.keyboard.press("Enter");
     const name = page.getByLabel("Your name");
+    await expect.poll(() => name.inputValue()).toBe("");
     const pass = page.getByLabel("Passphrase", { exact: true });
     const repeat = page.getByLabel("Repeat passphrase");
     await expectFocused(name);
