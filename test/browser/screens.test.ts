@@ -260,6 +260,18 @@ describe("one user's account", () => {
     await page.getByLabel("Passphrase").fill(PASSPHRASE);
     await page.getByLabel("Passphrase").press("Enter");
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+
+    // Typed with spaces around it, DELETE deletes everything; the next start is a fresh one.
+    await page.evaluate(() => window.corvaneApp!.lock());
+    await forgot.click();
+    await confirm.getByRole("button", { name: "Delete everything…" }).click();
+    await prompt.getByLabel("Type DELETE to confirm").fill(" DELETE ");
+    await prompt.getByLabel("Type DELETE to confirm").press("Enter");
+    await page.getByRole("heading", { name: "Everything was deleted." }).waitFor({ timeout: 20000 });
+    await expectClean(page);
+    await page.goto("about:blank");
+    await page.goto(rig.launchUrl(0));
+    await page.getByRole("button", { name: "Get started" }).waitFor();
   });
 });
 

@@ -10,6 +10,7 @@ import { CreateScreen } from "../screens/start/create.ts";
 import { UnlockScreen } from "../screens/start/unlock.ts";
 import { WelcomeScreen } from "../screens/start/welcome.ts";
 import { errorText } from "./errorText.ts";
+import { WipedScreen } from "./noHost.ts";
 import { defineCorvaneApp } from "./corvaneApp.ts";
 import { mainFrame, type MainFrame } from "./mainFrame.ts";
 import { keepFocusedFieldVisible } from "./focusedField.ts";
@@ -56,7 +57,6 @@ export class AppShell {
   torSettings: { mode: string } | null = null;
   pendingChat: string | null = null;
   readonly views: Readonly<Record<string, ViewFactory>>;
-  #torTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(root: HTMLElement, host: HostApi, m: Messenger, options: AppShellOptions = {}) {
     this.root = root;
@@ -95,7 +95,7 @@ export class AppShell {
     this.wide.addEventListener("change", () => this.#setPane());
     defineCorvaneApp(this);
     this.stall.observe(this.torStatus());
-    this.#torTimer = setInterval(() => {
+    setInterval(() => {
       if (this.m.tor.state !== "ready") this.refreshTor();
     }, TOR_REFRESH_MS);
     if (this.torSupported) {
@@ -146,6 +146,15 @@ export class AppShell {
     this.#render();
     this.autolock.arm(this.m.settings.autoLockMinutes);
     this.#openPendingChat();
+  }
+
+  /** After `wipeAll`: no screen of the deleted account stays, and nothing can be started again. */
+  showWiped(): void {
+    this.mode = "boot";
+    closeAllDialogs();
+    this.torSubs.clear();
+    this.autolock.disarm();
+    this.#mountScreen(WipedScreen());
   }
 
   lock(): void {
@@ -224,13 +233,8 @@ export class AppShell {
   }
 
   #destroyViews(): void {
-    for (const view of [this.detail, this.list]) {
-      try {
-        view?.destroy?.();
-      } catch (error) {
-        console.error("view failed", error instanceof Error ? error.name : typeof error);
-      }
-    }
+    destroyView(this.detail);
+    destroyView(this.list);
     this.detail = null;
     this.list = null;
   }
@@ -241,18 +245,14 @@ export class AppShell {
     try {
       return this.views[name]!(this, this.route.params) ?? null;
     } catch (error) {
-      console.error("view failed", error instanceof Error ? error.name : typeof error);
+      logViewFailure(error);
       return null;
     }
   }
 
   #render(): void {
     if (!this.frame) return;
-    try {
-      this.detail?.destroy?.();
-    } catch {
-      // a view that cannot clean up is replaced all the same
-    }
+    destroyView(this.detail);
     let view = this.#buildView();
     if (!view) {
       this.route = { view: null, params: {} };
@@ -334,6 +334,19 @@ export class AppShell {
     if (cid === null || this.mode !== "main" || !this.m.unlocked) return;
     this.pendingChat = null;
     if (this.m.listChats().some((chat) => chat.id === cid)) this.navigate("chat", { cid });
+  }
+}
+
+function logViewFailure(error: unknown): void {
+  console.error("view failed", error instanceof Error ? error.name : typeof error);
+}
+
+/** A view that cannot clean up is replaced all the same. */
+function destroyView(view: View | null): void {
+  try {
+    view?.destroy?.();
+  } catch (error) {
+    logViewFailure(error);
   }
 }
 

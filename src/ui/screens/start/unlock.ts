@@ -82,6 +82,5 @@ async function forgotPassphrase(app: AppShell): Promise<void> {
     app.toast(app.errorText(failure), { kind: "error" });
     return;
   }
-  // The shell closes the app after a wipe; a page that is still here starts over without an account.
-  location.reload();
+  app.showWiped();
 }
