@@ -5,7 +5,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { build } from "vite";
 import { startApp, type RunningApp } from "../../dev/app.ts";
 import { launchPlainBrowser } from "./browser.ts";
@@ -167,4 +168,59 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   }
   await page.emulateMedia({ colorScheme: null });
   if (before) await page.setViewportSize(before);
+}
+
+// ---- steps of a user ----
+
+export const NAME = "Ana";
+export const PASSPHRASE = "lantern harbour copper meadow";
+/** The real page with stand-in views, built beside index.html. */
+export const PROBE = "test/browser/screensProbe.html";
+
+/** Presses Tab until `target` has focus; fails when it never does. */
+export async function tabTo(page: Page, target: Locator, max = 25): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error("never reached by Tab");
+}
+
+export async function expectFocused(target: Locator): Promise<void> {
+  await expect.poll(() => target.evaluate((el) => el === document.activeElement)).toBe(true);
+}
+
+export async function expectClean(page: Page): Promise<void> {
+  expect(await checkScreen(page)).toEqual({ axe: [], policy: [] });
+}
+
+/** The set-up progress card while the key is derived: it stays too briefly for all four sizes at once. */
+export async function shootProgress(page: Page, size: ShotSize): Promise<void> {
+  const bar = page.getByRole("progressbar");
+  await expect.poll(async () => Number(await bar.getAttribute("aria-valuenow")), { interval: 20 }).toBeGreaterThan(15);
+  await screenshot(page, "setup-progress", size);
+}
+
+/** Welcome → set-up → a new account, with the keyboard only; optionally a screenshot of the progress at one size. */
+export async function setUpAccount(page: Page, name = NAME, progress?: ShotSize): Promise<void> {
+  if (progress) {
+    await page.setViewportSize({ width: progress.width, height: 740 });
+    await page.emulateMedia({ colorScheme: progress.colorScheme });
+  }
+  await page.getByRole("button", { name: "Get started" }).waitFor();
+  await tabTo(page, page.getByRole("button", { name: "Get started" }));
+  await page.keyboard.press("Enter");
+  await expectFocused(page.getByLabel("Your name"));
+  await page.keyboard.type(name);
+  await page.keyboard.press("Tab");
+  await page.keyboard.type(PASSPHRASE);
+  await page.keyboard.press("Tab");
+  await page.keyboard.type(PASSPHRASE);
+  await page.keyboard.press("Enter");
+  if (progress) await shootProgress(page, progress);
+  await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+  if (progress) {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.emulateMedia({ colorScheme: null });
+  }
 }
