@@ -28,12 +28,22 @@ describe("without the host", () => {
   it("waits 4 s for the host, then tells the user to open the app", async () => {
     const context = await newUser(rig.browser);
     const page = await context.newPage();
+    // On the page's simulated clock: when the document started, and when the app first showed something.
+    await page.addInitScript(() => {
+      const times = { start: Date.now(), shown: 0 };
+      (window as unknown as { times: typeof times }).times = times;
+      new MutationObserver(() => {
+        if (!times.shown && document.getElementById("app")?.childElementCount) times.shown = Date.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.clock.install();
     await page.goto(plain.url);
-    await page.clock.runFor(3900);
-    await expect.poll(() => page.locator("#app").textContent()).toBe("");
-    await page.clock.runFor(200);
+    await page.clock.runFor(4500);
     await page.getByRole("heading", { name: "Open Corvane from the app" }).waitFor();
+    const { start, shown } = await page.evaluate(() => (window as unknown as { times: { start: number; shown: number } }).times);
+    // Not before 4 s; the rest is the page's own loading.
+    expect(shown - start).toBeGreaterThanOrEqual(4000);
+    expect(shown - start).toBeLessThan(4500);
     await expect(page.getByText("These screens run inside the Corvane app for Windows or Android, which provides the Tor connection.").isVisible()).resolves.toBe(true);
     await expectClean(page);
     await screenshots(page, "no-host");
