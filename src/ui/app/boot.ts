@@ -13,8 +13,6 @@ export interface BootOptions {
   relayTimings?: MessengerOptions["relayTimings"];
   /** The main screen's views; the page passes the built ones. */
   views?: Readonly<Record<string, ViewFactory>>;
-  /** How long to wait for the host object. */
-  hostWaitMs?: number;
 }
 
 export interface Booted {
@@ -39,7 +37,7 @@ function showNoHost(root: HTMLElement): null {
 
 export async function boot(options: BootOptions = {}): Promise<Booted | null> {
   const root = appRoot();
-  const host: HostApi | undefined = await waitForHost(options.hostWaitMs ?? 4000);
+  const host: HostApi | undefined = await waitForHost(4000);
   if (!host || typeof host.fetch !== "function") return showNoHost(root);
   document.documentElement.dataset.platform = typeof host.platform === "string" && host.platform ? host.platform : "unknown";
   let storage: RecordStore;
