@@ -2,7 +2,8 @@
 import { h } from "./dom.ts";
 import { initials, nameHue } from "./formats.ts";
 import { icon } from "./icons.ts";
-import { connectionLabel, type ConnectionSummary } from "../../tor/texts.ts";
+import { connectionLabel } from "../../tor/texts.ts";
+import type { TorStatus } from "../../tor/torStatus.ts";
 
 export interface ProgressBar {
   el: HTMLElement;
@@ -46,8 +47,12 @@ export function unverifiedBadge(): HTMLElement {
   return badge("shieldAlert", "Safety number not verified", "Not verified", "ui-unverified");
 }
 
-/** The connection record as the pill reads it. */
-export type PillConnection = ConnectionSummary & { tor?: { progress?: unknown; message?: unknown } | null };
+/** The parts of the messenger's connection record that the pill reads. */
+export interface PillConnection {
+  state: string;
+  pending?: number;
+  tor?: Partial<TorStatus> | null;
+}
 
 /** Redraws a pill in place, so its live region announces the new text. */
 export function setStatusPill(pill: HTMLElement, connection: PillConnection): void {

@@ -1,6 +1,6 @@
 // Modal dialogs: the base dialog with its focus handling, and the confirmation and text prompt built on it.
 import { append, h, uid, type Child } from "./dom.ts";
-import { dialogLayer, isTop, register, restoreFocus, trapTab, unregister, type Overlay } from "./layer.ts";
+import { mountOverlay, restoreFocus } from "./layer.ts";
 
 export interface DialogAction<T = unknown> {
   label: string;
@@ -31,12 +31,12 @@ function usable(el: HTMLElement): boolean {
   return !(el as HTMLInputElement).disabled && el.getClientRects().length > 0;
 }
 
+/** The first field; else the first primary or danger action; else the last action; else the title. */
 function firstFocus(dialog: HTMLElement, title: HTMLElement, actionButtons: HTMLButtonElement[]): HTMLElement {
   const field = [...dialog.querySelectorAll<HTMLElement>(FIELD)].find(usable);
   if (field) return field;
-  const strong = [...dialog.querySelectorAll<HTMLButtonElement>("button[data-kind]")].find(usable);
-  if (strong) return strong;
-  return actionButtons[actionButtons.length - 1] ?? title;
+  const usableActions = actionButtons.filter(usable);
+  return usableActions.find((b) => b.dataset.kind) ?? usableActions[usableActions.length - 1] ?? title;
 }
 
 export function showDialog<T = unknown>(options: DialogOptions<T>): Promise<T | null> {
@@ -78,33 +78,17 @@ export function showDialog<T = unknown>(options: DialogOptions<T>): Promise<T | 
     downOnBackdrop = false;
   });
 
-  const overlay: Overlay = { el: backdrop, close: () => close(null) };
-  const onKey = (e: KeyboardEvent) => {
-    if (!isTop(overlay)) return;
-    if (e.key === "Escape") {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      close(null);
-    } else if (e.key === "Tab") {
-      e.stopImmediatePropagation();
-      trapTab(e, dialog);
-    }
-  };
-
   function close(value: T | null): void {
     if (closed) return;
     closed = true;
-    unregister(overlay);
-    window.removeEventListener("keydown", onKey, true);
+    overlay.release();
     backdrop.classList.add("ui-closing");
     setTimeout(() => backdrop.remove(), CLOSE_DELAY_MS);
     restoreFocus(before);
     resolve(value);
   }
 
-  register(overlay);
-  window.addEventListener("keydown", onKey, true);
-  dialogLayer().appendChild(backdrop);
+  const overlay = mountOverlay(backdrop, () => close(null));
   onMount?.(close, dialog);
   requestAnimationFrame(() => {
     if (closed) return;
@@ -122,13 +106,18 @@ export interface ConfirmOptions {
 }
 
 export async function confirmDialog({ title, text, confirm = "Confirm", danger = false, cancel = "Cancel" }: ConfirmOptions): Promise<boolean> {
+  const textId = uid("dlg-text");
   const value = await showDialog<boolean>({
     title,
-    body: text ? h("p", null, text) : null,
+    body: text ? h("p", { id: textId }, text) : null,
     actions: [
       { label: cancel, value: false },
       { label: confirm, value: true, kind: danger ? "danger" : "primary" },
     ],
+    // Read out with the title when the dialog opens, since focus lands on a button.
+    onMount: (_close, dialog) => {
+      if (text) dialog.setAttribute("aria-describedby", textId);
+    },
   });
   return value === true;
 }

@@ -77,12 +77,6 @@ export function svg(tag: string, attrs?: Props | null, ...children: Child[]): SV
   return el;
 }
 
-/** Replaces all children. */
-export function replaceChildren(parent: Element, ...children: Child[]): void {
-  parent.replaceChildren();
-  append(parent, ...children);
-}
-
 let nextId = 0;
 /** A page-unique id for label and description links. */
 export function uid(prefix = "c"): string {

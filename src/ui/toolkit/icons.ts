@@ -135,11 +135,11 @@ export const FILE_KIND_ICONS: Readonly<Record<string, string>> = Object.freeze({
 export const ICON_NAMES: readonly string[] = Object.freeze(Object.keys(ICONS));
 export const ATTACHMENT_ICON_NAMES: readonly string[] = Object.freeze(Object.keys(ATTACHMENT_ICONS));
 
-function shape(spec: string): SVGElement {
-  const [kind, ...n] = spec.split(" ");
+function shape(text: string): SVGElement {
+  const [kind, ...n] = text.split(" ");
   if (kind === "c") return svg("circle", { cx: n[0], cy: n[1], r: n[2] });
   if (kind === "r") return svg("rect", { x: n[0], y: n[1], width: n[2], height: n[3], rx: n[4] });
-  return svg("path", { d: spec });
+  return svg("path", { d: text });
 }
 
 function draw(def: IconDef | undefined, name: string): SVGSVGElement {
@@ -184,11 +184,12 @@ export function logoMark(size: "large" | "medium" = "large"): SVGSVGElement {
   return svg(
     "svg",
     { class: `ui-logo ui-logo-${size}`, viewBox: "0 0 64 64", "aria-hidden": "true", focusable: "false" },
+    svg("circle", { class: "ui-logo-halo", cx: "32", cy: "36", r: "26" }),
     svg("circle", { class: "ui-logo-ring", cx: "32", cy: "8.5", r: "4.5" }),
-    svg("path", { class: "ui-logo-frame", d: "M22 21l4.5-7.5h11L42 21z" }),
-    svg("rect", { class: "ui-logo-glass", x: "21", y: "21", width: "22", height: "27", rx: "3" }),
-    svg("path", { class: "ui-logo-frame", d: "M18.5 48h27v3.5a3 3 0 0 1-3 3h-21a3 3 0 0 1-3-3z" }),
-    svg("path", { class: "ui-logo-flame", d: "M32 25.5c4.5 5 6.5 8.5 6.5 12.5a6.5 6.5 0 0 1-13 0c0-4 2-7.5 6.5-12.5z" }),
-    svg("path", { class: "ui-logo-core", d: "M32 34c2 2.4 3 4 3 5.6a3 3 0 0 1-6 0c0-1.6 1-3.2 3-5.6z" }),
+    svg("path", { class: "ui-logo-frame", d: "M20 21l5-8h14l5 8z" }),
+    svg("rect", { class: "ui-logo-glass", x: "19.5", y: "21", width: "25", height: "27", rx: "3" }),
+    svg("path", { class: "ui-logo-frame", d: "M16.5 48h31v3.5a3 3 0 0 1-3 3h-25a3 3 0 0 1-3-3z" }),
+    svg("path", { class: "ui-logo-flame", d: "M32 25c5 5.5 7 9 7 13a7 7 0 0 1-14 0c0-4 2-7.5 7-13z" }),
+    svg("path", { class: "ui-logo-core", d: "M32 34c2.2 2.6 3.2 4.2 3.2 5.8a3.2 3.2 0 0 1-6.4 0c0-1.6 1-3.2 3.2-5.8z" }),
   ) as SVGSVGElement;
 }

@@ -1,6 +1,6 @@
 // The toolkit every screen is built from.
 //
-// Element helper: h(tag, props, ...children), svg(tag, attrs, ...children), append, replaceChildren, uid.
+// Element helper: h(tag, props, ...children), svg(tag, attrs, ...children), append, uid.
 // Icons: icon(name), attachmentIcon(name), fileKindIcon(kind), logoMark("large" | "medium").
 // Spinner: spinner(). Status pill redrawn in place: setStatusPill(pill, connection).
 // Toasts: toast(text, {kind, ms}) into toastStack().
@@ -19,3 +19,4 @@ export * from "./bits.ts";
 export * from "./clipboard.ts";
 export * from "./formats.ts";
 export * from "./idleLockTimer.ts";
+export type * from "./screen.ts";

@@ -1,31 +1,42 @@
 // The dialog layer and the open-overlay registry shared by dialogs and overlay pages.
 
-export interface Overlay {
-  /** Closes as if the user dismissed it. */
-  close(value: null): void;
-  el: HTMLElement;
-}
-
-/** Open overlays in the order they opened; the last one is on top. */
-const open: Overlay[] = [];
-
-export function register(overlay: Overlay): void {
-  open.push(overlay);
-}
-
-export function unregister(overlay: Overlay): void {
-  const i = open.indexOf(overlay);
-  if (i >= 0) open.splice(i, 1);
-}
-
-export function isTop(overlay: Overlay): boolean {
-  return open[open.length - 1] === overlay;
-}
+/** The dismiss operations of the open dialogs and pages, in the order they opened; the last is on top. */
+const open: Array<() => void> = [];
 
 /** Dismisses every open dialog and overlay page (the app calls this whenever it locks). */
 export function closeAllDialogs(): void {
   // A copy: closing changes the registry.
-  for (const overlay of [...open].reverse()) overlay.close(null);
+  for (const dismiss of [...open].reverse()) dismiss();
+}
+
+/**
+ * Puts a dialog or page into the layer and registers it. While it is on top it
+ * takes Escape (dismiss) and keeps Tab inside itself, ahead of every other
+ * key handler of the page. `release` unregisters it; removing it is the caller's.
+ */
+export function mountOverlay(el: HTMLElement, dismiss: () => void): { release(): void } {
+  const onKey = (e: KeyboardEvent) => {
+    // Only the top one answers: a dialog over a page takes the Escape first.
+    if (open[open.length - 1] !== dismiss) return;
+    if (e.key === "Escape") {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      dismiss();
+    } else if (e.key === "Tab") {
+      e.stopImmediatePropagation();
+      trapTab(e, el);
+    }
+  };
+  open.push(dismiss);
+  window.addEventListener("keydown", onKey, true);
+  dialogLayer().appendChild(el);
+  return {
+    release() {
+      const i = open.indexOf(dismiss);
+      if (i >= 0) open.splice(i, 1);
+      window.removeEventListener("keydown", onKey, true);
+    },
+  };
 }
 
 let layer: HTMLElement | null = null;
@@ -51,14 +62,14 @@ const FOCUSABLE = [
 ].join(",");
 
 /** Enabled, visible elements that Tab reaches, in document order. */
-export function focusables(root: HTMLElement): HTMLElement[] {
+function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0 && !el.closest("[inert]"),
   );
 }
 
 /** Keeps Tab and Shift+Tab inside root. */
-export function trapTab(event: KeyboardEvent, root: HTMLElement): void {
+function trapTab(event: KeyboardEvent, root: HTMLElement): void {
   const items = focusables(root);
   event.preventDefault();
   if (items.length === 0) return;

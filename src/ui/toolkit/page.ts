@@ -1,7 +1,7 @@
 // Full-screen overlay pages and the frame of a detail screen.
 import { h, uid, type Child } from "./dom.ts";
 import { icon } from "./icons.ts";
-import { dialogLayer, isTop, register, restoreFocus, trapTab, unregister, type Overlay } from "./layer.ts";
+import { mountOverlay, restoreFocus } from "./layer.ts";
 
 export interface OpenPageOptions<T = unknown> {
   title: string;
@@ -22,25 +22,11 @@ export function openPage<T = unknown>({ title, build, backLabel = "Back" }: Open
 
   const heading = h("h1", { class: "ui-page-title", id: titleId, tabindex: "-1" }, title);
   const page = h("div", { class: "ui-page", role: "dialog", "aria-modal": "true", "aria-labelledby": titleId });
-  const overlay: Overlay = { el: page, close: () => close(null) };
-  const onKey = (e: KeyboardEvent) => {
-    // A dialog opened over the page is on top and takes the key first.
-    if (!isTop(overlay)) return;
-    if (e.key === "Escape") {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      close(null);
-    } else if (e.key === "Tab") {
-      e.stopImmediatePropagation();
-      trapTab(e, page);
-    }
-  };
-
+  let overlay: { release(): void } | null = null;
   function close(value: T | null = null): void {
     if (closed) return;
     closed = true;
-    unregister(overlay);
-    window.removeEventListener("keydown", onKey, true);
+    overlay?.release();
     page.remove();
     restoreFocus(before);
     resolve(value);
@@ -50,9 +36,9 @@ export function openPage<T = unknown>({ title, build, backLabel = "Back" }: Open
     h("header", { class: "ui-page-header" }, backButton(backLabel, () => close(null)), heading),
     h("div", { class: "ui-page-body" }, build(close)),
   );
-  register(overlay);
-  window.addEventListener("keydown", onKey, true);
-  dialogLayer().appendChild(page);
+  // A build that closed the page at once leaves nothing to show.
+  if (closed) return done;
+  overlay = mountOverlay(page, () => close(null));
   heading.focus();
   return done;
 }

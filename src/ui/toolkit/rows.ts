@@ -4,9 +4,9 @@ import { icon } from "./icons.ts";
 import { infoButton, type SheetText } from "./sheets.ts";
 
 /** What opens an info sheet: its text, or the text with the spoken label and the sheet's title. */
-export type InfoSpec = SheetText | { label?: string; title?: string; text: SheetText };
+export type InfoOption = SheetText | { label?: string; title?: string; text: SheetText };
 
-function infoFor(defaultLabel: string, info: InfoSpec | undefined): HTMLButtonElement | null {
+function infoFor(defaultLabel: string, info: InfoOption | undefined): HTMLButtonElement | null {
   if (info === undefined || info === null) return null;
   if (typeof info === "object" && !Array.isArray(info) && "text" in info) {
     const label = info.label ?? defaultLabel;
@@ -26,7 +26,7 @@ export interface SettingRowOptions {
   trailing?: Child;
   onClick?: (event: MouseEvent) => void;
   chevron?: boolean;
-  info?: InfoSpec;
+  info?: InfoOption;
   danger?: boolean;
 }
 
@@ -78,7 +78,7 @@ export interface SwitchRowOptions {
   checked: boolean;
   onChange?: (checked: boolean, input: HTMLInputElement) => void;
   hint?: string;
-  info?: InfoSpec;
+  info?: InfoOption;
 }
 
 export interface SwitchRow {
@@ -90,8 +90,10 @@ export interface SwitchRow {
 
 export function switchRow({ label, checked, onChange, hint, info }: SwitchRowOptions): SwitchRow {
   const id = uid("switch");
+  const titleId = uid("switch-title");
   const hintId = hint ? uid("switch-hint") : undefined;
-  const input = h("input", { type: "checkbox", role: "switch", id, class: "ui-switch", checked, "aria-describedby": hintId });
+  // Named by the label alone; the hint is its description, not part of its name.
+  const input = h("input", { type: "checkbox", role: "switch", id, class: "ui-switch", checked, "aria-labelledby": titleId, "aria-describedby": hintId });
   input.addEventListener("change", () => onChange?.(input.checked, input));
   const el = h(
     "div",
@@ -99,7 +101,7 @@ export function switchRow({ label, checked, onChange, hint, info }: SwitchRowOpt
     h(
       "label",
       { class: "ui-row-main", for: id },
-      h("span", { class: "ui-row-text" }, h("span", { class: "ui-row-title" }, label), hint ? h("span", { class: "ui-row-sub", id: hintId }, hint) : null),
+      h("span", { class: "ui-row-text" }, h("span", { class: "ui-row-title", id: titleId }, label), hint ? h("span", { class: "ui-row-sub", id: hintId }, hint) : null),
       input,
     ),
     infoFor(label, info),
