@@ -27,7 +27,7 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-export const USERS = 2;
+const USERS = 2;
 
 function checkPort(name: string, port: number): void {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`${name} must be 0..65535`);

@@ -87,9 +87,8 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function send(res: ServerResponse, policy: string, status: number, type: string, body: string | Buffer): void {
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
   res.writeHead(status, {
-    "content-security-policy": policy,
     "content-type": type,
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
@@ -153,33 +152,34 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     try {
       path = decodeURIComponent(new URL(req.url ?? "/", origin).pathname);
     } catch {
-      return send(res, csp, 400, "text/plain", "bad path");
+      return send(res, 400, "text/plain", "bad path");
     }
     const script = Object.hasOwn(own, path) ? own[path] : undefined;
-    if (script !== undefined) return send(res, csp, 200, TYPES[".js"] as string, script);
+    if (script !== undefined) return send(res, 200, TYPES[".js"] as string, script);
     if (options.pageHtml !== undefined || !pageDir) {
-      if (path !== "/" && path !== "/index.html") return send(res, csp, 404, "text/plain", "not found");
-      return send(res, csp, 200, TYPES[".html"] as string, injectIntoHtml(options.pageHtml ?? "<!doctype html><title>Corvane</title>"));
+      if (path !== "/" && path !== "/index.html") return send(res, 404, "text/plain", "not found");
+      return send(res, 200, TYPES[".html"] as string, injectIntoHtml(options.pageHtml ?? "<!doctype html><title>Corvane</title>"));
     }
     const file = resolve(pageDir, `.${path.endsWith("/") ? `${path}index.html` : path}`);
     const inside = relative(pageDir, file);
-    if (path.includes("\0") || inside.startsWith("..") || inside.startsWith(sep)) return send(res, csp, 404, "text/plain", "not found");
+    if (path.includes("\0") || inside.startsWith("..") || inside.startsWith(sep)) return send(res, 404, "text/plain", "not found");
     try {
-      if (!(await stat(file)).isFile()) return send(res, csp, 404, "text/plain", "not found");
+      if (!(await stat(file)).isFile()) return send(res, 404, "text/plain", "not found");
       const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
       const body = await readFile(file);
-      if (type.startsWith("text/html")) return send(res, csp, 200, type, injectIntoHtml(body.toString("utf8")));
-      return send(res, csp, 200, type, body);
+      if (type.startsWith("text/html")) return send(res, 200, type, injectIntoHtml(body.toString("utf8")));
+      return send(res, 200, type, body);
     } catch {
-      return send(res, csp, 404, "text/plain", "not found");
+      return send(res, 404, "text/plain", "not found");
     }
   }
 
   server.on("request", (req, res) => {
+    res.setHeader("content-security-policy", csp);
     // a foreign Host means a page reached us under another name (DNS rebinding)
-    if (req.headers.host !== hostHeader) return send(res, csp, 421, "text/plain", "wrong host");
-    if (req.method !== "GET" && req.method !== "HEAD") return send(res, csp, 405, "text/plain", "method not allowed");
-    servePage(req, res).catch(() => send(res, csp, 500, "text/plain", "error"));
+    if (req.headers.host !== hostHeader) return send(res, 421, "text/plain", "wrong host");
+    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed");
+    servePage(req, res).catch(() => send(res, 500, "text/plain", "error"));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });

@@ -67,18 +67,18 @@ async function clearStorage(win: Window): Promise<void> {
 export function takeLaunchToken(win: Window): string | null {
   const fragment = new URLSearchParams(win.location.hash.slice(1));
   const given = fragment.get(TOKEN_FIELD);
-  let stored: Storage | null = null;
   try {
-    stored = win.sessionStorage;
+    if (given === null) return win.sessionStorage.getItem(TOKEN_KEY) || null;
   } catch {
-    // storage may be disabled: then a reload needs the launch address again
+    return null; // storage disabled: a reload needs the launch address again
   }
-  if (given === null) return stored?.getItem(TOKEN_KEY) || null;
-  fragment.delete(TOKEN_FIELD);
-  const rest = fragment.toString();
-  const { pathname, search } = win.location;
-  win.history.replaceState(win.history.state, "", `${pathname}${search}${rest ? `#${rest}` : ""}`);
-  stored?.setItem(TOKEN_KEY, given);
+  // the fragment is the launch address's own; the page's routes live in the history state
+  win.history.replaceState(win.history.state, "", `${win.location.pathname}${win.location.search}`);
+  try {
+    win.sessionStorage.setItem(TOKEN_KEY, given);
+  } catch {
+    // as above
+  }
   return given;
 }
 

@@ -26,8 +26,12 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : "bad arguments");
 }
-const port = Number(values.port);
-const relayPort = Number(values["relay-port"]);
+function portFlag(name: string, text: string): number {
+  if (!/^\d{1,5}$/.test(text)) fail(`--${name} must be a port number`);
+  return Number(text);
+}
+const port = portFlag("port", values.port);
+const relayPort = portFlag("relay-port", values["relay-port"]);
 
 let app;
 try {

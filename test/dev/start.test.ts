@@ -60,7 +60,8 @@ describe("npm start", () => {
   });
   afterAll(async () => {
     await browser?.close();
-    if (child?.exitCode === null) child.kill("SIGKILL");
+    // tsx passes SIGTERM on to the app; a SIGKILL would leave the app itself running
+    if (child?.exitCode === null) child.kill("SIGTERM");
     rmSync(dataDir, { recursive: true, force: true });
   });
 
