@@ -114,7 +114,8 @@ describe("chat rows between two users", () => {
     await benRow.waitFor();
     await expect.poll(() => benRow.textContent(), { timeout: 30000 }).toContain("Connected. Say hello.");
 
-    await ana!.evaluate((cid) => window.probe!.messenger.sendText(cid, "See you\n at noon").then(() => undefined), await ana!.evaluate(() => window.probe!.messenger.listChats()[0]!.id));
+    const cid = await ana!.evaluate(() => window.probe!.messenger.listChats()[0]!.id);
+    await ana!.evaluate((id) => window.probe!.messenger.sendText(id, "See you\n at noon").then(() => undefined), cid);
     await expect.poll(() => anaRow.textContent()).toContain("You: See you at noon");
     const unread = ben!.getByRole("button", { name: "Ana, 1 unread, not verified" });
     await unread.waitFor({ timeout: 30000 });
@@ -122,11 +123,17 @@ describe("chat rows between two users", () => {
     await expectClean(ben!);
     await screenshots(ben!, "chats-rows");
 
-    // Opening a row marks it as the current one beside the open view.
+    // A message that arrives while the row has keyboard focus rebuilds the list but keeps the focus there.
     await tabTo(ben!, unread);
+    await ana!.evaluate((id) => window.probe!.messenger.sendText(id, "Or at one?").then(() => undefined), cid);
+    const twice = ben!.getByRole("button", { name: "Ana, 2 unread, not verified" });
+    await twice.waitFor({ timeout: 30000 });
+    await expectFocused(twice);
+
+    // Opening a row marks it as the current one beside the open view.
     await ben!.keyboard.press("Enter");
     await ben!.getByRole("heading", { name: "Probe view" }).waitFor();
-    await expect.poll(() => unread.getAttribute("aria-current")).toBe("true");
+    await expect.poll(() => twice.getAttribute("aria-current")).toBe("true");
     await expectClean(ben!);
     await screenshots(ben!, "chats-row-open");
     await Promise.all(users.map((c) => c.close()));

@@ -65,6 +65,8 @@ export function ChatListScreen(app: AppShell): View {
   }
 
   interface RowParts {
+    /** Which row this is across rebuilds: the chat id, or "invites". */
+    key: string;
     label: string;
     current: boolean;
     onClick: (() => void) | null;
@@ -80,7 +82,7 @@ export function ChatListScreen(app: AppShell): View {
     const currentMark = parts.current ? "true" : undefined;
     const rest = h("span", { class: "row-more", id: uid("row") }, parts.lines);
     const name = parts.onClick
-      ? h("button", { type: "button", class: "row-name row-open", dir: "auto", "aria-label": parts.label, "aria-current": currentMark, "aria-describedby": rest.id, onClick: parts.onClick }, parts.name)
+      ? h("button", { type: "button", class: "row-name row-open", dir: "auto", "aria-label": parts.label, "aria-current": currentMark, "aria-describedby": rest.id, dataset: { row: parts.key }, onClick: parts.onClick }, parts.name)
       : h("span", { class: "row-name", dir: "auto" }, parts.name);
     const first = h("span", { class: "row-line first" }, name, parts.marks, parts.time !== undefined ? h("span", { class: "row-time" }, parts.time) : null);
     // A row whose view is not built yet is shown but leads nowhere: no button, the label on the item.
@@ -98,6 +100,7 @@ export function ChatListScreen(app: AppShell): View {
     if (c.warnings.length > 0) label += ", warning";
     const from = entry.requestFrom ? groupName(app, entry.requestFrom) : null;
     return row({
+      key: entry.id,
       label,
       current: isCurrent(app, ["chat", "contact"], "cid", c.id),
       onClick: app.hasView("chat") ? open("chat", { cid: c.id }) : null,
@@ -123,6 +126,7 @@ export function ChatListScreen(app: AppShell): View {
     if (warned) label += ", warning";
     if (!active) label += `, ${preview.text}`;
     return row({
+      key: entry.id,
       label,
       current: isCurrent(app, ["chat"], "cid", entry.id) || isCurrent(app, ["group-info", "group-add"], "gid", gid),
       onClick: app.hasView("chat") ? open("chat", { cid: entry.id }) : null,
@@ -155,13 +159,15 @@ export function ChatListScreen(app: AppShell): View {
   function invitesRow(count: number): HTMLElement {
     const text = count === 1 ? "1 invite waiting for an answer" : `${count} invites waiting for an answer`;
     const onClick = app.hasView("invites") ? open("invites", {}) : null;
-    const item = row({ label: text, current: app.route.view === "invites", onClick, lead: icon("inbox"), name: text });
+    const item = row({ key: "invites", label: text, current: app.route.view === "invites", onClick, lead: icon("inbox"), name: text });
     if (onClick) item.append(icon("forward"));
     return item;
   }
 
   function rebuild(): void {
     if (!m.unlocked) return;
+    // A keyboard user moving through the list keeps their place when a message arrives.
+    const focused = document.activeElement instanceof HTMLElement && scroller.contains(document.activeElement) ? document.activeElement.dataset.row : undefined;
     const chats: ChatEntry[] = m.listChats();
     const invites = m.pendingInvites().length;
     const rows: HTMLElement[] = [];
@@ -170,6 +176,7 @@ export function ChatListScreen(app: AppShell): View {
     scroller.replaceChildren();
     if (rows.length > 0) scroller.append(h("ul", { class: "rows" }, rows));
     if (chats.length === 0) scroller.append(emptyState());
+    if (focused) scroller.querySelector<HTMLElement>(`[data-row="${CSS.escape(focused)}"]`)?.focus();
   }
 
   rebuild();
