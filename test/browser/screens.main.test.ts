@@ -71,8 +71,22 @@ describe("a view of the main screen", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Probe view" }).waitFor();
     await sheet.waitFor({ state: "detached" });
+    // The same view again replaces its history entry rather than adding one.
+    const entries = await page.evaluate(() => history.length);
+    await fab.click();
+    await sheet.getByRole("button", { name: /Create an invite/ }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect(page.evaluate(() => history.length)).resolves.toBe(entries);
     await expect(page.evaluate(() => window.corvaneApp!.back())).resolves.toBe(true);
     await page.getByRole("heading", { name: "Probe view" }).waitFor({ state: "detached" });
+    await expect(page.evaluate(() => window.corvaneApp!.back())).resolves.toBe(false);
+
+    // A history entry naming a view this build lacks shows the empty pane, with nothing left open.
+    await page.evaluate(() => history.pushState({ corvane: true, view: "no-such-view", params: {} }, ""));
+    await page.goBack();
+    await page.goForward();
+    await expect.poll(() => page.evaluate(() => (history.state as { view?: unknown }).view)).toBe("no-such-view");
+    await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
     await expect(page.evaluate(() => window.corvaneApp!.back())).resolves.toBe(false);
 
     // On a phone the open view takes the screen; the system Back brings the list again.
