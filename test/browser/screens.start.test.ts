@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import {
-  NAME, PASSPHRASE, expectClean, expectFocused, newUser, screenshots, serveStatic, shootProgress, startRig, tabTo,
+  NAME, PASSPHRASE, expectClean, policyViolations, expectFocused, newUser, screenshots, serveStatic, shootProgress, startRig, tabTo,
   type AppRig, type StaticServer,
 } from "../support/appDriver.ts";
 
@@ -231,6 +231,10 @@ describe("one user's account", () => {
     await page.goto("about:blank");
     await page.goto(rig.launchUrl(0));
     await page.getByRole("button", { name: "Get started" }).waitFor();
+
+    // The policy is live and the listener hears it: inline style text is refused and reported.
+    await page.evaluate(() => document.head.append(Object.assign(document.createElement("style"), { textContent: "b { color: red }" })));
+    await expect.poll(() => policyViolations(page)).toEqual([expect.stringMatching(/^style-src-elem /)]);
   });
 });
 
