@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import {
-  NAME, PASSPHRASE, expectClean, policyViolations, expectFocused, newUser, screenshots, serveStatic, shootProgress, startRig, tabTo,
+  NAME, PASSPHRASE, expectClean, expectSmooth, policyViolations, progressSeen, watchProgress, expectFocused, newUser, screenshots, serveStatic, shootProgress, startRig, tabTo,
   type AppRig, type StaticServer,
 } from "../support/appDriver.ts";
 
@@ -124,24 +124,14 @@ describe("one user's account", () => {
     await expect.poll(() => page.getByText("Strong").isVisible()).toBe(true);
 
     // Enter in the last field submits; the bar climbs while the worker derives the key.
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { seen: number[] }).seen = seen;
-      new MutationObserver((records) => {
-        for (const r of records) {
-          const el = r.target as Element;
-          if (el.getAttribute("role") === "progressbar") seen.push(Number(el.getAttribute("aria-valuenow")));
-        }
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["aria-valuenow"] });
-    });
+    await watchProgress(page);
     await repeat.fill(PASSPHRASE);
     await repeat.press("Enter");
     await page.getByRole("heading", { name: "Creating your vault" }).waitFor();
     await shootProgress(page, { width: 1280, colorScheme: "light" });
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
-    const seen = await page.evaluate(() => (window as unknown as { seen: number[] }).seen);
-    expect(seen.filter((v) => v > 0 && v < 95).length).toBeGreaterThan(10);
-    expect(seen.every((v, i) => i === 0 || v >= seen[i - 1]!)).toBe(true);
+    const seen = await progressSeen(page);
+    expectSmooth(seen);
     expect(seen.at(-1)).toBe(100);
   });
 
@@ -177,9 +167,14 @@ describe("one user's account", () => {
     await expect(page.getByRole("button", { name: "Unlock" }).isEnabled()).resolves.toBe(true);
     await screenshots(page, "unlock-wrong");
 
+    await watchProgress(page);
     await page.keyboard.type(PASSPHRASE);
     await page.keyboard.press("Enter");
+    // While it runs, Unlock is busy and a second Enter starts nothing.
+    await expect.poll(() => page.getByRole("button", { name: "Unlocking…" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+    expectSmooth(await progressSeen(page));
     await expect(page.evaluate(() => window.corvaneApp!.lock())).resolves.toBeUndefined();
     await page.getByRole("heading", { name: "Corvane is locked" }).waitFor();
     // lock() away from the main screen does nothing.

@@ -194,6 +194,32 @@ export async function expectClean(page: Page): Promise<void> {
   expect(await checkScreen(page)).toEqual({ axe: [], policy: [] });
 }
 
+declare global {
+  interface Window {
+    __progress?: number[];
+  }
+}
+
+/** From now on, records every value a progress bar on the page takes. */
+export async function watchProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__progress = [];
+    new MutationObserver((records) => {
+      for (const r of records) window.__progress!.push(Number((r.target as Element).getAttribute("aria-valuenow")));
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["aria-valuenow"] });
+  });
+}
+
+export async function progressSeen(page: Page): Promise<number[]> {
+  return page.evaluate(() => window.__progress ?? []);
+}
+
+/** A bar that moved in many small steps and never went back: the derivation reported from its worker. */
+export function expectSmooth(seen: readonly number[]): void {
+  expect(seen.filter((v) => v > 0 && v < 95).length).toBeGreaterThan(10);
+  expect(seen.every((v, i) => i === 0 || v >= seen[i - 1]!)).toBe(true);
+}
+
 /** The set-up progress card while the key is derived: it stays too briefly for all four sizes at once. */
 export async function shootProgress(page: Page, size: ShotSize): Promise<void> {
   const bar = page.getByRole("progressbar");
