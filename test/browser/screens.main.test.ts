@@ -2,9 +2,9 @@
 // trouble; in Chromium against the relay and dev hosts of npm start.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
-import { createServer } from "node:net";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { startDevHost, type DevHost } from "../../dev/devHost.ts";
-import { NAME, PASSPHRASE, PROBE, expectClean, expectFocused, newUser, screenshots, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { NAME, PASSPHRASE, PROBE, expectClean, expectFocused, newUser, screenshot, screenshots, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 
 let rig: AppRig;
 
@@ -156,7 +156,13 @@ describe("chat rows between two users", () => {
 
 describe("when Tor cannot start", () => {
   let host: DevHost;
+  let slowHost: DevHost;
+  let silent: Server;
   beforeAll(async () => {
+    // A proxy that takes connections and never answers: the dev host reports Tor as starting until its probe gives up.
+    silent = createServer(() => undefined);
+    await new Promise<void>((ok) => silent.listen(0, "127.0.0.1", ok));
+    slowHost = await startDevHost({ relays: [rig.app.relayUrl], pageDir: rig.pageDir, torSocks: `127.0.0.1:${(silent.address() as AddressInfo).port}` });
     // A port that refuses connections stands for a Tor proxy that is not running.
     const port = await new Promise<number>((ok) => {
       const probe = createServer().listen(0, "127.0.0.1", () => {
@@ -168,6 +174,23 @@ describe("when Tor cannot start", () => {
   });
   afterAll(async () => {
     await host?.close();
+    await slowHost?.close();
+    silent?.close();
+  });
+
+  it("shows Tor starting with its progress, and redraws when Tor's state changes", async () => {
+    const context = await newUser(rig.browser);
+    const page = await context.newPage();
+    await page.goto(slowHost.launchUrl);
+    const panel = page.getByRole("region", { name: "Tor connection" });
+    await panel.getByRole("heading", { name: "Connecting to Tor" }).waitFor();
+    await expect(panel.getByRole("status").textContent()).resolves.toBe("Connecting to the Tor proxy");
+    await expect(panel.getByRole("progressbar", { name: "Tor start-up" }).getAttribute("aria-valuenow")).resolves.toBe("0");
+    await expect(panel.getByText("0%").isVisible()).resolves.toBe(true);
+    await screenshot(page, "welcome-tor-starting", { width: 1280, colorScheme: "light" });
+    await panel.getByRole("heading", { name: "Tor could not start" }).waitFor();
+    await expect(panel.getByRole("progressbar").count()).resolves.toBe(0);
+    await context.close();
   });
 
   it("shows the failed panel on the start screens and beside the chat list, with advice and no dead button", async () => {
