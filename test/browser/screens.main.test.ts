@@ -32,7 +32,7 @@ describe("auto-lock", () => {
     await page.clock.fastForward("01:30");
     await locked.waitFor();
 
-    // A new choice takes effect at once, without showing the main screen again.
+    // A changed choice applies to the countdown already running.
     await page.getByLabel("Passphrase").fill(PASSPHRASE);
     await page.getByLabel("Passphrase").press("Enter");
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
