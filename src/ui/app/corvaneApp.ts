@@ -1,0 +1,18 @@
+// The page's global for the native shell: it asks whether Back was handled, and can lock.
+import type { AppShell } from "./appShell.ts";
+
+export interface CorvaneApp {
+  back(): boolean;
+  lock(): void;
+}
+
+declare global {
+  interface Window {
+    corvaneApp?: CorvaneApp;
+  }
+}
+
+export function defineCorvaneApp(app: AppShell): void {
+  const api: CorvaneApp = Object.freeze({ back: () => app.back(), lock: () => app.lock() });
+  Object.defineProperty(window, "corvaneApp", { value: api, configurable: true, enumerable: false, writable: false });
+}
