@@ -161,7 +161,8 @@ export interface AttachmentState {
   state?: string;
   kind?: string;
   name?: string;
-  duration?: number;
+  /** Voice notes: the length in milliseconds. */
+  dur?: number;
   sending?: boolean;
 }
 
@@ -206,6 +207,7 @@ export interface PendingChunks {
 /** A group as stored, with the fields the core reads; the group layer owns the rest. */
 export interface GroupRecord {
   id: string;
+  status?: "active" | "left" | "removed";
   name?: unknown;
   lastAt?: unknown;
 }

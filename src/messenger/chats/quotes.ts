@@ -32,11 +32,11 @@ export function replySnippet(message: Message | null | undefined): string {
   if (!message) return "";
   const text = snippetOf(message.body ?? "");
   if (text !== "" || !message.att) return text;
-  const att = message.att as { kind?: unknown; name?: unknown; duration?: unknown };
-  if (att.kind === "photo") return "\u{1F4F7} Photo";
+  const att = message.att;
+  if (att.kind === "image") return "\u{1F4F7} Photo";
   if (att.kind === "voice") {
-    return typeof att.duration === "number" && Number.isFinite(att.duration)
-      ? "\u{1F3A4} Voice message (" + clockLabel(att.duration) + ")"
+    return typeof att.dur === "number" && Number.isFinite(att.dur)
+      ? "\u{1F3A4} Voice message (" + clockLabel(att.dur) + ")"
       : "\u{1F3A4} Voice message";
   }
   return snippetOf("\u{1F4C4} " + (typeof att.name === "string" && att.name !== "" ? att.name : "File"));

@@ -14,7 +14,7 @@ import { WipedScreen } from "./noHost.ts";
 import { defineCorvaneApp } from "./corvaneApp.ts";
 import { mainFrame, type MainFrame } from "./mainFrame.ts";
 import { keepFocusedFieldVisible } from "./focusedField.ts";
-import type { Change, Route, View, ViewFactory, ViewParams } from "./view.ts";
+import type { App, Change, Route, View, ViewFactory, ViewParams } from "./view.ts";
 
 export type Mode = "boot" | "welcome" | "create" | "unlock" | "main";
 
@@ -40,7 +40,7 @@ function nextFrame(fn: () => void): void {
   requestAnimationFrame(() => fn());
 }
 
-export class AppShell {
+export class AppShell implements App {
   readonly root: HTMLElement;
   readonly host: HostApi;
   readonly m: Messenger;

@@ -1,6 +1,4 @@
 // The page's global for the native shell: it asks whether Back was handled, and can lock.
-import type { AppShell } from "./appShell.ts";
-
 export interface CorvaneApp {
   back(): boolean;
   lock(): void;
@@ -12,7 +10,7 @@ declare global {
   }
 }
 
-export function defineCorvaneApp(app: AppShell): void {
+export function defineCorvaneApp(app: CorvaneApp): void {
   const api: CorvaneApp = Object.freeze({ back: () => app.back(), lock: () => app.lock() });
   Object.defineProperty(window, "corvaneApp", { value: api, configurable: true, enumerable: false, writable: false });
 }

@@ -1,5 +1,7 @@
 // What the controller and the screens of the main screen exchange.
-import type { AppShell } from "./appShell.ts";
+import type { HostApi } from "../../host/index.ts";
+import type { Messenger } from "../../messenger/index.ts";
+import type { StallDetector, TorStatus } from "../../tor/index.ts";
 
 export type ViewParams = Record<string, unknown>;
 
@@ -26,7 +28,31 @@ export interface View {
 }
 
 /** Builds a view for its params, or yields nothing when its subject does not exist. */
-export type ViewFactory = (app: AppShell, params: ViewParams) => View | null | undefined;
+export type ViewFactory = (app: App, params: ViewParams) => View | null | undefined;
+
+/** What screens may use of the app controller; `AppShell` is the one implementation. */
+export interface App {
+  readonly host: HostApi;
+  readonly m: Messenger;
+  route: Route;
+  readonly stall: StallDetector;
+  readonly torSubs: Set<() => void>;
+  torSettings: { mode: string } | null;
+  hasView(name: string): boolean;
+  showWelcome(): void;
+  showCreate(): void;
+  showMain(): void;
+  showWiped(): void;
+  lock(): void;
+  navigate(view: string | null, params?: ViewParams, options?: { replace?: boolean }): void;
+  back(): boolean;
+  isWide(): boolean;
+  openTorSettings(): void;
+  canOpenTorSettings(): boolean;
+  torStatus(): TorStatus;
+  toast(text: string, options?: { kind?: "info" | "error"; ms?: number }): void;
+  errorText(error: unknown): string;
+}
 
 export interface Route {
   view: string | null;

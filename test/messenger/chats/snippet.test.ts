@@ -14,12 +14,12 @@ describe("replySnippet", () => {
     ["longer text is cut to 99 units with an ellipsis", msg("x".repeat(150)), "x".repeat(99) + "…"],
     ["the cut never splits a character", msg("x".repeat(98) + "😀😀"), "x".repeat(98) + "…"],
     ["a cut ending in a space is trimmed", msg("y".repeat(98) + "  zzzz"), "y".repeat(98) + "…"],
-    ["a photo", msg("", { kind: "photo" }), "\u{1F4F7} Photo"],
-    ["a voice note with its length", msg("", { kind: "voice", duration: 65_000 }), "\u{1F3A4} Voice message (1:05)"],
+    ["a photo", msg("", { kind: "image" }), "\u{1F4F7} Photo"],
+    ["a voice note with its length", msg("", { kind: "voice", dur: 65_000 }), "\u{1F3A4} Voice message (1:05)"],
     ["a voice note without a length", msg("", { kind: "voice" }), "\u{1F3A4} Voice message"],
     ["a file with its name", msg("", { kind: "file", name: "report.pdf" }), "\u{1F4C4} report.pdf"],
     ["a file without a name", msg("", { kind: "file" }), "\u{1F4C4} File"],
-    ["a caption wins over the attachment", msg("look", { kind: "photo" }), "look"],
+    ["a caption wins over the attachment", msg("look", { kind: "image" }), "look"],
     ["a deleted message has nothing", msg(""), ""],
   ])("%s", (_name, message, expected) => {
     expect(replySnippet(message)).toBe(expected);

@@ -22,11 +22,11 @@ function direct(last: Message | null, contact: Partial<Contact> = {}): ChatEntry
   };
 }
 
-function group(last: Message | null, status = "active"): ChatEntry {
+function group(last: Message | null, status: "active" | "left" | "removed" = "active"): ChatEntry {
   return { kind: "group", id: "g.x", group: { id: "x", status }, name: "Team", last, unread: 0, lastAt: 0 };
 }
 
-const timer = (ttl: number, by: string) => msg({ dir: "sys", sys: { kind: "timer", ttl, by } });
+const timer = (ttl: number, by: "me" | "them") => msg({ dir: "sys", sys: { kind: "timer", ttl, by } });
 const muted = (text: string) => ({ text, muted: true });
 
 describe("chat preview of a direct chat", () => {

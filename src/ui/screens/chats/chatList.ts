@@ -1,6 +1,5 @@
 // The list pane: connection status, the Tor panel, and one row per chat, newest first.
-import type { AppShell } from "../../app/appShell.ts";
-import type { Change, View } from "../../app/view.ts";
+import type { App, Change, View } from "../../app/view.ts";
 import type { ChatEntry, ContactChatEntry, GroupChatEntry } from "../../../messenger/chats/list.ts";
 import { avatar, callout, durationLabel, h, icon, listTimeLabel, logoMark, setStatusPill, statusPill, ttlBadgeLabel, uid, unverifiedBadge, type Child } from "../../toolkit/index.ts";
 import { TorPanel } from "../start/torPanel.ts";
@@ -28,18 +27,18 @@ function secondLine(ttl: number, preview: Preview, unread: number): HTMLElement 
   );
 }
 
-function groupName(app: AppShell, gid: string): string | null {
+function groupName(app: App, gid: string): string | null {
   const group = app.m.getGroup(gid) as { name?: unknown; state?: { name?: unknown } } | null | undefined;
   if (!group) return null;
   const name = group.state?.name ?? group.name;
   return typeof name === "string" ? name : "";
 }
 
-function isCurrent(app: AppShell, views: readonly string[], key: string, value: string): boolean {
+function isCurrent(app: App, views: readonly string[], key: string, value: string): boolean {
   return app.route.view !== null && views.includes(app.route.view) && app.route.params[key] === value;
 }
 
-export function ChatListScreen(app: AppShell): View {
+export function ChatListScreen(app: App): View {
   const m = app.m;
   const pill = statusPill(m.connection());
   const title = h("div", { class: "list-title" }, h("h1", null, "Chats"), pill);

@@ -1,10 +1,9 @@
 // The detail pane with nothing open (only seen beside the list on a wide window).
-import type { AppShell } from "../../app/appShell.ts";
-import type { View } from "../../app/view.ts";
+import type { App, View } from "../../app/view.ts";
 import { h, icon, logoMark } from "../../toolkit/index.ts";
 import { NewChatMenu, newChatItems } from "./newChatMenu.ts";
 
-export function EmptyDetailScreen(app: AppShell): View {
+export function EmptyDetailScreen(app: App): View {
   const button = newChatItems(app).length > 0
     ? h("button", { type: "button", class: "ui-btn ui-btn-primary", onClick: () => void NewChatMenu(app) }, icon("plus"), "New chat")
     : null;

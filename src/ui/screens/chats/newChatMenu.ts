@@ -1,6 +1,5 @@
 // The "New chat" sheet: the ways to start a conversation that this build can open.
-import type { AppShell } from "../../app/appShell.ts";
-import type { ViewParams } from "../../app/view.ts";
+import type { App, ViewParams } from "../../app/view.ts";
 import { actionSheet } from "../../toolkit/index.ts";
 
 interface Choice {
@@ -11,13 +10,13 @@ interface Choice {
   disabled?: boolean;
 }
 
-function groupCandidateCount(app: AppShell): number {
+function groupCandidateCount(app: App): number {
   // The groups layer adds the query; until then no contact qualifies.
   const query = (app.m as unknown as { groupCandidates?: () => unknown[] }).groupCandidates;
   return typeof query === "function" ? query.call(app.m).length : 0;
 }
 
-export function newChatItems(app: AppShell): Choice[] {
+export function newChatItems(app: App): Choice[] {
   const items: Choice[] = [
     { label: "Create an invite", hint: "Show a QR code or send a one-time link", icon: "userPlus", value: { view: "invite-new", params: {} } },
     { label: "Scan a QR code", hint: "Read someone’s invite code with your camera", icon: "scan", value: { view: "invite-accept", params: { scan: true } } },
@@ -36,7 +35,7 @@ export function newChatItems(app: AppShell): Choice[] {
   return items.filter((item) => app.hasView(item.value.view));
 }
 
-export async function NewChatMenu(app: AppShell): Promise<void> {
+export async function NewChatMenu(app: App): Promise<void> {
   const items = newChatItems(app);
   if (items.length === 0) return;
   const chosen = (await actionSheet({ title: "New chat", items })) as Choice["value"] | null;

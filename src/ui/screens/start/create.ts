@@ -1,5 +1,5 @@
 // Setting up an account: a name and a passphrase, then the vault is made while a bar shows the key derivation.
-import type { AppShell } from "../../app/appShell.ts";
+import type { App } from "../../app/view.ts";
 import { h, progressBar } from "../../toolkit/index.ts";
 import { characterCount } from "./passphraseStrength.ts";
 import { strengthMeter } from "./strengthMeter.ts";
@@ -10,7 +10,7 @@ const MIN_PASSPHRASE = 8;
 /** The derivation fills the bar to here; the rest is writing the vault. */
 const DERIVE_SHARE = 0.95;
 
-export function CreateScreen(app: AppShell): HTMLElement {
+export function CreateScreen(app: App): HTMLElement {
   const nameInput = h("input", { type: "text", maxlength: "48", autocomplete: "off", spellcheck: "false", class: "ui-input", dataset: { autofocus: "" } });
   const pass = passwordInput("new-password");
   const repeat = passwordInput("new-password");

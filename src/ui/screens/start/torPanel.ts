@@ -1,5 +1,5 @@
 // Tor's start-up as a panel under the start screens and atop the chat list; quiet once Tor is ready.
-import type { AppShell } from "../../app/appShell.ts";
+import type { App } from "../../app/view.ts";
 import { torPanelModel, type TorPanel as PanelModel, type TorPanelModel } from "../../../tor/index.ts";
 import { h, icon, progressBar } from "../../toolkit/index.ts";
 
@@ -8,11 +8,11 @@ export interface TorPanelOptions {
   compact?: boolean;
 }
 
-function settingsButton(app: AppShell, className: string): HTMLElement {
+function settingsButton(app: App, className: string): HTMLElement {
   return h("button", { type: "button", class: className, onClick: () => app.openTorSettings() }, "Connection settings");
 }
 
-function drawPanel(app: AppShell, model: PanelModel): HTMLElement {
+function drawPanel(app: App, model: PanelModel): HTMLElement {
   const head = h(
     "div",
     { class: "tor-head" },
@@ -40,7 +40,7 @@ function drawPanel(app: AppShell, model: PanelModel): HTMLElement {
   );
 }
 
-export function TorPanel(app: AppShell, options: TorPanelOptions = {}): HTMLElement {
+export function TorPanel(app: App, options: TorPanelOptions = {}): HTMLElement {
   const el = h("div", { class: options.compact ? "tor-slot compact" : "tor-slot" });
   let shown = "";
   const redraw = () => {

@@ -1,10 +1,10 @@
 // The locked screen: the passphrase opens the vault; forgetting it leaves only deleting everything.
-import type { AppShell } from "../../app/appShell.ts";
+import type { App } from "../../app/view.ts";
 import { confirmDialog, h, logoMark, progressBar, promptDialog, spinner } from "../../toolkit/index.ts";
 import { field, focusSoon, passwordInput } from "./field.ts";
 import { TorPanel } from "./torPanel.ts";
 
-export function UnlockScreen(app: AppShell): HTMLElement {
+export function UnlockScreen(app: App): HTMLElement {
   const pass = passwordInput("current-password");
   pass.dataset.autofocus = "";
   const error = h("p", { class: "error-line", role: "alert" });
@@ -60,7 +60,7 @@ export function UnlockScreen(app: AppShell): HTMLElement {
   );
 }
 
-async function forgotPassphrase(app: AppShell): Promise<void> {
+async function forgotPassphrase(app: App): Promise<void> {
   const sure = await confirmDialog({
     title: "Forgot your passphrase?",
     text: "Without it, nothing on this device can be opened, not even by us. You can delete everything and start again. Your contacts will need a new invite.",

@@ -1,5 +1,5 @@
 // First screen on a device without an account.
-import type { AppShell } from "../../app/appShell.ts";
+import type { App } from "../../app/view.ts";
 import { h, icon, logoMark } from "../../toolkit/index.ts";
 import { TorPanel } from "./torPanel.ts";
 
@@ -9,7 +9,7 @@ const POINTS: ReadonlyArray<[string, string]> = [
   ["key", "Everything on this device is locked with your passphrase."],
 ];
 
-export function WelcomeScreen(app: AppShell): HTMLElement {
+export function WelcomeScreen(app: App): HTMLElement {
   return h(
     "main",
     { class: "start-screen" },
