@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { encodeB64u } from "../../../src/protocol/bytes.ts";
 import { processBatch } from "../../../src/messenger/sync/batch.ts";
+import { UNDECRYPTABLE_PER_BATCH } from "../../../src/messenger/timings.ts";
 import type { StoreOp } from "../../../src/vault/recordStore.ts";
 import { PASS, seed, until } from "../helpers.ts";
 import { RELAY, pendingInvite, text } from "./pendingInvite.ts";
@@ -75,8 +76,10 @@ describe("early envelopes interrupted while they are handled", () => {
     expect(r.bodies(cid)).toEqual(["one"]);
     if (contactGone) await r.rig.m.deleteContact(cid);
 
-    // The vault as a lock between storing the text and dropping its record leaves it.
-    await seed(r.rig, [[`ibuf:${r.id}:0`, { iid: r.id, n: 0, env: encodeB64u(one) }]]);
+    // The vault as a lock between storing the text and dropping its record leaves it, more times than
+    // one batch takes envelopes that do not open.
+    const left = Array.from({ length: UNDECRYPTABLE_PER_BATCH + 2 }, (_, n): [string, unknown] => [`ibuf:${r.id}:${n}`, { iid: r.id, n, env: encodeB64u(one) }]);
+    await seed(r.rig, left);
     await until(() => r.rig.m.state!.inviteBuffers.size === 0);
     expect(await r.bufferNames()).toEqual([]);
     if (!contactGone) expect(r.bodies(cid)).toEqual(["one"]);
