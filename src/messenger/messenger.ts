@@ -113,7 +113,7 @@ export class Messenger extends Emitter {
     // Pieces start and stop in this order; the connection-state poll comes last.
     core.use(syncLayer(core));
     core.use(outboxLayer(core));
-    core.use(invites.contactsLayer());
+    core.use(invites.contactsLayer(core));
     core.use(chats.chatLayer(core));
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));

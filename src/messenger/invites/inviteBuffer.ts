@@ -28,10 +28,28 @@ export function bufferEnvelope(state: UnlockedState, cs: ChangeSet, invite: Invi
   return true;
 }
 
-/** Deletes the invite's early envelopes kept as records; inline ones go with the invite record. */
-export function dropBufferedEnvelopes(state: UnlockedState, cs: ChangeSet, iid: string): void {
+/**
+ * Keeps the invite's early envelopes as records once the invite is answered, so they can go one by one
+ * as they are handled. Inline ones come first: all are renumbered in arrival order.
+ */
+export function keepBufferedEnvelopes(state: UnlockedState, cs: ChangeSet, invite: Invite): void {
+  if (invite.buffered.length === 0) return;
+  const old = state.inviteBuffers.get(invite.id) ?? [];
+  const list = bufferedEnvelopes(state, invite).map((env, n): BufferedEnvelope => ({ iid: invite.id, n, env }));
+  for (const entry of old) if (entry.n >= list.length) cs.del(ibufName(invite.id, entry.n));
+  for (const entry of list) cs.put(ibufName(invite.id, entry.n), entry);
+  cs.then(() => state.inviteBuffers.set(invite.id, list));
+}
+
+/** Deletes the invite's early envelopes numbered `ns` (all of them without `ns`); inline ones go with the invite record. */
+export function dropBufferedEnvelopes(state: UnlockedState, cs: ChangeSet, iid: string, ns?: readonly number[]): void {
   const list = state.inviteBuffers.get(iid);
   if (!list) return;
-  for (const entry of list) cs.del(ibufName(iid, entry.n));
-  cs.then(() => state.inviteBuffers.delete(iid));
+  const gone = (entry: BufferedEnvelope) => !ns || ns.includes(entry.n);
+  for (const entry of list) if (gone(entry)) cs.del(ibufName(iid, entry.n));
+  cs.then(() => {
+    const rest = (state.inviteBuffers.get(iid) ?? []).filter((entry) => !gone(entry));
+    if (rest.length > 0) state.inviteBuffers.set(iid, rest);
+    else state.inviteBuffers.delete(iid);
+  });
 }

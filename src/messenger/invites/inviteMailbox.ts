@@ -17,7 +17,7 @@ import {
   initialEnvelopeBundleId,
   wipe,
 } from "../../protocol/index.ts";
-import { decodeB64u, newRandomId } from "../../protocol/bytes.ts";
+import { newRandomId } from "../../protocol/bytes.ts";
 import type { SyncMessage } from "../../relay/client.ts";
 import { newMailboxKey } from "../../relay/mailboxKey.ts";
 import { addSystem, addTimerMessages, putContact, putInvite } from "../contacts/writes.ts";
@@ -32,7 +32,8 @@ import type { UnlockedState } from "../state.ts";
 import { newBatchContext, type BatchContext } from "../sync/batchContext.ts";
 import { handleDirectMessage } from "../sync/direct.ts";
 import { WARNINGS_KEPT } from "../timings.ts";
-import { bufferEnvelope, bufferedEnvelopes, dropBufferedEnvelopes } from "./inviteBuffer.ts";
+import { bufferEnvelope, dropBufferedEnvelopes, keepBufferedEnvelopes } from "./inviteBuffer.ts";
+import { replayEarly } from "./inviteReplay.ts";
 
 /** One write inside the batch's queued run; a lock meanwhile throws, so the message is not acknowledged. */
 function write(core: Core, body: (tx: Tx) => void): Promise<void> {
@@ -105,7 +106,6 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
   if (!hello || accepted.theirIdentity.sigPub === state.identity.sigPub) return;
   const memberId = memberIdOrNull(accepted.theirIdentity);
   const purpose = invite.purpose;
-  const early = bufferedEnvelopes(state, invite);
   const closed = { link: null, buffered: [] as string[] };
   if (purpose && purpose.for !== memberId) {
     await write(core, ({ cs }) => {
@@ -159,7 +159,8 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
     }
     // The secrets stay until the invite closes: only they can tell a second real answer from a forged one.
     putInvite(state, cs, { ...invite, ...closed, status: "used", usedBy: contact.id, usedAt: now, acceptedEnv: encodeB64u(env) });
-    dropBufferedEnvelopes(state, cs, invite.id);
+    // The early envelopes stay until each is handled below.
+    keepBufferedEnvelopes(state, cs, invite);
     const made = cs.contacts.get(contact.id) ?? contact;
     for (const layer of core.layers) layer.contactMade?.(cs, made);
     reindex();
@@ -167,15 +168,7 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
   batch.reindexed = true;
   noteChange(batch, contact.id, true);
   if (!introducedBy) batch.notify = true;
-  for (const [i, text] of early.entries()) {
-    if (i > 0) await batch.yieldTurn();
-    if (core.gen !== batch.gen) break;
-    try {
-      await handleDirectMessage(core, contact.id, decodeB64u(text), batch);
-    } catch {
-      // A buffered envelope that cannot be stored is lost with the buffer; the contact stands.
-    }
-  }
+  await replayEarly(core, invite.id, contact.id, batch);
   wakeOutbox(core);
 }
 

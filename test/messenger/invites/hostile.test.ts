@@ -2,88 +2,31 @@
 // Early envelopes must cost the vault only their own bytes and stop at the buffer's budget, and first
 // envelopes that merely name the invite's bundle must not raise reuse warnings.
 import { describe, expect, it } from "vitest";
-import { cancelInvite, handleInviteMailbox } from "../../../src/messenger/invites/index.ts";
+import { cancelInvite } from "../../../src/messenger/invites/index.ts";
 import { bufferedEnvelopes } from "../../../src/messenger/invites/inviteBuffer.ts";
-import { createIdentity } from "../../../src/messenger/protocolDeps.ts";
 import { INVITE_BUFFER_BYTES } from "../../../src/messenger/timings.ts";
-import { createBundle, encodePayload, encryptInitial, encryptMessage, startSession, type Bundle } from "../../../src/protocol/index.ts";
-import { decodeB64u, encodeB64u, newRandomId } from "../../../src/protocol/bytes.ts";
-import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
+import { createBundle } from "../../../src/protocol/index.ts";
+import { decodeB64u, encodeB64u } from "../../../src/protocol/bytes.ts";
 import type { StoreOp } from "../../../src/vault/recordStore.ts";
 import { turnsDuring } from "../../support/eventLoopTurns.ts";
-import { createFakeClock } from "../../support/fakeClock.ts";
-import { seed, withAccount } from "../helpers.ts";
+import { seed } from "../helpers.ts";
 import { forgeHeader } from "../sync/peer.ts";
+import { NOW, invitee, pendingInvite, text } from "./pendingInvite.ts";
 
-const NOW = 1_700_000_000_000;
-const RELAY = "http://127.0.0.1:9";
 /** Offsets in a first envelope: the bundle id and the identity box inside the handshake block. */
 const BUNDLE_ID_AT = 2 + 1120;
 const IDENTITY_BOX_AT = 2 + 1160;
 
-interface Invitee {
-  first: Uint8Array;
-  send(payload: Record<string, unknown> & { t: string }): Uint8Array;
-}
-
-/** A real invitee: a handshake against the bundle, its first envelope, and later ones on its session. */
-function invitee(bundle: Bundle, inviteSecret: string): Invitee {
-  const started = startSession(createIdentity(), bundle, { inviteSecret });
-  const hello = { t: "hello", name: "Bob", mailbox: { relay: RELAY, id: newMailboxKey().id } };
-  const initial = encryptInitial(started.session, encodePayload(hello));
-  let session = initial.session;
-  return {
-    first: initial.envelope,
-    send(payload) {
-      const out = encryptMessage(session, encodePayload(payload));
-      session = out.session;
-      return out.envelope;
-    },
-  };
-}
-
-const text = (body: string) => ({ t: "text", id: newRandomId(), ts: NOW, body });
-
-/** An inviter with one pending invite stored as createInvite stores it, and a real invitee of it. */
-async function setup(fields: (bob: Invitee) => Record<string, unknown> = () => ({})) {
-  const clock = createFakeClock(NOW);
-  const rig = await withAccount({}, { timers: clock, now: clock.now, wallClock: clock.now, allowDev: true });
-  const { bundle, secrets } = createBundle(rig.m.state!.identity);
-  const bob = invitee(bundle, secrets.inviteSecret);
-  const id = newRandomId();
-  const box = newMailboxKey();
-  const record = {
-    id,
-    createdAt: NOW,
-    expiresAt: NOW + 86_400_000,
-    validFor: 86400,
-    myTtl: 0,
-    keepTtl: 0,
-    label: "",
-    relay: RELAY,
-    box,
-    bundleId: bundle.bundleId,
-    secrets,
-    link: "corvane:link",
-    status: "pending",
-    usedBy: null,
-    acceptedEnv: null,
-    buffered: [],
-    ...fields(bob),
-  };
-  await seed(rig, [["invite:" + id, record]]);
-  const arrive = (data: Uint8Array) => handleInviteMailbox(rig.m.core, id, [{ id: box.id, msg: newRandomId(), data, at: clock.now() }]);
-  /** Vault bytes (names and sealed values) of the writes made by `step`. */
+/** The pending invite, and the vault bytes (names and sealed values) of the writes made by `step`. */
+async function setup(fields?: Parameters<typeof pendingInvite>[0]) {
+  const r = await pendingInvite(fields);
   const bytesWritten = async (step: () => Promise<unknown>) => {
-    const before = rig.store.applied.length;
+    const before = r.rig.store.applied.length;
     await step();
-    const ops: StoreOp[] = rig.store.applied.slice(before).flat();
+    const ops: StoreOp[] = r.rig.store.applied.slice(before).flat();
     return ops.reduce((n, op) => n + ("put" in op ? op.put.length + op.value.length : JSON.stringify(op).length), 0);
   };
-  const bufferNames = async () => (await rig.store.names()).filter((n) => n.startsWith("ibuf:"));
-  const made = () => [...rig.m.state!.contacts.values()];
-  const bodies = (cid: string) => rig.m.getMessages(cid).filter((m) => m.dir === "in").map((m) => m.body);
-  return { rig, id, bundle, secrets, bob, arrive, bytesWritten, bufferNames, made, bodies };
+  return { ...r, bytesWritten };
 }
 
 /** Distinct copies of an envelope, as a flood would deposit them. */
