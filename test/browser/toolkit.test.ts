@@ -252,6 +252,49 @@ describe("toolkit in Chromium", () => {
     await page.close();
   });
 
+  it("treats a closed dialog as gone while it fades, and one whose layer left the page as dismissed", async () => {
+    const page = await openGallery();
+    const fading = await page.evaluate(async () => {
+      const { h, showDialog } = window.toolkit;
+      const opener = h("button", { type: "button", id: "opener" }, "Open");
+      document.body.append(opener);
+      opener.focus();
+      let close: (v: number | null) => void = () => {};
+      void showDialog({ title: "Fading", actions: [{ label: "OK", value: 1, kind: "primary" }], onMount: (c) => (close = c) });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      close(null);
+      const ok = document.querySelector<HTMLButtonElement>(".ui-closing button")!;
+      ok.focus();
+      return { stillShown: ok.isConnected, focused: document.activeElement?.id };
+    });
+    expect(fading).toEqual({ stillShown: true, focused: "opener" });
+    await page.waitForFunction(() => !document.querySelector(".ui-backdrop"));
+
+    // The app replaces what the page shows while a sheet is open.
+    await page.evaluate(async () => {
+      const { h, actionSheet, openPage, dialogLayer } = window.toolkit;
+      document.body.append(h("button", { type: "button", id: "a" }, "A"), h("button", { type: "button", id: "b" }, "B"));
+      (window as any).gone = [];
+      void openPage({ title: "Under", build: () => h("p", null, "x") }).then((v) => (window as any).gone.push(["page", v]));
+      void actionSheet({ title: "Gone", items: [{ label: "One", value: 1 }] }).then((v) => (window as any).gone.push(["sheet", v]));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      dialogLayer().remove();
+      document.getElementById("a")!.focus();
+    });
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("button:B");
+    expect(await page.evaluate(() => (window as any).gone)).toEqual([["sheet", null], ["page", null]]);
+    // A new dialog gets a fresh layer and the keyboard as usual.
+    await page.evaluate(() => void window.toolkit.confirmDialog({ title: "Again?" }).then((v) => ((window as any).again = v)));
+    await expect.poll(() => focused(page)).toBe("button:Confirm");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("button:Cancel");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => "again" in window);
+    expect(await page.evaluate(() => (window as any).again)).toBe(false);
+    await page.close();
+  });
+
   it("draws action sheets: focus on the checked item, disabled items cannot be chosen, top content can choose", async () => {
     const page = await openGallery();
     await page.evaluate(() => {
