@@ -205,6 +205,12 @@ describe("toolkit in Chromium", () => {
     });
     const pageDialog = page.getByRole("dialog", { name: "Connection settings" });
     expect(await focused(page)).toBe("h1:Connection settings");
+    // From the title, Tab reads on into the content and Shift+Tab goes back to the back button.
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("button:Ask");
+    await page.evaluate(() => document.querySelector<HTMLElement>(".ui-page-title")!.focus());
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused(page)).toBe("button:Close connection settings");
     await page.getByRole("button", { name: "Ask" }).click();
     await page.getByRole("dialog", { name: "Save?" }).waitFor();
     await page.keyboard.press("Escape");

@@ -82,8 +82,17 @@ function trapTab(event: KeyboardEvent, root: HTMLElement): void {
   const items = focusables(root);
   event.preventDefault();
   if (items.length === 0) return;
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
+  const active = document.activeElement;
+  const wrap = (i: number) => (i + items.length) % items.length;
+  let next: number;
+  if (active && root.contains(active) && !items.includes(active as HTMLElement)) {
+    // Focus on something Tab skips (a title): move on from where it sits in the page.
+    const after = items.findIndex((el) => active.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING);
+    next = event.shiftKey ? wrap((after < 0 ? items.length : after) - 1) : after < 0 ? 0 : after;
+  } else {
+    const at = items.indexOf(active as HTMLElement);
+    next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 ? 0 : wrap(at + 1);
+  }
   items[next]!.focus();
 }
 
