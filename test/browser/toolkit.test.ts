@@ -205,6 +205,12 @@ describe("toolkit in Chromium", () => {
     });
     const pageDialog = page.getByRole("dialog", { name: "Connection settings" });
     expect(await focused(page)).toBe("h1:Connection settings");
+    // From the title, Tab reads on into the content and Shift+Tab goes back to the back button.
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("button:Ask");
+    await page.evaluate(() => document.querySelector<HTMLElement>(".ui-page-title")!.focus());
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused(page)).toBe("button:Close connection settings");
     await page.getByRole("button", { name: "Ask" }).click();
     await page.getByRole("dialog", { name: "Save?" }).waitFor();
     await page.keyboard.press("Escape");
@@ -252,6 +258,49 @@ describe("toolkit in Chromium", () => {
     await page.close();
   });
 
+  it("treats a closed dialog as gone while it fades, and one whose layer left the page as dismissed", async () => {
+    const page = await openGallery();
+    const fading = await page.evaluate(async () => {
+      const { h, showDialog } = window.toolkit;
+      const opener = h("button", { type: "button", id: "opener" }, "Open");
+      document.body.append(opener);
+      opener.focus();
+      let close: (v: number | null) => void = () => {};
+      void showDialog({ title: "Fading", actions: [{ label: "OK", value: 1, kind: "primary" }], onMount: (c) => (close = c) });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      close(null);
+      const ok = document.querySelector<HTMLButtonElement>(".ui-closing button")!;
+      ok.focus();
+      return { stillShown: ok.isConnected, focused: document.activeElement?.id };
+    });
+    expect(fading).toEqual({ stillShown: true, focused: "opener" });
+    await page.waitForFunction(() => !document.querySelector(".ui-backdrop"));
+
+    // The app replaces what the page shows while a sheet is open.
+    await page.evaluate(async () => {
+      const { h, actionSheet, openPage, dialogLayer } = window.toolkit;
+      document.body.append(h("button", { type: "button", id: "a" }, "A"), h("button", { type: "button", id: "b" }, "B"));
+      (window as any).gone = [];
+      void openPage({ title: "Under", build: () => h("p", null, "x") }).then((v) => (window as any).gone.push(["page", v]));
+      void actionSheet({ title: "Gone", items: [{ label: "One", value: 1 }] }).then((v) => (window as any).gone.push(["sheet", v]));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      dialogLayer().remove();
+      document.getElementById("a")!.focus();
+    });
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("button:B");
+    expect(await page.evaluate(() => (window as any).gone)).toEqual([["sheet", null], ["page", null]]);
+    // A new dialog gets a fresh layer and the keyboard as usual.
+    await page.evaluate(() => void window.toolkit.confirmDialog({ title: "Again?" }).then((v) => ((window as any).again = v)));
+    await expect.poll(() => focused(page)).toBe("button:Confirm");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("button:Cancel");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => "again" in window);
+    expect(await page.evaluate(() => (window as any).again)).toBe(false);
+    await page.close();
+  });
+
   it("draws action sheets: focus on the checked item, disabled items cannot be chosen, top content can choose", async () => {
     const page = await openGallery();
     await page.evaluate(() => {
@@ -295,17 +344,24 @@ describe("toolkit in Chromium", () => {
 
   it("shows toasts in a polite status area, stacked in order, and removes them after their time", async () => {
     const page = await openGallery();
-    const shown = await page.evaluate(() => {
+    const shown = await page.evaluate(async () => {
       const { toast } = window.toolkit;
       toast("Copied", { ms: 150 });
       toast("Could not reach the relay.", { kind: "error", ms: 1500 });
       const stack = document.querySelector(".ui-toasts") as HTMLElement;
+      // Taken when they appear, however late that is on a loaded machine.
+      const toasts = await new Promise<[string | null, boolean][]>((resolve) =>
+        new MutationObserver((_, observer) => {
+          observer.disconnect();
+          resolve([...stack.children].map((t) => [t.textContent, t.classList.contains("ui-toast-error")]));
+        }).observe(stack, { childList: true }),
+      );
       return {
         role: stack.getAttribute("role"),
         live: stack.getAttribute("aria-live"),
         // Toasts never take the pointer.
         pointer: getComputedStyle(stack).pointerEvents,
-        toasts: [...stack.children].map((t) => [t.textContent, t.classList.contains("ui-toast-error")]),
+        toasts,
       };
     });
     expect(shown).toEqual({
@@ -321,6 +377,51 @@ describe("toolkit in Chromium", () => {
     await page.waitForFunction(() => document.querySelectorAll(".ui-toast").length === 1);
     expect(await stack.locator(".ui-toast").allTextContents()).toEqual(["Could not reach the relay."]);
     await page.waitForFunction(() => document.querySelectorAll(".ui-toast").length === 0);
+    await page.close();
+  });
+
+  it("speaks through its live regions only what is new", async () => {
+    const page = await openGallery();
+    const out = await page.evaluate(async () => {
+      const { statusPill, setStatusPill, toast } = window.toolkit;
+      const tor = { state: "ready", progress: 100, message: "", transport: "direct", network: "online" as const };
+      const pill = statusPill({ state: "online", pending: 1, tor });
+      document.body.append(pill);
+      const spoken: string[] = [];
+      const observer = new MutationObserver(() => spoken.push(pill.textContent ?? ""));
+      observer.observe(pill, { childList: true, subtree: true, characterData: true });
+      const flush = () => new Promise((r) => setTimeout(r, 0));
+      // Status events that leave the label as it was: more items queued, a new Tor message.
+      setStatusPill(pill, { state: "online", pending: 3, tor });
+      setStatusPill(pill, { state: "online", pending: 3, tor: { ...tor, message: "Circuit built" } });
+      await flush();
+      const sameLabel = [...spoken];
+      const title = pill.title;
+      setStatusPill(pill, { state: "relay_unreachable", tor });
+      await flush();
+      const changed = { spoken: spoken.length > 0, text: pill.textContent, tone: pill.dataset.tone, title: pill.title };
+
+      // A live region inserted together with its text is not read out: the region comes first, the toast after.
+      const regions: [number, string][] = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains("ui-toasts")) regions.push([n.childElementCount, n.textContent ?? ""]);
+      }).observe(document.body, { childList: true });
+      toast("Copied", { ms: 60000 });
+      toast("Saved", { ms: 60000 });
+      await flush();
+      await new Promise<void>((r) => {
+        const wait = () => (document.querySelectorAll(".ui-toast").length === 2 ? r() : setTimeout(wait, 10));
+        wait();
+      });
+      return { sameLabel, title, changed, regions, toasts: [...document.querySelectorAll(".ui-toast")].map((t) => t.textContent) };
+    });
+    expect(out).toEqual({
+      sameLabel: [],
+      title: "Circuit built",
+      changed: { spoken: true, text: "Relay unreachable, retrying", tone: "bad", title: "Relay unreachable, retrying" },
+      regions: [[0, ""]],
+      toasts: ["Copied", "Saved"],
+    });
     await page.close();
   });
 
@@ -513,7 +614,7 @@ describe("toolkit in Chromium", () => {
                 { label: "Delete", icon: "trash", value: 3, danger: true },
               ],
             }),
-          () => {
+          async () => {
             const { h, openPage, settingGroup, switchRow, callout, toast } = window.toolkit;
             void openPage({
               title: "Connection settings",
@@ -526,6 +627,11 @@ describe("toolkit in Chromium", () => {
             });
             toast("Copied", { ms: 60000 });
             toast("Could not reach the relay. Corvane will keep trying in the background; try again in a minute.", { kind: "error", ms: 60000 });
+            // The first toasts wait for their new status area; the picture and the check want them shown.
+            await new Promise<void>((r) => {
+              const shown = () => (document.querySelectorAll(".ui-toast").length === 2 ? r() : setTimeout(shown, 10));
+              shown();
+            });
           },
         ];
         for (const [i, open] of dialogs.entries()) {

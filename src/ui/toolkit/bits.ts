@@ -58,8 +58,11 @@ export interface PillConnection {
 export function setStatusPill(pill: HTMLElement, connection: PillConnection): void {
   const { tone, text } = connectionLabel(connection);
   const message = connection.tor?.message;
-  pill.dataset.tone = tone;
   pill.title = typeof message === "string" && message ? message : text;
+  // Status events come often; a live region reads out every redraw, so only a new label is drawn.
+  if (pill.dataset.tone === tone && pill.dataset.text === text) return;
+  pill.dataset.tone = tone;
+  pill.dataset.text = text;
   pill.replaceChildren(h("span", { class: "ui-dot", "aria-hidden": "true" }), h("span", { class: "ui-pill-text" }, text));
 }
 

@@ -83,8 +83,10 @@ export function showDialog<T = unknown>(options: DialogOptions<T>): Promise<T | 
     closed = true;
     overlay.release();
     backdrop.classList.add("ui-closing");
+    // Out of reach while it fades: Tab and assistive technology see it gone at once.
+    backdrop.inert = true;
     setTimeout(() => backdrop.remove(), CLOSE_DELAY_MS);
-    restoreFocus(before);
+    restoreFocus(before, backdrop);
     resolve(value);
   }
 

@@ -1,12 +1,17 @@
 // The dialog layer and the open-overlay registry shared by dialogs and overlay pages.
 
-/** The dismiss operations of the open dialogs and pages, in the order they opened; the last is on top. */
-const open: Array<() => void> = [];
+interface Overlay {
+  el: HTMLElement;
+  dismiss(): void;
+}
+
+/** The open dialogs and pages with their dismiss operations, in the order they opened; the last is on top. */
+const open: Overlay[] = [];
 
 /** Dismisses every open dialog and overlay page (the app calls this whenever it locks). */
 export function closeAllDialogs(): void {
   // A copy: closing changes the registry.
-  for (const dismiss of [...open].reverse()) dismiss();
+  for (const overlay of [...open].reverse()) overlay.dismiss();
 }
 
 /**
@@ -15,9 +20,13 @@ export function closeAllDialogs(): void {
  * key handler of the page. `release` unregisters it; removing it is the caller's.
  */
 export function mountOverlay(el: HTMLElement, dismiss: () => void): { release(): void } {
+  const entry: Overlay = { el, dismiss };
   const onKey = (e: KeyboardEvent) => {
+    // One taken out of the page with its layer counts as dismissed, so it neither
+    // keeps Tab nor takes the Escape of what is left.
+    for (const overlay of [...open].reverse()) if (!overlay.el.isConnected) overlay.dismiss();
     // Only the top one answers: a dialog over a page takes the Escape first.
-    if (open[open.length - 1] !== dismiss) return;
+    if (open[open.length - 1] !== entry) return;
     if (e.key === "Escape") {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -27,12 +36,12 @@ export function mountOverlay(el: HTMLElement, dismiss: () => void): { release():
       trapTab(e, el);
     }
   };
-  open.push(dismiss);
+  open.push(entry);
   window.addEventListener("keydown", onKey, true);
   dialogLayer().appendChild(el);
   return {
     release() {
-      const i = open.indexOf(dismiss);
+      const i = open.indexOf(entry);
       if (i >= 0) open.splice(i, 1);
       window.removeEventListener("keydown", onKey, true);
     },
@@ -73,12 +82,24 @@ function trapTab(event: KeyboardEvent, root: HTMLElement): void {
   const items = focusables(root);
   event.preventDefault();
   if (items.length === 0) return;
-  const at = items.indexOf(document.activeElement as HTMLElement);
-  const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1;
+  const active = document.activeElement;
+  const wrap = (i: number) => (i + items.length) % items.length;
+  let next: number;
+  if (active && root.contains(active) && !items.includes(active as HTMLElement)) {
+    // Focus on something Tab skips (a title): move on from where it sits in the page.
+    const after = items.findIndex((el) => active.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING);
+    next = event.shiftKey ? wrap((after < 0 ? items.length : after) - 1) : after < 0 ? 0 : after;
+  } else {
+    const at = items.indexOf(active as HTMLElement);
+    next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 ? 0 : wrap(at + 1);
+  }
   items[next]!.focus();
 }
 
-/** Gives focus back to an element that had it, when it is still in the page. */
-export function restoreFocus(el: Element | null): void {
-  if (el instanceof HTMLElement && el.isConnected) el.focus();
+/**
+ * Gives focus back to an element that had it, when it is still in the page.
+ * An overlay that the page already dropped leaves focus where the page put it.
+ */
+export function restoreFocus(el: Element | null, overlay: HTMLElement): void {
+  if (overlay.isConnected && el instanceof HTMLElement && el.isConnected) el.focus();
 }

@@ -27,8 +27,8 @@ export function openPage<T = unknown>({ title, build, backLabel = "Back" }: Open
     if (closed) return;
     closed = true;
     overlay?.release();
+    restoreFocus(before, page);
     page.remove();
-    restoreFocus(before);
     resolve(value);
   }
 
