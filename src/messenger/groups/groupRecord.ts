@@ -72,7 +72,6 @@ function mapOf<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, 
 
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isText = (v: unknown): v is string => typeof v === "string";
-const isAny = (_v: unknown): _v is unknown => true;
 
 /**
  * A stored group with the defaults of absent fields, or null when its id, own id, status or state do not
@@ -93,7 +92,7 @@ export function normaliseGroupRecord(stored: unknown): Group | null {
     gone: mapOf(g.gone, isNumber),
     goneAt: mapOf(g.goneAt, isNumber),
     theirTtl: mapOf(g.theirTtl, isTimerValue),
-    intro: mapOf(g.intro, isAny),
+    intro: isPlainObject(g.intro) ? { ...g.intro } : {},
     repliedAt: mapOf(g.repliedAt, isNumber),
     reqAt: mapOf(g.reqAt, isNumber),
     pastNames: mapOf(g.pastNames, isText),

@@ -43,7 +43,7 @@ export function cleanGroupName(value: unknown): string {
 
 const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
 
-export function sortMembers(members: GroupMember[]): GroupMember[] {
+function sortMembers(members: GroupMember[]): GroupMember[] {
   return members.sort(byId);
 }
 

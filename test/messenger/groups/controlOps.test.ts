@@ -156,11 +156,7 @@ describe("createState", () => {
       g: GID,
       rev: 1,
       name: "Trip",
-      members: [
-        { id: mid(2), n: "Bo", a: false, by: mid(5), j: 1 },
-        { id: mid(5), n: "Me", a: true, by: mid(5), j: 1 },
-        { id: mid(7), n: "", a: false, by: mid(5), j: 1 },
-      ],
+      members: [member(2, { n: "Bo", by: mid(5) }), member(5, { n: "Me", a: true, by: mid(5) }), member(7, { by: mid(5) })],
     });
   });
 
@@ -179,5 +175,43 @@ describe("createState", () => {
 
   it("accepts 31 others", () => {
     expect(changed(createState(GID, "Trip", me, others(31), 32)).members).toHaveLength(32);
+  });
+});
+
+describe("any run of operations", () => {
+  it("keeps every rule of a state: 1..32 members, an admin, j up to rev, and it reads back as made", () => {
+    // a fixed seed keeps the run the same every time
+    let seed = 7;
+    const pick = (n: number) => ((seed = (seed * 48271) % 2147483647), Math.floor((seed / 2147483647) * n));
+    const kinds = ["add", "add", "add", "remove", "rename", "promote", "demote"];
+    let s = state([member(1, { a: true }), member(2)], 1);
+    let changes = 0;
+    let largest = 0;
+    for (let step = 0; step < 400; step++) {
+      const k = kinds[pick(kinds.length)]!;
+      // removals one at a time, so that the group grows up to its limit
+      const ids = Array.from({ length: k === "remove" ? 1 : 1 + pick(6) }, () => mid(1 + pick(40)));
+      const op: ControlOp = { k, ids, name: "Name " + pick(3) };
+      const author = s.members[pick(s.members.length)]!.id;
+      const result = applyControlOp(s, op, author, {}, 32);
+      if (result.outcome === "refused") {
+        expect(["too_many", "empty", "last_admin"]).toContain(result.error.code);
+        continue;
+      }
+      if (result.outcome === "unchanged") continue;
+      const next = result.state;
+      expect(next.rev).toBe(s.rev + 1);
+      expect(next.members.length).toBeGreaterThanOrEqual(1);
+      expect(next.members.length).toBeLessThanOrEqual(32);
+      expect(next.members.some((m) => m.a)).toBe(true);
+      expect(next.members.every((m) => m.j <= next.rev)).toBe(true);
+      expect(normaliseGroupState(JSON.parse(JSON.stringify(next)))).toEqual(next);
+      s = next;
+      changes++;
+      largest = Math.max(largest, next.members.length);
+    }
+    // the walk must have gone somewhere, up to the limit, for the checks above to mean anything
+    expect(changes).toBeGreaterThan(100);
+    expect(largest).toBe(32);
   });
 });
