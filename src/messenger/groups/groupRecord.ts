@@ -62,11 +62,11 @@ export interface Group {
 
 const STATUSES: ReadonlySet<unknown> = new Set(["active", "left", "removed"]);
 
-/** The entries of a stored map whose values pass `keep`; anything else gives an empty map. */
+/** The entries of a stored map keyed by member id whose values pass `keep`; anything else gives an empty map. */
 function mapOf<T>(value: unknown, keep: (v: unknown) => v is T): Record<string, T> {
   const out: Record<string, T> = {};
   if (!isPlainObject(value)) return out;
-  for (const [k, v] of Object.entries(value)) if (keep(v)) out[k] = v;
+  for (const [k, v] of Object.entries(value)) if (isId(k) && keep(v)) out[k] = v;
   return out;
 }
 
@@ -82,7 +82,7 @@ export function normaliseGroupRecord(stored: unknown): Group | null {
   const { id, me, status } = stored;
   const state = normaliseGroupState(stored.state);
   if (!isId(id) || !isId(me) || !STATUSES.has(status) || !state || state.g !== id) return null;
-  const g = { ...stored } as Record<string, unknown>;
+  const g = stored;
   return {
     ...(g as unknown as Group),
     myJ: isRevision(g.myJ) ? g.myJ : 1,
@@ -92,7 +92,7 @@ export function normaliseGroupRecord(stored: unknown): Group | null {
     gone: mapOf(g.gone, isNumber),
     goneAt: mapOf(g.goneAt, isNumber),
     theirTtl: mapOf(g.theirTtl, isTimerValue),
-    intro: isPlainObject(g.intro) ? { ...g.intro } : {},
+    intro: mapOf(g.intro, (v): v is unknown => v !== undefined),
     repliedAt: mapOf(g.repliedAt, isNumber),
     reqAt: mapOf(g.reqAt, isNumber),
     pastNames: mapOf(g.pastNames, isText),

@@ -38,7 +38,7 @@ describe("normaliseGroupRecord", () => {
       sh: "stale",
       myTtl: 86400,
       keepTtl: 31536001,
-      gone: { [mid(2)]: 1, [mid(3)]: "2" },
+      gone: { [mid(2)]: 1, [mid(3)]: "2", nobody: 4 },
       theirTtl: { [mid(3)]: 300, [mid(4)]: 1.5 },
       pastNames: { [mid(9)]: "Old", [mid(8)]: 4 },
       warnings,
