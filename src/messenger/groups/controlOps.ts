@@ -52,18 +52,26 @@ export function recordedOp(op: ControlOp): ControlOp | null {
   return out;
 }
 
-const hint = (names: NameHints, id: string) =>
-  Object.prototype.hasOwnProperty.call(names, id) ? cleanGroupName(names[id]) : "";
+const hint = (names: NameHints, id: string) => {
+  const n = Object.prototype.hasOwnProperty.call(names, id) ? names[id] : undefined;
+  return typeof n === "string" ? n : "";
+};
 
 /** The own limit never passes what every receiver accepts. */
 const ceiling = (maximum: number) =>
   Number.isSafeInteger(maximum) && maximum >= 1 ? Math.min(maximum, MAX_GROUP_MEMBERS) : MAX_GROUP_MEMBERS;
 
-/** Normalised like a received state, so that the digest made here is the one every receiver computes. */
-function next(state: GroupState, name: string, members: GroupMember[]): OpOutcome {
-  const fresh = normaliseGroupState({ g: state.g, rev: state.rev + 1, name, members });
-  return fresh ? { outcome: "changed", state: fresh } : refused(new GroupError("bad_op"));
+/**
+ * Cleaned and sorted exactly as a receiver reads it, so that the digest made here is the one every
+ * receiver computes; what would not read back (a bad author id, a revision past the safe range) is refused.
+ */
+function readBack(made: GroupState): OpOutcome {
+  const state = normaliseGroupState(made);
+  return state ? { outcome: "changed", state } : refused(new GroupError("bad_op"));
 }
+
+const next = (state: GroupState, name: string, members: GroupMember[]) =>
+  readBack({ g: state.g, rev: state.rev + 1, name, members });
 
 export function applyControlOp(
   state: GroupState,
@@ -152,8 +160,7 @@ export function createState(
   if (others.size === 0) return refused(noMembers());
   const max = ceiling(maximum);
   if (others.size + 1 > max) return refused(tooMany(max));
-  const entry = (m: NewMember, a: boolean): GroupMember => ({ id: m.id, n: cleanGroupName(m.n), a, by: creator.id, j: 1 });
+  const entry = (m: NewMember, a: boolean): GroupMember => ({ id: m.id, n: m.n, a, by: creator.id, j: 1 });
   const members = [entry(creator, true), ...[...others.values()].map((m) => entry(m, false))];
-  const state = normaliseGroupState({ g, rev: 1, name: cleanName, members });
-  return state ? { outcome: "changed", state } : refused(new GroupError("bad_op"));
+  return readBack({ g, rev: 1, name: cleanName, members });
 }

@@ -96,7 +96,9 @@ export function normaliseGroupRecord(stored: unknown): Group | null {
     repliedAt: mapOf(g.repliedAt, isNumber),
     reqAt: mapOf(g.reqAt, isNumber),
     pastNames: mapOf(g.pastNames, isText),
-    warnings: Array.isArray(g.warnings) ? g.warnings.filter(isPlainObject).slice(-MAX_GROUP_WARNINGS) as unknown as GroupWarning[] : [],
+    warnings: Array.isArray(g.warnings)
+      ? (g.warnings.filter(isPlainObject).slice(-MAX_GROUP_WARNINGS) as unknown as GroupWarning[])
+      : [],
     mine: isPlainObject(g.mine) ? (g.mine as unknown as OwnChange) : null,
     syncAsk: isPlainObject(g.syncAsk) ? (g.syncAsk as unknown as Group["syncAsk"]) : null,
     myTtl: readTimer(g.myTtl),

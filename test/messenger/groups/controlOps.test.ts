@@ -12,6 +12,7 @@ import { stateDiff } from "../../../src/messenger/groups/compare.ts";
 import { GID, group, member, mid, state } from "./fixtures.ts";
 
 const AUTHOR = mid(1);
+const full = (max: number) => "A group can have at most " + max + " members.";
 
 function changed(result: OpOutcome): GroupState {
   if (result.outcome !== "changed") throw new Error("expected a change, got " + JSON.stringify(result));
@@ -83,11 +84,12 @@ describe("applyControlOp without a change", () => {
 });
 
 describe("applyControlOp refusals", () => {
+  const full = (max: number) => "A group can have at most " + max + " members.";
   const only = state([member(1, { a: true }), member(2)], 2);
   it.each<[string, GroupState, ControlOp, number, string, string]>([
-    ["2 added to 31", group(31), { k: "add", ids: [mid(40), mid(41)] }, 32, "too_many", "A group can have at most 32 members."],
-    ["past a smaller own limit", base(), { k: "add", ids: [mid(7), mid(8)] }, 4, "too_many", "A group can have at most 4 members."],
-    ["an own limit above 32 still stops at 32", group(32), { k: "add", ids: [mid(40)] }, 40, "too_many", "A group can have at most 32 members."],
+    ["2 added to 31", group(31), { k: "add", ids: [mid(40), mid(41)] }, 32, "too_many", full(32)],
+    ["past a smaller own limit", base(), { k: "add", ids: [mid(7), mid(8)] }, 4, "too_many", full(4)],
+    ["an own limit of 40 still stops at 32", group(32), { k: "add", ids: [mid(40)] }, 40, "too_many", full(32)],
     ["removing everyone", only, { k: "remove", ids: [mid(1), mid(2)] }, 32, "empty", "empty"],
     ["demoting the last admin", only, { k: "demote", ids: [mid(1)] }, 32, "last_admin", "A group needs at least one admin."],
     ["renaming to nothing", only, { k: "rename", name: " \u200b " }, 32, "bad_op", "bad_op"],
@@ -166,7 +168,7 @@ describe("createState", () => {
     ["no name", "\u200b", others(1), 32, "name_required", "Give the group a name."],
     ["nobody chosen", "Trip", [], 32, "no_members", "Choose at least one contact."],
     ["only oneself chosen", "Trip", [me], 32, "no_members", "Choose at least one contact."],
-    ["32 others", "Trip", others(32), 32, "too_many", "A group can have at most 32 members."],
+    ["32 others", "Trip", others(32), 32, "too_many", full(32)],
     ["past the own limit", "Trip", others(3), 3, "too_many", "A group can have at most 3 members."],
   ])("refuses %s", (_name, name, chosen, max, code, message) => {
     const result = createState(GID, name, me, chosen, max);
