@@ -154,4 +154,18 @@ describe("layers", () => {
     expect(loaded.sort()).toEqual(["1", "2", "g", "settled"]);
     expect(m.getGroup("g")).toBeNull();
   });
+
+  it("an opening account tells the layers after the pieces started, then brings the notifications up to date", async () => {
+    const { m } = await withAccount();
+    const order: string[] = [];
+    m.core.use({
+      name: "notices",
+      pieces: [{ start: () => void order.push("start"), stop: () => void order.push("stop") }],
+      opened: () => void order.push("opened"),
+      refreshNotifications: () => void order.push(m.state ? "refresh" : "refresh while locked"),
+    });
+    m.lock();
+    await m.unlock(PASS);
+    expect(order).toEqual(["start", "stop", "start", "opened", "refresh"]);
+  });
 });

@@ -192,11 +192,12 @@ export class Core {
     return undefined;
   }
 
-  /** Starts every layer's pieces in install order, then tells the layers. */
+  /** Starts every layer's pieces in install order, tells the layers, then brings badge and notifications up to date. */
   startPieces(gen: number): void {
     this.running = true;
     for (const piece of this.#pieces()) piece.start(gen);
     for (const layer of this.#layers) layer.opened?.(gen);
+    for (const layer of this.#layers) layer.refreshNotifications?.();
   }
 
   stopPieces(): void {
