@@ -118,7 +118,7 @@ export class Messenger extends Emitter {
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));
     core.use({ name: "status", pieces: [new StatusPoll(core)] });
-    // Group records stay as stored until the group layer reads them.
+    // Group records stay as stored until the group layer reads them; it removes this layer first.
     core.use({ name: "stored", records: groupRecords });
     listenToTor(core);
     this.#listenToScreenOff();

@@ -133,7 +133,7 @@ describe("layers", () => {
     expect(rig.m.getMessages(peer.cid).map((msg) => msg.body)).toEqual(["back"]);
   });
 
-  it("a layer's record kinds are loaded at unlock, taking over a prefix from an earlier layer, then settled", async () => {
+  it("a layer's record kinds are loaded at unlock, taking over a prefix once its holder is removed, then settled", async () => {
     const { m } = await withAccount();
     await m.vault.apply([
       { put: "x:1", value: { id: "1" } },
@@ -142,13 +142,16 @@ describe("layers", () => {
     ]);
     const loaded: string[] = [];
     const load = (value: unknown) => void loaded.push((value as { id: string }).id);
-    m.core.use({
+    const extra = {
       name: "extra",
       records: [
         { prefix: "x:", load, settle: () => void loaded.push("settled") },
         { prefix: "group:", load },
       ],
-    });
+    };
+    expect(() => m.core.use(extra)).toThrow('record prefix "group:" of layer "extra" clashes with "group:" of layer "stored"');
+    expect(m.core.remove("stored")).toBe(true);
+    m.core.use(extra);
     m.lock();
     await m.unlock(PASS);
     expect(loaded.sort()).toEqual(["1", "2", "g", "settled"]);
@@ -167,5 +170,17 @@ describe("layers", () => {
     m.lock();
     await m.unlock(PASS);
     expect(order).toEqual(["start", "stop", "start", "opened", "refresh"]);
+  });
+
+  it.each([
+    ["a name already installed", { name: "sync" }, 'layer "sync" is installed already'],
+    ["a prefix inside a claimed one", { name: "m2", records: [{ prefix: "msg:x", load() {} }] }, '"msg:x" of layer "m2" clashes with "msg:" of layer "chats"'],
+    ["a prefix around a claimed one", { name: "c2", records: [{ prefix: "con", load() {} }] }, '"con" of layer "c2" clashes with "contact:"'],
+    ["one prefix twice in the layer", { name: "twice", records: [{ prefix: "y:", load() {} }, { prefix: "y:", load() {} }] }, '"y:" of layer "twice" clashes with "y:" of layer "twice"'],
+  ])("refuses a layer with %s and leaves the installed ones as they were", async (_case, layer, message) => {
+    const { m } = await withAccount();
+    const before = m.core.layers.map((l) => l.name);
+    expect(() => m.core.use(layer)).toThrow(message);
+    expect(m.core.layers.map((l) => l.name)).toEqual(before);
   });
 });

@@ -157,8 +157,13 @@ export class Core {
 
   // ---- layers ----
 
-  /** Installs a layer; while the account is open its pieces start at once. The disposer takes it out again. */
+  /**
+   * Installs a layer; while the account is open its pieces start at once. The disposer takes it out again.
+   * A layer that takes over another's records removes that one first: a name or record prefix already
+   * claimed is refused, since two loaders of one record would silently hide one another.
+   */
   use(layer: Layer): () => void {
+    refuseClash(this.#layers, layer);
     this.#layers.push(layer);
     if (this.running) for (const piece of layer.pieces ?? []) piece.start(this.gen);
     return () => void this.#drop(layer);
@@ -220,6 +225,17 @@ export class Core {
     const value = make();
     this.#owned.set(key, value);
     return value;
+  }
+}
+
+function refuseClash(installed: readonly Layer[], layer: Layer): void {
+  if (installed.some((l) => l.name === layer.name)) throw new TypeError(`layer "${layer.name}" is installed already`);
+  const claimed = installed.flatMap((l) => (l.records ?? []).map((k) => ({ prefix: k.prefix, by: l.name })));
+  for (const { prefix } of layer.records ?? []) {
+    // Loading picks a record's kind by prefix, so one prefix inside another is a clash too.
+    const clash = claimed.find((c) => c.prefix.startsWith(prefix) || prefix.startsWith(c.prefix));
+    if (clash) throw new TypeError(`record prefix "${prefix}" of layer "${layer.name}" clashes with "${clash.prefix}" of layer "${clash.by}"`);
+    claimed.push({ prefix, by: layer.name });
   }
 }
 
