@@ -1,6 +1,6 @@
 // The core context: the one write sequence every operation uses, and the layer contract.
 import { describe, expect, it } from "vitest";
-import type { DirectStep } from "../../src/messenger/index.ts";
+import type { DirectStep, ExtensionKindHandler, Layer } from "../../src/messenger/index.ts";
 import { handleDirectMessage } from "../../src/messenger/sync/direct.ts";
 import { ControlledStore, PASS, rejection, withAccount } from "./helpers.ts";
 import { seedPeer } from "./sync/peer.ts";
@@ -100,6 +100,8 @@ describe("transact", () => {
   });
 });
 
+const fileKind: ExtensionKindHandler = { kind: "file", read: () => null, apply: () => {} };
+
 describe("layers", () => {
   it("the last installed layer applies a core payload kind; a layer's own kind is read and applied by it", async () => {
     const rig = await withAccount();
@@ -149,7 +151,7 @@ describe("layers", () => {
         { prefix: "group:", load },
       ],
     };
-    expect(() => m.core.use(extra)).toThrow('record prefix "group:" of layer "extra" clashes with "group:" of layer "stored"');
+    expect(() => m.core.use(extra)).toThrow('record prefix "group:" (against "group:") of layer "extra" is claimed by layer "stored"');
     expect(m.core.remove("stored")).toBe(true);
     m.core.use(extra);
     m.lock();
@@ -172,13 +174,42 @@ describe("layers", () => {
     expect(order).toEqual(["start", "stop", "start", "opened", "refresh"]);
   });
 
-  it.each([
-    ["a name already installed", { name: "sync" }, 'layer "sync" is installed already'],
-    ["a prefix inside a claimed one", { name: "m2", records: [{ prefix: "msg:x", load() {} }] }, '"msg:x" of layer "m2" clashes with "msg:" of layer "chats"'],
-    ["a prefix around a claimed one", { name: "c2", records: [{ prefix: "con", load() {} }] }, '"con" of layer "c2" clashes with "contact:"'],
-    ["one prefix twice in the layer", { name: "twice", records: [{ prefix: "y:", load() {} }, { prefix: "y:", load() {} }] }, '"y:" of layer "twice" clashes with "y:" of layer "twice"'],
-  ])("refuses a layer with %s and leaves the installed ones as they were", async (_case, layer, message) => {
+  const noop = { load() {} };
+  it.each<[string, Layer[], Layer, string]>([
+    ["a name already installed", [], { name: "sync" }, 'layer "sync" is installed already'],
+    [
+      "a prefix inside a claimed one",
+      [],
+      { name: "m2", records: [{ prefix: "msg:x", ...noop }] },
+      'record prefix "msg:x" (against "msg:") of layer "m2" is claimed by layer "chats"',
+    ],
+    [
+      "a prefix around a claimed one",
+      [],
+      { name: "c2", records: [{ prefix: "con", ...noop }] },
+      '"con" (against "contact:") of layer "c2" is claimed by layer "contacts"',
+    ],
+    [
+      "one prefix twice in the layer",
+      [],
+      { name: "twice", records: [{ prefix: "y:", ...noop }, { prefix: "y:", ...noop }] },
+      'is claimed by layer "twice"',
+    ],
+    [
+      "a single member already answered",
+      [{ name: "g1", retryAttachment: async () => {} }],
+      { name: "g2", retryAttachment: async () => {} },
+      'retryAttachment of layer "g2" is claimed by layer "g1"',
+    ],
+    [
+      "an own payload kind already read",
+      [{ name: "f1", extensions: [fileKind] }],
+      { name: "f2", extensions: [fileKind] },
+      'payload kind "file" of layer "f2" is claimed by layer "f1"',
+    ],
+  ])("refuses a layer with %s and leaves the installed ones as they were", async (_case, first, layer, message) => {
     const { m } = await withAccount();
+    for (const l of first) m.core.use(l);
     const before = m.core.layers.map((l) => l.name);
     expect(() => m.core.use(layer)).toThrow(message);
     expect(m.core.layers.map((l) => l.name)).toEqual(before);
