@@ -230,7 +230,7 @@ export class Core {
 }
 
 /** Members only one layer can answer; a second one would silently hide the first. */
-const SINGLE = ["groupChats", "chunks", "verifications", "retryAttachment"] as const satisfies ReadonlyArray<keyof Layer>;
+const SINGLE_MEMBERS = ["groupChats", "chunks", "verifications", "retryAttachment"] as const satisfies ReadonlyArray<keyof Layer>;
 
 function refuseClash(installed: readonly Layer[], layer: Layer): void {
   const refuse = (what: string, by: string) => {
@@ -238,7 +238,7 @@ function refuseClash(installed: readonly Layer[], layer: Layer): void {
   };
   for (const other of installed) {
     if (other.name === layer.name) throw new TypeError(`layer "${layer.name}" is installed already`);
-    for (const key of SINGLE) if (other[key] !== undefined && layer[key] !== undefined) refuse(key, other.name);
+    for (const key of SINGLE_MEMBERS) if (other[key] !== undefined && layer[key] !== undefined) refuse(key, other.name);
     for (const { kind } of layer.extensions ?? []) if (other.extensions?.some((e) => e.kind === kind)) refuse(`payload kind "${kind}"`, other.name);
   }
   const claimed = installed.flatMap((l) => (l.records ?? []).map((k) => ({ prefix: k.prefix, by: l.name })));
