@@ -1,6 +1,6 @@
 // The core context: the one write sequence every operation uses, and the layer contract.
-import { describe, expect, it } from "vitest";
-import type { DirectStep, ExtensionKindHandler, Layer } from "../../src/messenger/index.ts";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import type { DirectStep, ExtensionKindHandler, Layer, TxOptions } from "../../src/messenger/index.ts";
 import { handleDirectMessage } from "../../src/messenger/sync/direct.ts";
 import { ControlledStore, PASS, rejection, withAccount } from "./helpers.ts";
 import { seedPeer } from "./sync/peer.ts";
@@ -85,6 +85,18 @@ describe("transact", () => {
     });
     expect(await rejection(failed)).toMatchObject({ message: "host said no" });
     expect(m.profile.name).toBe("Ada");
+  });
+
+  it("the result admits null whenever skipping is possible, also with options known only at run time", async () => {
+    const { m } = await withAccount();
+    const options: TxOptions = { whenLocked: "skip" };
+    m.lock();
+    const skipped = await m.core.transact(() => 1, options);
+    expectTypeOf(skipped).toEqualTypeOf<number | null>();
+    expect(skipped).toBeNull();
+    await m.unlock(PASS);
+    expectTypeOf(await m.core.transact(() => 1, { gen: m.gen })).toEqualTypeOf<number>();
+    expectTypeOf(await m.core.transact(() => 1, { whenLocked: "fail" })).toEqualTypeOf<number>();
   });
 
   it("writeStep runs inside a queued run the caller holds", async () => {
