@@ -1,5 +1,6 @@
 // The one object the screens talk to, and the wiring: it builds the core context, installs the
-// layers (sync, outbox, invites and contacts, chats, expiry, housekeeping) and answers queries.
+// layers (sync, outbox, invites and contacts, chats, expiry, housekeeping, the status poll, the
+// stored group records) and answers queries.
 // The operations live in modules by concern and take the core, never this facade.
 import type { HostApi, ScreenOffEvent } from "../host/hostTypes.ts";
 import type { ReachMonitorOptions } from "../relay/reach/reachMonitor.ts";
@@ -118,7 +119,7 @@ export class Messenger extends Emitter {
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));
     core.use({ name: "status", pieces: [new StatusPoll(core)] });
-    // Group records stay as stored until the group layer reads them.
+    // Group records stay as stored until the group layer reads them; it removes this layer first.
     core.use({ name: "stored", records: groupRecords });
     listenToTor(core);
     this.#listenToScreenOff();

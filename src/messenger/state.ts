@@ -94,9 +94,8 @@ export function buildState(records: Map<string, unknown>, defaultRelay: string, 
     attKey: new Uint8Array(32),
     seq: 0,
   };
-  // A later layer's kind of the same prefix takes over from an earlier one.
-  const latestFirst = [...kinds].reverse();
-  for (const [name, value] of records) latestFirst.find((k) => name.startsWith(k.prefix))?.load(value, state);
+  // Installing refuses clashing prefixes, so at most one kind matches.
+  for (const [name, value] of records) kinds.find((k) => name.startsWith(k.prefix))?.load(value, state);
   for (const kind of kinds) kind.settle?.(state);
   const writes: LoadedState["writes"] = [];
   const attKey = readAttKey(records.get(REC.attKey));

@@ -3,7 +3,8 @@ import { WakeSignal, withTimeout, type BackgroundPiece, type Core } from "../../
 import { StatusPoll } from "../../src/messenger/connection/statusPoll.ts";
 import { HousekeepingSchedule } from "../../src/messenger/housekeeping/index.ts";
 import { createFakeClock } from "../support/fakeClock.ts";
-import { PASS, withAccount } from "./helpers.ts";
+import { message, PASS, seed, withAccount } from "./helpers.ts";
+import { seedPeer } from "./sync/peer.ts";
 
 function recordingPiece(log: string[], name: string): BackgroundPiece {
   return { start: (gen) => log.push(`${name} start ${gen}`), stop: () => log.push(`${name} stop`) };
@@ -79,6 +80,24 @@ describe("background pieces", () => {
     m.close();
     expect(log.at(-1)).toBe("other stop");
     expect(m.core.layers.map((l) => l.name)).not.toContain("jobs");
+  });
+});
+
+describe("leaving the account", () => {
+  it.each(["lock", "close", "wipe"] as const)("%s leaves no timer of the core armed", async (how) => {
+    const clock = createFakeClock(1_700_000_000_000);
+    const rig = await withAccount({}, { timers: clock, now: clock.now, wallClock: clock.now, allowDev: true });
+    const peer = await seedPeer(rig);
+    await seed(rig, [[`msg:${peer.cid}:m1`, message(peer.cid, "m1", { expireAt: clock.now() + 60_000 })]]);
+    rig.m.core.reindex();
+    await clock.flush();
+    // A sync loop waiting for Tor, the outbox, housekeeping, the status poll and the expiry sweep.
+    expect(clock.pending()).toBeGreaterThanOrEqual(5);
+    if (how === "lock") rig.m.lock();
+    else if (how === "close") rig.m.close();
+    else await rig.m.wipeAll({ quick: true });
+    await clock.flush();
+    expect(clock.pending()).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 // The core context: the one write sequence every operation uses, and the layer contract.
-import { describe, expect, it } from "vitest";
-import type { DirectStep } from "../../src/messenger/index.ts";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import type { DirectStep, ExtensionKindHandler, Layer, TxOptions } from "../../src/messenger/index.ts";
 import { handleDirectMessage } from "../../src/messenger/sync/direct.ts";
 import { ControlledStore, PASS, rejection, withAccount } from "./helpers.ts";
 import { seedPeer } from "./sync/peer.ts";
@@ -87,6 +87,18 @@ describe("transact", () => {
     expect(m.profile.name).toBe("Ada");
   });
 
+  it("the result admits null whenever skipping is possible, also with options known only at run time", async () => {
+    const { m } = await withAccount();
+    const options: TxOptions = { whenLocked: "skip" };
+    m.lock();
+    const skipped = await m.core.transact(() => 1, options);
+    expectTypeOf(skipped).toEqualTypeOf<number | null>();
+    expect(skipped).toBeNull();
+    await m.unlock(PASS);
+    expectTypeOf(await m.core.transact(() => 1, { gen: m.gen })).toEqualTypeOf<number>();
+    expectTypeOf(await m.core.transact(() => 1, { whenLocked: "fail" })).toEqualTypeOf<number>();
+  });
+
   it("writeStep runs inside a queued run the caller holds", async () => {
     const { m } = await withAccount();
     const names = await m.core.mutex.run(async () => {
@@ -99,6 +111,8 @@ describe("transact", () => {
     expect(names).toEqual(["Ada", "Eve"]);
   });
 });
+
+const fileKind: ExtensionKindHandler = { kind: "file", read: () => null, apply: () => {} };
 
 describe("layers", () => {
   it("the last installed layer applies a core payload kind; a layer's own kind is read and applied by it", async () => {
@@ -133,7 +147,7 @@ describe("layers", () => {
     expect(rig.m.getMessages(peer.cid).map((msg) => msg.body)).toEqual(["back"]);
   });
 
-  it("a layer's record kinds are loaded at unlock, taking over a prefix from an earlier layer, then settled", async () => {
+  it("a layer's record kinds are loaded at unlock, taking over a prefix once its holder is removed, then settled", async () => {
     const { m } = await withAccount();
     await m.vault.apply([
       { put: "x:1", value: { id: "1" } },
@@ -142,16 +156,74 @@ describe("layers", () => {
     ]);
     const loaded: string[] = [];
     const load = (value: unknown) => void loaded.push((value as { id: string }).id);
-    m.core.use({
+    const extra = {
       name: "extra",
       records: [
         { prefix: "x:", load, settle: () => void loaded.push("settled") },
         { prefix: "group:", load },
       ],
-    });
+    };
+    expect(() => m.core.use(extra)).toThrow('record prefix "group:" (against "group:") of layer "extra" is claimed by layer "stored"');
+    expect(m.core.remove("stored")).toBe(true);
+    m.core.use(extra);
     m.lock();
     await m.unlock(PASS);
     expect(loaded.sort()).toEqual(["1", "2", "g", "settled"]);
     expect(m.getGroup("g")).toBeNull();
+  });
+
+  it("an opening account tells the layers after the pieces started, then brings the notifications up to date", async () => {
+    const { m } = await withAccount();
+    const order: string[] = [];
+    m.core.use({
+      name: "notices",
+      pieces: [{ start: () => void order.push("start"), stop: () => void order.push("stop") }],
+      opened: () => void order.push("opened"),
+      refreshNotifications: () => void order.push(m.state ? "refresh" : "refresh while locked"),
+    });
+    m.lock();
+    await m.unlock(PASS);
+    expect(order).toEqual(["start", "stop", "start", "opened", "refresh"]);
+  });
+
+  const noop = { load() {} };
+  it.each<[string, Layer[], Layer, string]>([
+    ["a name already installed", [], { name: "sync" }, 'layer "sync" is installed already'],
+    [
+      "a prefix inside a claimed one",
+      [],
+      { name: "m2", records: [{ prefix: "msg:x", ...noop }] },
+      'record prefix "msg:x" (against "msg:") of layer "m2" is claimed by layer "chats"',
+    ],
+    [
+      "a prefix around a claimed one",
+      [],
+      { name: "c2", records: [{ prefix: "con", ...noop }] },
+      '"con" (against "contact:") of layer "c2" is claimed by layer "contacts"',
+    ],
+    [
+      "one prefix twice in the layer",
+      [],
+      { name: "twice", records: [{ prefix: "y:", ...noop }, { prefix: "y:", ...noop }] },
+      'is claimed by layer "twice"',
+    ],
+    [
+      "a single member already answered",
+      [{ name: "g1", retryAttachment: async () => {} }],
+      { name: "g2", retryAttachment: async () => {} },
+      'retryAttachment of layer "g2" is claimed by layer "g1"',
+    ],
+    [
+      "an own payload kind already read",
+      [{ name: "f1", extensions: [fileKind] }],
+      { name: "f2", extensions: [fileKind] },
+      'payload kind "file" of layer "f2" is claimed by layer "f1"',
+    ],
+  ])("refuses a layer with %s and leaves the installed ones as they were", async (_case, first, layer, message) => {
+    const { m } = await withAccount();
+    for (const l of first) m.core.use(l);
+    const before = m.core.layers.map((l) => l.name);
+    expect(() => m.core.use(layer)).toThrow(message);
+    expect(m.core.layers.map((l) => l.name)).toEqual(before);
   });
 });

@@ -22,16 +22,20 @@ class TypingBook {
 
 const book = ownState(() => new TypingBook());
 
-/** Forgets the outgoing indicators (typing indicators were switched off). */
+/** Forgets the outgoing indicators and their idle timers (typing indicators were switched off). */
 export function forgetOutgoingTyping(core: Core): void {
-  book(core).out.clear();
+  const out = book(core).out;
+  for (const entry of out.values()) if (entry.timer !== null) core.timers.clearTimer(entry.timer);
+  out.clear();
 }
 
-/** Forgets all typing state of the account that closed. */
+/** Forgets all typing state of the account that closed; no timer of it stays armed. */
 export function forgetTyping(core: Core): void {
   const b = book(core);
-  b.out.clear();
+  forgetOutgoingTyping(core);
   b.in.clear();
+  if (b.pruneTimer !== null) core.timers.clearTimer(b.pruneTimer);
+  b.pruneTimer = null;
 }
 
 function outEntries(core: Core): Map<string, OutEntry> {

@@ -157,8 +157,14 @@ export class Core {
 
   // ---- layers ----
 
-  /** Installs a layer; while the account is open its pieces start at once. The disposer takes it out again. */
+  /**
+   * Installs a layer; while the account is open its pieces start at once. The disposer takes it out again.
+   * A layer that takes over another's records removes that one first: a name, record prefix, own payload
+   * kind or single member (group chats, chunks, ...) already claimed is refused, since the second would
+   * silently hide the first. Core payload kinds are the exception: the last installed applier wins.
+   */
   use(layer: Layer): () => void {
+    refuseClash(this.#layers, layer);
     this.#layers.push(layer);
     if (this.running) for (const piece of layer.pieces ?? []) piece.start(this.gen);
     return () => void this.#drop(layer);
@@ -183,7 +189,7 @@ export class Core {
     return this.#layers;
   }
 
-  /** The last installed layer that declares `key`, for members only one layer can answer. */
+  /** The one installed layer's answer for a member only one layer can declare (installing refuses a second). */
   provider<K extends keyof Layer>(key: K): NonNullable<Layer[K]> | undefined {
     for (let i = this.#layers.length - 1; i >= 0; i--) {
       const v = this.#layers[i]![key];
@@ -192,11 +198,12 @@ export class Core {
     return undefined;
   }
 
-  /** Starts every layer's pieces in install order, then tells the layers. */
+  /** Starts every layer's pieces in install order, tells the layers, then brings badge and notifications up to date. */
   startPieces(gen: number): void {
     this.running = true;
     for (const piece of this.#pieces()) piece.start(gen);
     for (const layer of this.#layers) layer.opened?.(gen);
+    for (const layer of this.#layers) layer.refreshNotifications?.();
   }
 
   stopPieces(): void {
@@ -219,6 +226,27 @@ export class Core {
     const value = make();
     this.#owned.set(key, value);
     return value;
+  }
+}
+
+/** Members only one layer can answer; a second one would silently hide the first. */
+const SINGLE_MEMBERS = ["groupChats", "chunks", "verifications", "retryAttachment"] as const satisfies ReadonlyArray<keyof Layer>;
+
+function refuseClash(installed: readonly Layer[], layer: Layer): void {
+  const refuse = (what: string, by: string) => {
+    throw new TypeError(`${what} of layer "${layer.name}" is claimed by layer "${by}"`);
+  };
+  for (const other of installed) {
+    if (other.name === layer.name) throw new TypeError(`layer "${layer.name}" is installed already`);
+    for (const key of SINGLE_MEMBERS) if (other[key] !== undefined && layer[key] !== undefined) refuse(key, other.name);
+    for (const { kind } of layer.extensions ?? []) if (other.extensions?.some((e) => e.kind === kind)) refuse(`payload kind "${kind}"`, other.name);
+  }
+  const claimed = installed.flatMap((l) => (l.records ?? []).map((k) => ({ prefix: k.prefix, by: l.name })));
+  for (const { prefix } of layer.records ?? []) {
+    // Loading picks a record's kind by prefix, so one prefix inside another is a clash too.
+    const clash = claimed.find((c) => c.prefix.startsWith(prefix) || prefix.startsWith(c.prefix));
+    if (clash) refuse(`record prefix "${prefix}" (against "${clash.prefix}")`, clash.by);
+    claimed.push({ prefix, by: layer.name });
   }
 }
 

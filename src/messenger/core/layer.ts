@@ -114,7 +114,7 @@ export interface Layer {
   readonly chunks?: ChunkSupport;
   readonly verifications?: Verifications;
 
-  /** The machinery started for this generation (early checks, badge and notifications). */
+  /** The pieces started for this generation (early checks); `refreshNotifications` follows at once. */
   opened?(gen: number): void;
   /** The account was locked, closed or wiped: forget transient state. */
   forget?(): void;
@@ -127,7 +127,7 @@ export interface Layer {
   notify?(batch: BatchContext): void;
   /** Part of each housekeeping run, in install order. */
   housekeeping?(gen: number): Promise<void>;
-  /** Badge and per-chat notifications after messages were read or cleared. */
+  /** Badge and per-chat notifications: when the account opened, and after messages were received, read or cleared. */
   refreshNotifications?(): void;
 
   /** A contact came into being in this change set. */

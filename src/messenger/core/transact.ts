@@ -38,8 +38,9 @@ export interface TxHost {
 
 export type TxBody<T> = (tx: Tx) => T | Promise<T>;
 
-/** Yields the body's result, or null under "skip" when the account was locked. */
-export type TxResult<T, O extends TxOptions | undefined> = O extends { whenLocked: "skip" } ? T | null : T;
+/** Yields the body's result, or null under "skip" when the account was locked; only options that rule out "skip" drop the null. */
+export type TxResult<T, O extends TxOptions | undefined> = "skip" extends WhenLocked<O> ? T | null : T;
+type WhenLocked<O extends TxOptions | undefined> = O extends { whenLocked?: infer W } ? W : never;
 
 type Done<T> = { value: T } | null;
 

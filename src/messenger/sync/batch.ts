@@ -109,7 +109,9 @@ export async function processBatch(
     if (complete || stuck || flooded) receipts = await queueDeliveredReceipts(core, batch);
   });
   forgetOldRelayMsgs(core);
-  if (core.gen !== batch.gen || !core.state) return acksOf(acked, stuck, flooded);
+  const acks = acksOf(acked, stuck, flooded);
+  const current = () => core.gen === batch.gen && core.state !== null;
+  if (!current()) return acks;
 
   scheduleVerifications(core, relay, verifyTaken, batch.verify);
   if (receipts || batch.changed) wakeOutbox(core);
@@ -122,15 +124,18 @@ export async function processBatch(
     });
   }
   for (const layer of core.layers) {
+    // A step may wait on a relay: a lock meanwhile ends the batch's follow-ups, notifications included.
+    if (!current()) return acks;
     try {
       await layer.afterBatch?.(batch);
     } catch {
       // A layer's follow-ups retry on their own schedule.
     }
   }
+  if (!current()) return acks;
   if (batch.notify) notifyLayers(core, batch);
   rescheduleExpiry(core);
   refreshNotifications(core);
   if (batch.reindexed) core.mailboxesChanged(true);
-  return acksOf(acked, stuck, flooded);
+  return acks;
 }

@@ -112,3 +112,19 @@ describe("typing indicators", () => {
     expect(deposits).toHaveLength(0);
   });
 });
+
+describe("typing after a lock", () => {
+  it("leaves no timer armed and sends nothing once both sides are locked", async () => {
+    const { a, b, clock, deposits, carry } = await typingPair();
+    b.m.noteTyping(b.cid);
+    await until(() => deposits.length === 1);
+    await carry();
+    // b waits to send its idle "off", a waits to drop b's indicator.
+    expect(typingAt(a)).toEqual(["them"]);
+    a.m.lock();
+    b.m.lock();
+    expect(clock.pending()).toBe(0);
+    await clock.advance(20_000);
+    expect(deposits).toHaveLength(0);
+  });
+});

@@ -131,7 +131,7 @@ describe("earlier receive mailboxes", () => {
 describe("the rest of a run", () => {
   it("runs at unlock: the group and attachment housekeeping in turn, then ends invitee invites that expired unanswered", async () => {
     const { w, a } = await setup();
-    // A run started before the lock may still reach the hooks; only the unlocked account's run counts.
+    // A run started before the lock may still reach the layers; only the unlocked account's run counts.
     const order: Array<[number, string]> = [];
     a.m.core.use({ name: "groups", housekeeping: async (gen) => void order.push([gen, "groups"]) });
     a.m.core.use({ name: "attachments", housekeeping: async (gen) => void order.push([gen, "attachments"]) });

@@ -214,4 +214,25 @@ describe("processing a fetched batch", () => {
     expect(acks).toEqual([{ id: r.peer.box, msgs: [batch[0]!.msg, batch[1]!.msg] }]);
     expect(r.m.seenRelayMsgs.size).toBe(0);
   });
+
+  it("a lock during one layer's after-batch step leaves the later layers' steps and the notification out", async () => {
+    const r = await setup();
+    const seen: string[] = [];
+    r.m.core.use({
+      name: "first",
+      afterBatch: async () => {
+        seen.push("first");
+        r.m.lock();
+      },
+    });
+    r.m.core.use({
+      name: "second",
+      afterBatch: () => void seen.push("second"),
+      notify: () => void seen.push("notify"),
+      refreshNotifications: () => void seen.push(r.m.state ? "refresh" : "refresh while locked"),
+    });
+    const one = r.peer.fetched(r.peer.envelope(text("hi")));
+    expect(await processBatch(r.m.core, RELAY, [one])).toEqual([{ id: r.peer.box, msgs: [one.msg] }]);
+    expect(seen).toEqual(["first"]);
+  });
 });
