@@ -2,9 +2,8 @@
 // that fails any rule reads as null and is dropped by the receiver; nothing here throws at received data.
 import { wipe } from "../../../protocol/bytes.ts";
 import { parseInvite } from "../../../protocol/invite.ts";
-import { MAX_TEXT_UNITS, type ReadOptions } from "../../payloads/direct.ts";
+import { readDirectPayload, type ReadOptions } from "../../payloads/direct.ts";
 import { isReactionEmoji, isRecord, isTime, isTtl, readIdList, readQuote } from "../../payloads/fields.ts";
-import { cleanMessageText } from "../../sanitize.ts";
 import type { ControlOp } from "../controlOps.ts";
 import { MAX_GROUP_MEMBERS, cleanGroupName, isId, isRevision, normaliseGroupState } from "../groupState.ts";
 import type { FileDescriptor, GroupKind, GroupPayload, GroupPayloadOf, GroupQuote, IntroLink, StateMark } from "./types.ts";
@@ -96,14 +95,14 @@ const readers: { [K in GroupKind]: Reader<K> } = {
     }
     return out;
   },
-  gtext(p) {
-    const { g, id, ts, body, ttl } = p;
+  gtext(p, options) {
     const mark = readMark(p);
-    if (!isId(g) || !isId(id) || !isTime(ts) || !mark) return null;
-    if (typeof body !== "string" || body.length < 1 || body.length > MAX_TEXT_UNITS) return null;
-    if (ttl !== undefined && !isTtl(ttl)) return null;
-    const out: GroupPayloadOf<"gtext"> = { t: "gtext", g, id, ts, body: cleanMessageText(body), ...mark };
-    if (typeof ttl === "number" && ttl > 0) out.ttl = ttl;
+    if (!isId(p.g) || !mark) return null;
+    // A group text follows the rules of a direct one, with a member as the quoted author.
+    const text = readDirectPayload({ t: "text", id: p.id, ts: p.ts, body: p.body, ttl: p.ttl }, options);
+    if (text?.t !== "text") return null;
+    const out: GroupPayloadOf<"gtext"> = { t: "gtext", g: p.g, id: text.id, ts: text.ts, body: text.body, ...mark };
+    if (text.ttl !== undefined) out.ttl = text.ttl;
     if (p.re !== undefined) {
       const re = readGroupQuote(p.re);
       if (re) out.re = re;
