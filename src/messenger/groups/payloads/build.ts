@@ -8,6 +8,7 @@ import type {
   FileDescriptor,
   GctlPayload,
   GdeletePayload,
+  GfilePayload,
   GintroPayload,
   GleavePayload,
   GreactPayload,
@@ -86,13 +87,8 @@ export function buildGintro(intro: GintroPayload): Padded<GintroPayload> {
 const DESCRIPTOR_FIELDS = ["kind", "name", "mime", "size", "n", "cs", "sha", "thumb", "w", "h", "dur", "wave", "body"] as const;
 
 /** A group attachment's descriptor: message fields, the descriptor in its order, the state mark, the timer. */
-export function buildGfile(
-  g: string,
-  m: { id: string; ts: number; ttl: number },
-  descriptor: FileDescriptor,
-  mark: StateMark,
-): Padded<Record<string, unknown> & { t: "gfile" }> {
-  const p: Record<string, unknown> & { t: "gfile" } = { t: "gfile", g, id: m.id, ts: m.ts };
+export function buildGfile(g: string, m: { id: string; ts: number; ttl: number }, descriptor: FileDescriptor, mark: StateMark): Padded<GfilePayload> {
+  const p: Record<string, unknown> = { t: "gfile", g, id: m.id, ts: m.ts };
   for (const field of DESCRIPTOR_FIELDS) {
     const v = descriptor[field];
     if (v !== undefined && !(field === "body" && v === "")) p[field] = v;
@@ -100,7 +96,7 @@ export function buildGfile(
   p.rev = mark.rev;
   p.sh = mark.sh;
   if (m.ttl !== 0) p.ttl = m.ttl;
-  return padPayload(p, DESCRIPTOR_PAD_TARGET);
+  return padPayload(p as GfilePayload, DESCRIPTOR_PAD_TARGET);
 }
 
 export function buildGchunk(g: string, id: string, i: number, data: Uint8Array): Padded<{ t: "gchunk"; g: string; id: string; i: number; d: string }> {

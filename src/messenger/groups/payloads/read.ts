@@ -2,14 +2,13 @@
 // that fails any rule reads as null and is dropped by the receiver; nothing here throws at received data.
 import { wipe } from "../../../protocol/bytes.ts";
 import { parseInvite } from "../../../protocol/invite.ts";
+import { DEFAULT_LIMITS } from "../../limits.ts";
 import { readDirectPayload, type ReadOptions } from "../../payloads/direct.ts";
 import { isReactionEmoji, isRecord, isTime, isTtl, readIdList, readQuote } from "../../payloads/fields.ts";
 import type { ControlOp } from "../controlOps.ts";
 import { MAX_GROUP_MEMBERS, cleanGroupName, isId, isRevision, normaliseGroupState } from "../groupState.ts";
 import type { FileDescriptor, GroupKind, GroupPayload, GroupPayloadOf, GroupQuote, IntroLink, StateMark } from "./types.ts";
 
-/** Group attachments above this many bytes are refused. */
-export const GROUP_FILE_BYTES = 5242880;
 const MAX_INTRO_LINKS = 31;
 const MAX_LINK_CHARS = 600;
 const OP_KINDS: ReadonlySet<unknown> = new Set(["create", "add", "remove", "rename", "promote", "demote"]);
@@ -23,6 +22,7 @@ export interface AttachmentReaders {
 export interface GroupReadOptions extends ReadOptions {
   /** Without them, group attachments are not accepted. */
   attachments?: AttachmentReaders | null;
+  /** The group file limit; the default one when not given. */
   groupFileBytes?: number;
 }
 
@@ -127,7 +127,7 @@ const readers: { [K in GroupKind]: Reader<K> } = {
     const mark = readMark(p);
     return isId(p.g) && isTtl(p.ttl) && mark ? { t: "gtimer", g: p.g, ttl: p.ttl, ...mark } : null;
   },
-  gfile(p, { attachments, groupFileBytes = GROUP_FILE_BYTES }) {
+  gfile(p, { attachments, groupFileBytes = DEFAULT_LIMITS.groupFileBytes }) {
     const mark = readMark(p);
     if (!attachments || !isId(p.g) || !mark) return null;
     if (p.ttl !== undefined && !isTtl(p.ttl)) return null;

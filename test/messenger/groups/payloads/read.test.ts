@@ -179,3 +179,33 @@ describe("group attachments", () => {
     expect(read(gfile)).toBeNull();
   });
 });
+
+describe("parseGroupPayload on hostile fields", () => {
+  const valid: Record<string, unknown>[] = [
+    { t: "gctl", g: GID, state: group(2), by: mid(1), base: SH, op: { k: "add", ids: [mid(2)], name: "n" } },
+    { t: "gtext", g: GID, id: wid(1), ts: 5, body: "hi", ...mark, ttl: 5, re: { id: wid(2), by: mid(2), s: "q" } },
+    { t: "greact", g: GID, id: wid(1), by: mid(2), e: "👍", ts: 9, ...mark },
+    { t: "gtyping", g: GID, on: true },
+    { t: "gdelete", g: GID, ids: [wid(1)], ...mark },
+    { t: "gtimer", g: GID, ttl: 5, ...mark },
+    { t: "gleave", g: GID },
+    { t: "gsync", g: GID, ...mark },
+    { t: "gintro", g: GID, k: "offer", links: [{ for: mid(2), link }] },
+    { t: "gintro", g: GID, k: "req", a: mid(1), b: mid(2) },
+  ];
+  // A bad quote is dropped alone; "x" is a fine body and "" withdraws a reaction.
+  const stillValid = (field: string, bad: unknown) => field === "re" || (field === "body" && bad === "x") || (field === "e" && bad === "");
+  const hostile: unknown[] = [null, [], {}, "", "x", 1.5, -1, 2 ** 53, [null], [{}], { k: {} }, { id: [] }];
+
+  it("never throws, and a broken required field drops the payload", () => {
+    for (const payload of valid) {
+      expect(read(payload)).not.toBeNull();
+      for (const field of Object.keys(payload)) {
+        for (const bad of hostile) {
+          const out = read({ ...payload, [field]: bad });
+          if (out !== null) expect([payload.t, field, bad, stillValid(field, bad)]).toEqual([payload.t, field, bad, true]);
+        }
+      }
+    }
+  });
+});
