@@ -140,6 +140,8 @@ export interface Message {
   readAt?: number | null;
   ttl?: number;
   expireAt?: number | null;
+  /** A received text whose "delivered" receipt is not queued yet. */
+  owed?: boolean;
   re?: { id: string; from: string; s: string; gone?: boolean } | null;
   rx?: Record<string, { e: string; ts: number }>;
   deleted?: boolean;

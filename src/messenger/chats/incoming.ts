@@ -40,6 +40,8 @@ export function applyIncomingText(core: Core, cs: ChangeSet, cid: string, payloa
     read: false,
     ttl: payload.ttl ?? 0,
     expireAt: null,
+    // Written with the text, so the receipt it owes survives a lock before the batch queues it.
+    owed: true,
   };
   if (payload.re) msg.re = incomingDirectRef(state, cs, cid, payload.re);
   putMsg(state, cs, msg);

@@ -4,16 +4,14 @@ import type { SyncMessage } from "../../relay/client.ts";
 import type { Core } from "../core/context.ts";
 import { rescheduleExpiry } from "../expiry/sweep.ts";
 import { refreshNotifications } from "../notifications.ts";
-import { enqueueInto } from "../outbox/enqueue.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
 import { RELAY_MSG_MEMORY_MS, UNDECRYPTABLE_PER_BATCH } from "../timings.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
 import { notifyLayers, scheduleVerifications } from "./direct.ts";
 import { dispatchMessage } from "./dispatch.ts";
+import { queueOwedReceipts } from "./owedReceipts.ts";
 import type { ProcessResult } from "./syncLoop.ts";
 import type { YieldTurn } from "./yieldTurn.ts";
-
-export const RECEIPT_MAX_IDS = 1000;
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -26,28 +24,6 @@ export function forgetOldRelayMsgs(core: Core): void {
     if (at >= cutoff) break;
     core.seenRelayMsgs.delete(msg);
   }
-}
-
-/** Queues one "delivered" receipt per contact that sent texts in this batch; a failure is ignored. */
-async function queueDeliveredReceipts(core: Core, batch: BatchContext): Promise<boolean> {
-  let queued = false;
-  for (const [cid, ids] of batch.delivered) {
-    try {
-      const done = await core.writeStep(
-        ({ state, cs }) => {
-          if (!state.contacts.has(cid)) return false;
-          enqueueInto(core, cs, cid, { t: "receipt", ids: ids.slice(-RECEIPT_MAX_IDS), kind: "delivered" }, "receipt");
-          return true;
-        },
-        { gen: batch.gen, whenLocked: "skip" },
-      );
-      if (done === null) break;
-      if (done) queued = true;
-    } catch {
-      // The sender's copy stays "sent"; the texts themselves are stored.
-    }
-  }
-  return queued;
 }
 
 function acksOf(acked: Map<string, string[]>, stuck: boolean, flooded: boolean): ProcessResult {
@@ -75,14 +51,10 @@ export async function processBatch(
   let stuck = false;
   let flooded = false;
   await core.mutex.run(async () => {
-    let complete = true;
     for (const [i, message] of messages.entries()) {
       // One forged envelope can cost thousands of key derivations before it fails; the page gets its turn in between.
       if (i > 0) await batch.yieldTurn();
-      if (!core.state || core.gen !== batch.gen) {
-        complete = false;
-        break;
-      }
+      if (!core.state || core.gen !== batch.gen) break;
       if (core.seenRelayMsgs.has(message.msg)) {
         ack(message);
         continue;
@@ -91,7 +63,6 @@ export async function processBatch(
         await dispatchMessage(core, message, batch);
       } catch (error) {
         console.error("could not store message", errorName(error));
-        complete = false;
         stuck = true;
         break;
       }
@@ -100,13 +71,13 @@ export async function processBatch(
       ack(message);
       if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
         // A flood of envelopes that do not open: the rest stays at the relay until the loop's pause has passed.
-        complete = false;
         flooded = true;
         break;
       }
     }
-    // After a failed write too: the texts stored before it come back as already seen, so this is their only receipt.
-    if (complete || stuck || flooded) receipts = await queueDeliveredReceipts(core, batch);
+    // Also after a failed write or a flood: the texts stored before it come back as already seen. After a
+    // lock the texts keep their marks in the vault and the next unlock queues their receipt.
+    receipts = await queueOwedReceipts(core, batch.gen, batch.delivered, (body, o) => core.writeStep(body, o));
   });
   forgetOldRelayMsgs(core);
   const acks = acksOf(acked, stuck, flooded);

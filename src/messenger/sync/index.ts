@@ -3,6 +3,7 @@
 import type { Core } from "../core/context.ts";
 import type { Layer } from "../core/layer.ts";
 import { syncLoops } from "./loops.ts";
+import { queueReceiptsOwedAtUnlock } from "./owedReceipts.ts";
 
 export { processBatch } from "./batch.ts";
 export { handleDirectMessage } from "./direct.ts";
@@ -13,6 +14,7 @@ export function syncLayer(core: Core): Layer {
   return {
     name: "sync",
     pieces: [loops],
+    opened: (gen) => void queueReceiptsOwedAtUnlock(core, gen),
     mailboxesChanged: (kick) => loops.bringInLine(kick),
     // After an outage each loop's backoff starts over.
     connectionBack: (networkBack) => loops.kickAll(networkBack),

@@ -5,7 +5,7 @@ import { whoIsTyping } from "../../../src/messenger/chats/typing.ts";
 import { processBatch } from "../../../src/messenger/sync/batch.ts";
 import type { Message } from "../../../src/messenger/records.ts";
 import { createFakeClock } from "../../support/fakeClock.ts";
-import { message, seed, withAccount } from "../helpers.ts";
+import { PASS, message, seed, withAccount } from "../helpers.ts";
 import { RELAY, seedPeer } from "./peer.ts";
 
 const NOW = 1_700_000_000_000;
@@ -36,6 +36,9 @@ describe("processing a fetched batch", () => {
     expect(stored[0]).toMatchObject({ dir: "in", ts: NOW - 10, at: NOW, read: false, ttl: 0, expireAt: null });
     // Stored in the vault, not only in memory.
     expect(await r.m.vault.get(`msg:bob:${payloads[1]!.id}`)).toMatchObject({ body: "two" });
+    // The write that queued the receipt took the texts' owed marks with it.
+    expect(await r.m.vault.get(`msg:bob:${payloads[1]!.id}`)).not.toHaveProperty("owed");
+    expect(stored.filter((x) => x.owed)).toEqual([]);
     expect(receipts(r)).toEqual([{ t: "receipt", ids: payloads.map((p) => p.id), kind: "delivered" }]);
     expect(r.m.getContact("bob")).toMatchObject({ lastInAt: NOW, lastAt: NOW });
     expect(r.events.filter((e) => e.event === "change").map((e) => e.data)).toContainEqual({
@@ -234,5 +237,62 @@ describe("processing a fetched batch", () => {
     const one = r.peer.fetched(r.peer.envelope(text("hi")));
     expect(await processBatch(r.m.core, RELAY, [one])).toEqual([{ id: r.peer.box, msgs: [one.msg] }]);
     expect(seen).toEqual(["first"]);
+  });
+});
+
+describe("delivered receipts owed across a lock or a failed write", () => {
+  /** Lets a write queued by the unlock finish. */
+  const settled = (r: Awaited<ReturnType<typeof setup>>) => r.m.core.mutex.run(() => undefined);
+
+  it.each([
+    ["during the write of the first text", 1, 1],
+    ["after the second text was written", 2, 2],
+  ])("a lock %s: the stored texts get one receipt at the next unlock, and only once", async (_when, lockAt, stored) => {
+    const r = await setup();
+    const payloads = ["a", "b", "c"].map((b) => text(b));
+    const apply = r.store.apply.bind(r.store);
+    let writes = 0;
+    r.store.apply = async (ops) => {
+      if (++writes === lockAt) r.m.lock();
+      return apply(ops);
+    };
+    await processBatch(r.m.core, RELAY, payloads.map((p) => r.peer.fetched(r.peer.envelope(p))));
+    r.store.apply = apply;
+    const ids = payloads.slice(0, stored).map((p) => p.id);
+    await r.m.unlock(PASS);
+    await settled(r);
+    expect(r.m.getMessages("bob").map((x) => x.id)).toEqual(ids);
+    expect(receipts(r)).toEqual([{ t: "receipt", ids, kind: "delivered" }]);
+    expect(await r.m.vault.get(`msg:bob:${ids[0]}`)).not.toHaveProperty("owed");
+    r.m.lock();
+    await r.m.unlock(PASS);
+    await settled(r);
+    expect(r.m.state!.outbox.size).toBe(1);
+  });
+
+  it("a receipt whose write failed is named again by the next batch's receipt", async () => {
+    const r = await setup();
+    let failing = true;
+    r.store.failWhen = (ops) => failing && ops.some((op) => "put" in op && op.put.startsWith("outbox:"));
+    const first = text("first");
+    await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope(first))]);
+    expect(receipts(r)).toEqual([]);
+    expect(r.m.getMessage("bob", first.id)?.owed).toBe(true);
+    failing = false;
+    const second = text("second");
+    await processBatch(r.m.core, RELAY, [r.peer.fetched(r.peer.envelope(second))]);
+    expect(receipts(r)).toEqual([{ t: "receipt", ids: [first.id, second.id], kind: "delivered" }]);
+    expect(r.m.getMessages("bob").filter((x) => x.owed)).toEqual([]);
+  });
+
+  it("marks stored by an earlier session go in one receipt of the newest 1000 at unlock", async () => {
+    const r = await setup();
+    const marked = Array.from({ length: 1003 }, (_, i) => message("bob", newRandomId(), { at: NOW + i, seq: i + 1, owed: true }));
+    const answered = message("bob", newRandomId(), { at: NOW + 2000, seq: 2000 });
+    await seed(r, [...marked, answered].map((m) => [`msg:bob:${m.id as string}`, m]));
+    await settled(r);
+    expect(receipts(r)).toEqual([{ t: "receipt", ids: marked.slice(-1000).map((m) => m.id), kind: "delivered" }]);
+    expect(r.m.getMessages("bob").filter((x) => x.owed)).toEqual([]);
+    expect(await r.m.vault.get(`msg:bob:${marked[0]!.id as string}`)).not.toHaveProperty("owed");
   });
 });
