@@ -7,7 +7,7 @@ import { removeAttachmentData } from "./attachmentData.ts";
 import { groupChats } from "./groupSeam.ts";
 import { markQuotesGone, quoteKey } from "./quotes.ts";
 import { delMsg, putMsg } from "./store.ts";
-import { RECEIPT_IDS_MAX } from "./read.ts";
+import { MAX_IDS } from "../payloads/fields.ts";
 
 /** A message deleted for everyone: no text, reactions, quote or attachment left. */
 export function deletedCopy(msg: Message): Message {
@@ -73,8 +73,8 @@ export async function deleteForEveryone(core: Core, chat: string, ids: readonly 
     }
     // A contact whose invite ended never got anything from us, and an item for it would wait forever.
     if (contact.inviteExpired) announce.length = 0;
-    for (let at = 0; at < announce.length; at += RECEIPT_IDS_MAX) {
-      enqueueInto(core, cs, chat, { t: "delete", ids: announce.slice(at, at + RECEIPT_IDS_MAX) }, "delete");
+    for (let at = 0; at < announce.length; at += MAX_IDS) {
+      enqueueInto(core, cs, chat, { t: "delete", ids: announce.slice(at, at + MAX_IDS) }, "delete");
     }
     markQuotesGone(state, cs, chat, new Set(mine.map((msg) => quoteKey(chat, msg))));
     return true;

@@ -1,5 +1,6 @@
 // Marking a chat read: the disappearing timers of what was read start, and a read receipt goes
 // back when the user allows it.
+import { MAX_IDS } from "../payloads/fields.ts";
 import type { Core } from "../core/context.ts";
 import { rescheduleExpiry } from "../expiry/sweep.ts";
 import { refreshNotifications } from "../notifications.ts";
@@ -11,7 +12,6 @@ import { readExpireAt } from "../expiry/expireAt.ts";
 import { groupChats } from "./groupSeam.ts";
 import { putMsg } from "./store.ts";
 
-export const RECEIPT_IDS_MAX = 1000;
 
 export async function markRead(core: Core, chat: string): Promise<void> {
   if (isGroupChat(chat)) return groupChats(core).markRead(chat);
@@ -28,7 +28,7 @@ export async function markRead(core: Core, chat: string): Promise<void> {
       }
       if (ids.length === 0) return false;
       if (state.settings.readReceipts) {
-        enqueueInto(core, cs, chat, { t: "receipt", ids: ids.slice(-RECEIPT_IDS_MAX), kind: "read" }, "receipt");
+        enqueueInto(core, cs, chat, { t: "receipt", ids: ids.slice(-MAX_IDS), kind: "read" }, "receipt");
       }
       return true;
     },

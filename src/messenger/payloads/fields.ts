@@ -4,7 +4,8 @@ import { isB64uOfLength } from "../../protocol/records.ts";
 import { cleanMessageText } from "../sanitize.ts";
 import { isTimerValue } from "../timerValues.ts";
 
-const MAX_IDS = 1000;
+/** The most message ids one receipt or delete payload may name; a longer list is dropped by its reader. */
+export const MAX_IDS = 1000;
 const MAX_SNIPPET = 100;
 
 export function isMessageId(value: unknown): value is string {

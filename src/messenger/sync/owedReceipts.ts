@@ -1,6 +1,7 @@
 // "Delivered" receipts as durable as the texts they answer: a received text is stored with the mark
 // `owed`, and the write that queues its receipt clears the mark. A lock, a close or a failed write
 // between the two leaves the mark in the vault, and the receipt goes after the next unlock or batch.
+import { MAX_IDS } from "../payloads/fields.ts";
 import { ownState, type Core } from "../core/context.ts";
 import type { Tx, TxOptions } from "../core/transact.ts";
 import { putMessage } from "../contacts/writes.ts";
@@ -9,7 +10,6 @@ import { wakeOutbox } from "../outbox/worker.ts";
 import { isGroupChat, type Message } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 
-export const RECEIPT_MAX_IDS = 1000;
 
 /** Contacts whose marked texts may lie outside the batch at hand: found at unlock, or left by a failed write. */
 const owingElsewhere = ownState(() => new Set<string>());
@@ -34,7 +34,7 @@ function receiptStep(core: Core, cid: string, ids: readonly string[] | undefined
       if (msg?.owed) marked.push(msg);
     }
     if (marked.length === 0) return false;
-    const named = marked.slice(-RECEIPT_MAX_IDS).map((m) => m.id);
+    const named = marked.slice(-MAX_IDS).map((m) => m.id);
     enqueueInto(core, cs, cid, { t: "receipt", ids: named, kind: "delivered" }, "receipt");
     for (const { owed: _, ...msg } of marked) putMessage(state, cs, msg);
     return true;
