@@ -1,4 +1,5 @@
 // Draws a QR symbol as a crisp SVG on white, with a quiet zone, one rectangle per run of dark modules.
+import "./qr.css";
 import { svg } from "../toolkit/index.ts";
 import { QUIET_ZONE, darkRuns, qrModules, type QrLevel } from "./qrCode.ts";
 
