@@ -1,9 +1,9 @@
 // Two people connect through an invite in Chromium against npm start's relay and dev hosts: the invite
 // screens by role and visible text, the keyboard alone, the accessibility check and screenshots.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
-import { INVITES_PROBE, inviteShots } from "../support/invitesRig.ts";
+import { INVITES_PROBE, chatRow, createInvite, inviteShots, newChat, toast } from "../support/invitesRig.ts";
 
 let rig: AppRig;
 
@@ -20,36 +20,6 @@ async function user(i: number, name: string): Promise<{ context: BrowserContext;
   await page.goto(rig.launchUrl(i, INVITES_PROBE));
   await setUpAccount(page, name);
   return { context, page };
-}
-
-/** Opens a choice of the New chat sheet with the keyboard. */
-async function newChat(page: Page, choice: RegExp): Promise<void> {
-  const fab = page.getByRole("button", { name: "New chat" }).first();
-  await tabTo(page, fab, 40);
-  await page.keyboard.press("Enter");
-  const sheet = page.getByRole("dialog", { name: "New chat" });
-  const item = sheet.getByRole("button", { name: choice });
-  await tabTo(page, item);
-  await page.keyboard.press("Enter");
-  await sheet.waitFor({ state: "detached" });
-}
-
-const toast = (page: Page, text: string) => page.locator(".ui-toasts").getByText(text, { exact: true });
-/** A chat row, by its spoken label: a button once the chat view exists, until then the list item. */
-const chatRow = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
-/** Create an invite with the keyboard: label typed, name shown, 1 hour; ends on the shown invite. */
-async function createInvite(page: Page, label: string): Promise<string> {
-  await newChat(page, /Create an invite/);
-  await page.getByRole("heading", { name: "Create an invite" }).waitFor();
-  await expectFocused(page.getByLabel("Who is it for?"));
-  await page.keyboard.type(label);
-  await tabTo(page, page.getByLabel("Link valid for"));
-  await page.keyboard.press("ArrowUp");
-  await tabTo(page, page.getByRole("button", { name: "Create invite" }));
-  await page.keyboard.press("Enter");
-  await page.getByRole("heading", { name: label ? `Invite for ${label}` : "Your invite" }).waitFor();
-  return page.getByLabel("Invite link").inputValue();
 }
 
 describe("an invite passed on as a link", () => {

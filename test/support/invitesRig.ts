@@ -2,9 +2,9 @@
 // QR pictures and camera video made from real pixels, and Chromium with a fake camera playing one.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { settled } from "./appDriver.ts";
+import { expectFocused, newUser, settled, setUpAccount, tabTo } from "./appDriver.ts";
 import { findChromium } from "./browser.ts";
 
 export const INVITE_SHOTS = resolve("test-results/invites");
@@ -103,4 +103,51 @@ export async function launchCameraBrowser(video: string): Promise<Browser> {
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
+}
+
+// ---- steps of a user ----
+
+/** Opens a choice of the New chat sheet with the keyboard. */
+export async function newChat(page: Page, choice: RegExp): Promise<void> {
+  const fab = page.getByRole("button", { name: "New chat" }).first();
+  await tabTo(page, fab, 40);
+  await page.keyboard.press("Enter");
+  const sheet = page.getByRole("dialog", { name: "New chat" });
+  const item = sheet.getByRole("button", { name: choice });
+  await tabTo(page, item);
+  await page.keyboard.press("Enter");
+  await sheet.waitFor({ state: "detached" });
+}
+
+export const toast = (page: Page, text: string) => page.locator(".ui-toasts").getByText(text, { exact: true });
+/** A chat row, by its spoken label: a button once the chat view exists, until then the list item. */
+export const chatRow = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** Create an invite with the keyboard: label typed, name shown, 1 hour; ends on the shown invite. */
+export async function createInvite(page: Page, label: string): Promise<string> {
+  await newChat(page, /Create an invite/);
+  await page.getByRole("heading", { name: "Create an invite" }).waitFor();
+  await expectFocused(page.getByLabel("Who is it for?"));
+  await page.keyboard.type(label);
+  await tabTo(page, page.getByLabel("Link valid for"));
+  await page.keyboard.press("ArrowUp");
+  await tabTo(page, page.getByRole("button", { name: "Create invite" }));
+  await page.keyboard.press("Enter");
+  await page.getByRole("heading", { name: label ? `Invite for ${label}` : "Your invite" }).waitFor();
+  return page.getByLabel("Invite link").inputValue();
+}
+
+
+/** A fresh profile at `url` with a new account of `name`. */
+export async function openUser(browser: Browser, url: string, name: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newUser(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  await setUpAccount(page, name);
+  return { context, page };
+}
+
+/** Picks a file in the scanner's picture picker (the chooser that "Scan from a photo" opens). */
+export async function scanPhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.locator(".qr-scanner input[type=file]").setInputFiles(file);
 }
