@@ -58,7 +58,7 @@ export function QrScanner(app: AppShell, { onCode, onPaste }: QrScannerOptions):
   const actions = h("div", { class: "qr-actions" });
   const cameraChoice = h("div", { class: "qr-camera-choice" });
   const picker = h("input", { type: "file", accept: "image/*", class: "ui-offscreen", tabindex: "-1", "aria-hidden": "true" });
-  const photoButton = h("button", { type: "button", class: "ui-btn", onClick: () => picker.click() }, icon("image"), "Scan from a photo");
+  const photoButton = h("button", { type: "button", class: "ui-btn ui-btn-ghost", onClick: () => picker.click() }, icon("image"), "Scan from a photo");
   const el = h(
     "div",
     { class: "qr-scanner", dataset: { state: "idle" } },
@@ -95,7 +95,7 @@ export function QrScanner(app: AppShell, { onCode, onPaste }: QrScannerOptions):
     markEl.hidden = !mark;
     actions.replaceChildren(
       button
-        ? h("button", { type: "button", class: `ui-btn ${button.secondary ? "" : "ui-btn-primary"}`, onClick: button.onClick }, icon(button.icon), button.label)
+        ? h("button", { type: "button", class: `ui-btn ${button.secondary ? "ui-btn-ghost" : "ui-btn-primary"}`, onClick: button.onClick }, icon(button.icon), button.label)
         : "",
     );
   }

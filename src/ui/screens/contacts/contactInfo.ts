@@ -79,7 +79,7 @@ export function ContactInfoScreen(app: AppShell, params: ViewParams): View | nul
       h("h3", { class: "contact-name", dir: "auto" }, name),
       callsThemselves,
       h("p", { class: `contact-state ${c.verified ? "is-verified" : "is-unverified"}` }, icon(c.verified ? "shield" : "shieldAlert"), c.verified ? "Verified" : "Not verified"),
-      h("div", { class: "contact-head-actions" }, h("button", { type: "button", class: "ui-btn ui-btn-small", onClick: () => void rename(c) }, icon("edit"), "Rename")),
+      h("div", { class: "contact-head-actions" }, h("button", { type: "button", class: "ui-btn ui-btn-small ui-btn-ghost", onClick: () => void rename(c) }, icon("edit"), "Rename")),
     );
     const banners: HTMLElement[] = [];
     if (c.inviteExpired) {

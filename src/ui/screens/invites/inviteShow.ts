@@ -42,7 +42,7 @@ export function InviteShowScreen(app: AppShell, params: ViewParams): View | null
       h("label", { class: "ui-label", for: fieldId }, "Invite link"),
       field,
     ),
-    h("div", { class: "form-actions" }, h("button", { type: "button", class: "ui-btn", onClick: () => void copy() }, icon("copy"), "Copy link")),
+    h("div", { class: "form-actions" }, h("button", { type: "button", class: "ui-btn ui-btn-ghost", onClick: () => void copy() }, icon("copy"), "Copy link")),
     explainer("shieldAlert", ["Send the link only through a channel you trust. Whoever opens it first connects as your contact. ", expiry], { tone: "warn" }),
     h("div", { class: "form-actions" }, h("button", { type: "button", class: "ui-btn ui-btn-primary", onClick: () => void app.back() }, "Done")),
   );
