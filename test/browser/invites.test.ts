@@ -136,3 +136,30 @@ describe("an invite passed on as a link", () => {
     await Promise.all([a.context.close(), b.context.close()]);
   }, 150000);
 });
+
+describe("an invite on screen", () => {
+  it("sends the user back with a notice when it expires while shown", async () => {
+    const context = await newUser(rig.browser);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(rig.launchUrl(0, INVITES_PROBE));
+    await setUpAccount(page, "Ana");
+    // Minutes pass on the page's clock without a key pressed: no auto-lock in between.
+    await page.evaluate(() => window.probe!.messenger.updateSettings({ autoLockMinutes: 0 }));
+    await newChat(page, /Create an invite/);
+    await page.getByRole("heading", { name: "Create an invite" }).waitFor();
+    await page.getByLabel("Link valid for").selectOption({ label: "10 minutes" });
+    await page.getByRole("button", { name: "Create invite" }).click();
+    await page.getByRole("heading", { name: "Your invite" }).waitFor();
+    await page.getByText(/It expires in (9|10) minutes\./).waitFor();
+    // A jump fires each due timer once: the refresh every 30 seconds runs at its end.
+    await page.clock.fastForward("08:30");
+    await page.getByText(/It expires in (1|2) minutes?\./).waitFor();
+    await page.clock.fastForward("02:00");
+    await toast(page, "This invite has expired").waitFor();
+    await page.getByRole("heading", { name: "Your invite" }).waitFor({ state: "detached" });
+    await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
+    await context.close();
+  }, 90000);
+});
+
