@@ -113,3 +113,53 @@ describe("scanning an invite QR code", () => {
     }
   }, 150000);
 });
+
+describe("the camera scanner", () => {
+  it("pauses while the page is hidden and comes back without a tap; a camera held elsewhere is busy", async () => {
+    const video = join(dir, "blank.y4m");
+    writeY4m(video, { width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(200) });
+    const camera = await launchCameraBrowser(video);
+    try {
+      const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
+      const page = c.page;
+      await c.context.grantPermissions(["camera"]);
+      await newChat(page, /Scan a QR code/);
+      const live = page.getByText("Point the camera at the invite QR code. It’s read as soon as the whole code is in the square.");
+      await live.waitFor();
+      await expect(page.locator("video").evaluate((v: HTMLVideoElement) => v.srcObject !== null)).resolves.toBe(true);
+      await expectClean(page);
+      await inviteShots(page, "scanner-live");
+
+      const setVisibility = (state: "hidden" | "visible") =>
+        page.evaluate((s) => {
+          Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }, state);
+      await setVisibility("hidden");
+      await page.getByRole("heading", { name: "Camera paused" }).waitFor();
+      await expect(page.getByText("The camera turns off while Corvane is in the background.").isVisible()).resolves.toBe(true);
+      // The camera is really off: no stream on the picture any more.
+      await expect(page.locator("video").evaluate((v: HTMLVideoElement) => v.srcObject)).resolves.toBeNull();
+      await setVisibility("visible");
+      await live.waitFor();
+      await expect(page.getByRole("button", { name: "Start the camera" }).count()).resolves.toBe(0);
+
+      // Another app holds the camera: the platform refuses with NotReadableError.
+      await page.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("in use", "NotReadableError"));
+      });
+      await page.getByRole("button", { name: "Paste a link instead" }).press("Enter");
+      await page.getByRole("heading", { name: "Use an invite" }).waitFor();
+      await tabTo(page, page.getByRole("button", { name: "Scan QR code" }));
+      await page.keyboard.press("Enter");
+      await page.getByRole("heading", { name: "The camera is busy" }).waitFor();
+      await expect(page.getByText("Another app may be using it. Close that app, then try again. You can also scan the code from a photo or screenshot.").isVisible()).resolves.toBe(true);
+      await expect(page.getByRole("button", { name: "Try again" }).isVisible()).resolves.toBe(true);
+      await expectClean(page);
+      await inviteShots(page, "scanner-busy");
+    } finally {
+      await camera.close();
+    }
+  }, 120000);
+});
+
