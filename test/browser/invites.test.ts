@@ -1,6 +1,9 @@
 // Two people connect through an invite in Chromium against npm start's relay and dev hosts: the invite
 // screens by role and visible text, the keyboard alone, the accessibility check and screenshots.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDevHost } from "../../dev/devHost.ts";
 import type { BrowserContext, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { INVITES_PROBE, chatRow, createInvite, inviteShots, newChat, toast } from "../support/invitesRig.ts";
@@ -160,6 +163,45 @@ describe("an invite on screen", () => {
     await page.getByRole("heading", { name: "Your invite" }).waitFor({ state: "detached" });
     await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
     await context.close();
+  }, 90000);
+});
+
+describe("a relay that answers slowly", () => {
+  let relay: Server;
+  beforeAll(async () => {
+    // Takes every request and never answers.
+    relay = createServer(() => undefined);
+    await new Promise<void>((ok) => relay.listen(0, "127.0.0.1", ok));
+  });
+  afterAll(async () => {
+    relay.closeAllConnections();
+    await new Promise((ok) => relay.close(ok));
+  });
+
+  it("shows the wait line 4 seconds into creating an invite, and nothing before", async () => {
+    const host = await startDevHost({ relays: [`http://127.0.0.1:${(relay.address() as AddressInfo).port}`], pageDir: rig.pageDir });
+    const context = await newUser(rig.browser);
+    try {
+      const page = await context.newPage();
+      await page.clock.install();
+      await page.goto(host.launchUrl.replace("/#", `/${INVITES_PROBE}#`));
+      await setUpAccount(page, "Ana");
+      await newChat(page, /Create an invite/);
+      await page.getByRole("button", { name: "Create invite" }).click();
+      const busy = page.getByRole("button", { name: "Creating invite…" });
+      await expect(busy.isDisabled()).resolves.toBe(true);
+      const line = page.getByText("Reaching the relay through Tor… this can take a minute on slow networks");
+      await page.clock.runFor(3500);
+      await expect(line.count()).resolves.toBe(0);
+      await page.clock.runFor(600);
+      await line.waitFor();
+      await expect(page.getByRole("status").filter({ hasText: "Reaching the relay" }).count()).resolves.toBe(1);
+      await expectClean(page);
+      await inviteShots(page, "invite-create-waiting");
+    } finally {
+      await context.close();
+      await host.close();
+    }
   }, 90000);
 });
 
