@@ -197,6 +197,7 @@ describe("a relay that answers slowly", () => {
       await line.waitFor();
       await expect(page.getByRole("status").filter({ hasText: "Reaching the relay" }).count()).resolves.toBe(1);
       await expectClean(page);
+      await busy.scrollIntoViewIfNeeded();
       await inviteShots(page, "invite-create-waiting");
     } finally {
       await context.close();
