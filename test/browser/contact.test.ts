@@ -130,6 +130,8 @@ describe("contact info", () => {
     await tabTo(ana, sheet.getByRole("button", { name: /^1 hour/ }));
     await ana.keyboard.press("Enter");
     await ana.getByText("Your messages: 1 hour · Their messages: Off").waitFor();
+    // The screen is rebuilt with the new value; the keyboard stays on the row.
+    await expectFocused(ana.getByRole("button", { name: /^Your messages disappear after.*1 hour/ }));
     await b.page.evaluate(() => window.probe!.app.navigate("contact", { cid: window.probe!.messenger.listChats()[0]!.id }));
     await b.page.getByText("Your messages: Off · Their messages: 1 hour").waitFor({ timeout: 30000 });
 

@@ -79,7 +79,7 @@ export function ContactInfoScreen(app: AppShell, params: ViewParams): View | nul
       h("h3", { class: "contact-name", dir: "auto" }, name),
       callsThemselves,
       h("p", { class: `contact-state ${c.verified ? "is-verified" : "is-unverified"}` }, icon(c.verified ? "shield" : "shieldAlert"), c.verified ? "Verified" : "Not verified"),
-      h("div", { class: "contact-head-actions" }, h("button", { type: "button", class: "ui-btn ui-btn-small ui-btn-ghost", onClick: () => void rename(c) }, icon("edit"), "Rename")),
+      h("div", { class: "contact-head-actions" }, h("button", { type: "button", class: "ui-btn ui-btn-small ui-btn-ghost", dataset: { focus: "rename" }, onClick: () => void rename(c) }, icon("edit"), "Rename")),
     );
     const banners: HTMLElement[] = [];
     if (c.inviteExpired) {
@@ -122,24 +122,29 @@ export function ContactInfoScreen(app: AppShell, params: ViewParams): View | nul
       ),
       verifySwitch,
     );
+    verifySwitch.input.dataset.focus = "verified";
 
+    const myTimer = settingRow({
+      title: "Your messages disappear after",
+      sub: `From your device after sending, from ${name}'s after they read them. ${name} decides for their own messages.`,
+      lead: "timer",
+      value: durationLabel(c.myTtl),
+      onClick: () => void myTimerSheet(app, cid),
+    });
+    const keepTimer = settingRow({
+      title: "Keep messages on this device",
+      sub: "Deletes every message in this chat from this device after this time, including messages already here. Only you see this.",
+      lead: "trash",
+      value: keepLabel(c.keepTtl),
+      onClick: () => void keepTimerSheet(app, cid),
+    });
+    myTimer.main.dataset.focus = "my-timer";
+    keepTimer.main.dataset.focus = "keep-timer";
     const timers = settingGroup(
       { label: "Disappearing messages" },
       h("p", { class: "contact-text" }, `Your messages: ${durationLabel(c.myTtl)} · Their messages: ${durationLabel(c.theirTtl)}`),
-      settingRow({
-        title: "Your messages disappear after",
-        sub: `From your device after sending, from ${name}'s after they read them. ${name} decides for their own messages.`,
-        lead: "timer",
-        value: durationLabel(c.myTtl),
-        onClick: () => void myTimerSheet(app, cid),
-      }),
-      settingRow({
-        title: "Keep messages on this device",
-        sub: "Deletes every message in this chat from this device after this time, including messages already here. Only you see this.",
-        lead: "trash",
-        value: keepLabel(c.keepTtl),
-        onClick: () => void keepTimerSheet(app, cid),
-      }),
+      myTimer,
+      keepTimer,
     );
 
     const about = settingGroup(
@@ -158,7 +163,7 @@ export function ContactInfoScreen(app: AppShell, params: ViewParams): View | nul
       safetySection,
       timers,
       about,
-      h("div", { class: "form-actions" }, h("button", { type: "button", class: "ui-btn ui-btn-danger", onClick: () => void remove(name) }, icon("trash"), "Delete chat")),
+      h("div", { class: "form-actions" }, h("button", { type: "button", class: "ui-btn ui-btn-danger", dataset: { focus: "delete" }, onClick: () => void remove(name) }, icon("trash"), "Delete chat")),
     ];
   }
 
@@ -188,18 +193,12 @@ export function ContactInfoScreen(app: AppShell, params: ViewParams): View | nul
   };
 }
 
-/** Which control had focus, by its visible text or label, so a rebuild can give it back. */
+/** Which control had focus, by its `data-focus` key, so a rebuild can give it back. */
 function focusedKey(root: HTMLElement): string | null {
   const el = document.activeElement;
-  if (!(el instanceof HTMLElement) || !root.contains(el)) return null;
-  return el.getAttribute("aria-labelledby") ? `switch` : (el.textContent ?? "");
+  return el instanceof HTMLElement && root.contains(el) ? (el.closest<HTMLElement>("[data-focus]")?.dataset.focus ?? null) : null;
 }
 
 function restoreFocus(root: HTMLElement, key: string | null): void {
-  if (key === null) return;
-  const target =
-    key === "switch"
-      ? root.querySelector<HTMLElement>("input[role=switch]")
-      : [...root.querySelectorAll<HTMLElement>("button")].find((b) => (b.textContent ?? "") === key);
-  target?.focus();
+  if (key !== null) root.querySelector<HTMLElement>(`[data-focus="${key}"]`)?.focus();
 }
