@@ -73,6 +73,15 @@ describe("an invite passed on as a link", () => {
     await ana.keyboard.press("Enter");
     await toast(ana, "Invite cancelled").waitFor();
     await expect.poll(() => rows.locator(".invite-row-title").allTextContents()).toEqual(["Ben"]);
+    // Ana's own link, pasted by Ana, is refused on the form before anything is sent.
+    await newChat(ana, /Use an invite/);
+    await ana.getByRole("textbox", { name: "Invite link" }).fill(link);
+    await tabTo(ana, ana.getByRole("button", { name: "Continue" }));
+    await ana.keyboard.press("Enter");
+    await ana.getByRole("alert").getByText("This is your own invite. Send it to the person you want to talk to.").waitFor();
+    await expectFocused(ana.getByRole("textbox", { name: "Invite link" }));
+    await ana.goBack();
+    await ana.getByRole("heading", { name: "Pending invites" }).waitFor();
     // Show opens the invite again; it stays open while Ben answers.
     await tabTo(ana, ana.getByRole("button", { name: "Show Ben" }));
     await ana.keyboard.press("Enter");
