@@ -73,6 +73,7 @@ describe("an invite passed on as a link", () => {
     await ana.keyboard.press("Enter");
     await toast(ana, "Invite cancelled").waitFor();
     await expect.poll(() => rows.locator(".invite-row-title").allTextContents()).toEqual(["Ben"]);
+    await expectFocused(ana.getByRole("heading", { name: "Pending invites" }));
     // Ana's own link, pasted by Ana, is refused on the form before anything is sent.
     await newChat(ana, /Use an invite/);
     await ana.getByRole("textbox", { name: "Invite link" }).fill(link);

@@ -65,7 +65,11 @@ export function PendingInvitesScreen(app: AppShell): View {
         h("ul", { class: "invite-list" }, invites.map((invite) => row(invite, now))),
       );
     }
-    if (focused) [...page.body.querySelectorAll<HTMLElement>("[aria-label]")].find((el) => el.getAttribute("aria-label") === focused)?.focus();
+    if (focused === null) return;
+    const again = [...page.body.querySelectorAll<HTMLElement>("[aria-label]")].find((el) => el.getAttribute("aria-label") === focused);
+    // The row that had focus is gone (cancelled, answered): the keyboard starts again at the title.
+    if (again) again.focus();
+    else page.focus();
   }
 
   render();
