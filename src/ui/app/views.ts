@@ -1,5 +1,16 @@
 // The views of the main screen by route name. Each screen registers here once it exists; screens offer
 // only the routes listed, so nothing leads to a view that is not built.
 import type { ViewFactory } from "./view.ts";
+import { InviteAcceptScreen } from "../screens/invites/inviteAccept.ts";
+import { InviteCreateScreen } from "../screens/invites/inviteCreate.ts";
+import { InviteShowScreen } from "../screens/invites/inviteShow.ts";
+import { PendingInvitesScreen } from "../screens/invites/pendingInvites.ts";
+import { ContactInfoScreen } from "../screens/contacts/contactInfo.ts";
 
-export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({});
+export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
+  "invite-new": (app) => InviteCreateScreen(app),
+  "invite-show": (app, params) => InviteShowScreen(app, params),
+  "invite-accept": (app, params) => InviteAcceptScreen(app, params),
+  invites: (app) => PendingInvitesScreen(app),
+  contact: (app, params) => ContactInfoScreen(app, params),
+});
