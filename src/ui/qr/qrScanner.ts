@@ -1,6 +1,6 @@
 // Reads an invite QR code from the live camera picture or from a photo the user picks.
+import type { App } from "../app/view.ts";
 import "./qr.css";
-import type { AppShell } from "../app/appShell.ts";
 import { h, icon, spinner, uid } from "../toolkit/index.ts";
 import { cameraErrorKind, cameraProblem, type CameraProblemKind } from "./cameraProblem.ts";
 import { readQr } from "./readQr.ts";
@@ -40,7 +40,7 @@ function stopStream(stream: MediaStream | null): void {
 /** A moment for the page between heavy tries. */
 const breathe = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function QrScanner(app: AppShell, { onCode, onPaste }: QrScannerOptions): QrScanner {
+export function QrScanner(app: App, { onCode, onPaste }: QrScannerOptions): QrScanner {
   const platform = document.documentElement.dataset.platform ?? "unknown";
   const video = h("video", { class: "qr-video", muted: true, playsinline: true, autoplay: false, "aria-hidden": "true" });
   video.muted = true;

@@ -1,7 +1,6 @@
 // A contact's details: the safety number to compare, verification, the local name, the chat's timers,
 // how the chat was connected, and deleting it.
-import type { AppShell } from "../../app/appShell.ts";
-import type { Change, View, ViewParams } from "../../app/view.ts";
+import type { App, Change, View, ViewParams } from "../../app/view.ts";
 import type { Contact } from "../../../messenger/index.ts";
 import { avatar, confirmDialog, dayLabel, detailPage, durationLabel, h, icon, keepLabel, promptDialog, settingGroup, settingRow, switchRow, timeLabel } from "../../toolkit/index.ts";
 import { renderQr } from "../../qr/renderQr.ts";
@@ -21,7 +20,7 @@ function fact(term: string, value: string): HTMLElement[] {
   return [h("dt", null, term), h("dd", { dir: "auto" }, value)];
 }
 
-export function ContactInfoScreen(app: AppShell, params: ViewParams): View | null {
+export function ContactInfoScreen(app: App, params: ViewParams): View | null {
   const cid = typeof params.cid === "string" ? params.cid : "";
   if (!app.m.getContact(cid)) return null;
   const page = detailPage(app, "Contact", { backLabel: "Back to chat" });

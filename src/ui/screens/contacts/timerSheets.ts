@@ -1,9 +1,9 @@
 // The sheets that choose a direct chat's disappearing timers.
-import type { AppShell } from "../../app/appShell.ts";
+import type { App } from "../../app/view.ts";
 import { TIMER_CHOICES, actionSheet, durationLabel, keepLabel } from "../../toolkit/index.ts";
 import { contactName } from "./contactName.ts";
 
-async function timerSheet(app: AppShell, title: string, text: string, current: number, format: (s: number) => string, set: (s: number) => Promise<void>): Promise<void> {
+async function timerSheet(app: App, title: string, text: string, current: number, format: (s: number) => string, set: (s: number) => Promise<void>): Promise<void> {
   const chosen = await actionSheet<number>({
     title,
     text,
@@ -17,7 +17,7 @@ async function timerSheet(app: AppShell, title: string, text: string, current: n
   }
 }
 
-export function myTimerSheet(app: AppShell, cid: string): Promise<void> {
+export function myTimerSheet(app: App, cid: string): Promise<void> {
   const contact = app.m.getContact(cid);
   if (!contact) return Promise.resolve();
   return timerSheet(
@@ -30,7 +30,7 @@ export function myTimerSheet(app: AppShell, cid: string): Promise<void> {
   );
 }
 
-export function keepTimerSheet(app: AppShell, cid: string): Promise<void> {
+export function keepTimerSheet(app: App, cid: string): Promise<void> {
   const contact = app.m.getContact(cid);
   if (!contact) return Promise.resolve();
   return timerSheet(

@@ -1,6 +1,5 @@
 // "Use an invite": paste or scan someone's invite, see who it is from, and connect.
-import type { AppShell } from "../../app/appShell.ts";
-import type { View, ViewParams } from "../../app/view.ts";
+import type { App, View, ViewParams } from "../../app/view.ts";
 import { appError } from "../../../messenger/index.ts";
 import { detailPage, expiryLabel, h, icon, uid } from "../../toolkit/index.ts";
 import { QrScanner, type CodeSource } from "../../qr/qrScanner.ts";
@@ -23,7 +22,7 @@ function canReadClipboard(): boolean {
   return typeof navigator.clipboard?.readText === "function";
 }
 
-export function InviteAcceptScreen(app: AppShell, params: ViewParams): View {
+export function InviteAcceptScreen(app: App, params: ViewParams): View {
   const page = detailPage(app, "Use an invite");
   const title = page.header.querySelector("h2")!;
   const setTitle = (text: string) => void (title.textContent = text);

@@ -1,6 +1,5 @@
 // "Create an invite": who it is for, whether it shows the user's name, how long it works, the chat's timers.
-import type { AppShell } from "../../app/appShell.ts";
-import type { View } from "../../app/view.ts";
+import type { App, View } from "../../app/view.ts";
 import { choiceSelect, detailPage, durationLabel, h, uid } from "../../toolkit/index.ts";
 import { errorLine, explainer, setBusy, setIdle } from "./parts.ts";
 import { relayWaitLine } from "./relayWaitLine.ts";
@@ -9,7 +8,7 @@ import { timerDefaultsFields } from "./timerDefaultsFields.ts";
 export const VALIDITY_CHOICES: readonly number[] = Object.freeze([600, 3600, 86400, 604800]);
 const DEFAULT_VALIDITY = 86400;
 
-export function InviteCreateScreen(app: AppShell): View {
+export function InviteCreateScreen(app: App): View {
   const page = detailPage(app, "Create an invite");
   const labelId = uid("invite-label");
   const hintId = uid("invite-label-hint");

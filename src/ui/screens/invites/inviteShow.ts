@@ -1,20 +1,19 @@
 // An invite as a QR code and a link, watched until it is answered or stops working.
-import type { AppShell } from "../../app/appShell.ts";
-import type { Change, View, ViewParams } from "../../app/view.ts";
+import type { App, Change, View, ViewParams } from "../../app/view.ts";
 import type { Invite } from "../../../messenger/index.ts";
 import { copyText, detailPage, expiryLabel, h, icon, uid } from "../../toolkit/index.ts";
 import { renderQr } from "../../qr/renderQr.ts";
 import { REFRESH_MS, every, explainer } from "./parts.ts";
 
 /** A pending invite that still works, else null. */
-export function showableInvite(app: AppShell, iid: unknown): (Invite & { link: string }) | null {
+export function showableInvite(app: App, iid: unknown): (Invite & { link: string }) | null {
   const invite = typeof iid === "string" ? app.m.getInvite(iid) : null;
   if (!invite || invite.status !== "pending" || typeof invite.link !== "string" || invite.link === "") return null;
   if (invite.expiresAt <= app.m.now()) return null;
   return invite as Invite & { link: string };
 }
 
-export function InviteShowScreen(app: AppShell, params: ViewParams): View | null {
+export function InviteShowScreen(app: App, params: ViewParams): View | null {
   const invite = showableInvite(app, params.iid);
   if (!invite) return null;
   const page = detailPage(app, invite.label ? `Invite for ${invite.label}` : "Your invite");

@@ -1,6 +1,5 @@
 // The invites that still wait for an answer, newest first, each to show again or cancel.
-import type { AppShell } from "../../app/appShell.ts";
-import type { Change, View } from "../../app/view.ts";
+import type { App, Change, View } from "../../app/view.ts";
 import type { Invite } from "../../../messenger/index.ts";
 import { confirmDialog, dayLabel, detailPage, expiryLabel, h, icon, timeLabel } from "../../toolkit/index.ts";
 import { REFRESH_MS, every } from "./parts.ts";
@@ -9,7 +8,7 @@ function createdText(at: number, now: number): string {
   return `Created ${dayLabel(at, now).toLowerCase()} at ${timeLabel(at)}`;
 }
 
-export function PendingInvitesScreen(app: AppShell): View {
+export function PendingInvitesScreen(app: App): View {
   const page = detailPage(app, "Pending invites");
 
   async function cancel(invite: Invite): Promise<void> {

@@ -1,5 +1,5 @@
 // The two disappearing-message timers a new chat starts with, preset to the user's defaults.
-import type { AppShell } from "../../app/appShell.ts";
+import type { App } from "../../app/view.ts";
 import { TIMER_CHOICES, choiceSelect, durationLabel, h, keepLabel, uid } from "../../toolkit/index.ts";
 
 export interface TimerDefaultsFields {
@@ -7,7 +7,7 @@ export interface TimerDefaultsFields {
   values(): { myTtl: number; keepTtl: number };
 }
 
-export function timerDefaultsFields(app: AppShell): TimerDefaultsFields {
+export function timerDefaultsFields(app: App): TimerDefaultsFields {
   const settings = app.m.settings;
   const mine = choiceSelect({
     label: "Your messages disappear after",
