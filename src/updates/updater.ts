@@ -254,7 +254,7 @@ export class Updater {
       this.#lastCheckAt = this.#now();
       this.#error = null;
       this.#recompute();
-      void this.#save();
+      await this.#save();
       return this.state;
     } catch (error) {
       if (gen === this.#gen) {
