@@ -1,5 +1,6 @@
 // The one text a signed value may have: no white space, sorted keys, safe integers only, and
 // minimal escapes, so that re-encoding a parsed payload reproduces its bytes exactly.
+import { isPlainObject } from "../protocol/records.ts";
 
 const SHORT_ESCAPES: Record<number, string> = { 0x08: "\\b", 0x09: "\\t", 0x0a: "\\n", 0x0c: "\\f", 0x0d: "\\r" };
 
@@ -26,11 +27,6 @@ function text(s: string): string {
   return out + '"';
 }
 
-function isRecord(value: object): value is Record<string, unknown> {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 export function canonicalJson(value: unknown): string {
   if (value === null) return "null";
   if (value === true) return "true";
@@ -41,7 +37,7 @@ export function canonicalJson(value: unknown): string {
   }
   if (typeof value === "string") return text(value);
   if (Array.isArray(value)) return "[" + value.map(canonicalJson).join(",") + "]";
-  if (typeof value === "object" && isRecord(value)) {
+  if (isPlainObject(value)) {
     // The default sort compares UTF-16 code units.
     const keys = Object.keys(value).sort();
     return "{" + keys.map((k) => text(k) + ":" + canonicalJson(value[k])).join(",") + "}";

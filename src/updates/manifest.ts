@@ -3,6 +3,7 @@
 import { UPDATE_SERVER_URL } from "../config.ts";
 import { UpdateError } from "./errors.ts";
 import { compareVersions, isVersionText } from "./version.ts";
+import { isPlainObject } from "../protocol/records.ts";
 
 export const DOWNLOAD_PREFIX = `${UPDATE_SERVER_URL}/corvane/`;
 export const UPDATE_JSON_URL = `${DOWNLOAD_PREFIX}update.json`;
@@ -39,10 +40,6 @@ export function isTarget(value: unknown): value is Target {
   return (TARGETS as readonly unknown[]).includes(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function bad(message: string): UpdateError {
   return new UpdateError("bad_manifest", message);
 }
@@ -69,7 +66,7 @@ function isIntIn(value: unknown, low: number, high: number): value is number {
 
 export function readManifestFile(target: Target, record: unknown): ManifestFile {
   const at = `files.${target}`;
-  if (!isRecord(record)) throw bad(`${at} must be an object`);
+  if (!isPlainObject(record)) throw bad(`${at} must be an object`);
   const { filename, url, size, sha256 } = record;
   if (!isFileName(filename)) throw bad(`${at}.filename is not allowed`);
   if (url !== DOWNLOAD_PREFIX + filename) throw bad(`${at}.url must be ${DOWNLOAD_PREFIX}<filename>`);
@@ -89,7 +86,7 @@ export function readManifestFile(target: Target, record: unknown): ManifestFile 
 }
 
 export function readManifest(record: unknown): Manifest {
-  if (!isRecord(record)) throw bad("manifest must be an object");
+  if (!isPlainObject(record)) throw bad("manifest must be an object");
   const { product, version, released, minVersion, notes, files } = record;
   if (product !== "Corvane") throw bad('product must be "Corvane"');
   if (!isVersionText(version)) throw bad("version must look like 1.2.3");
@@ -101,7 +98,7 @@ export function readManifest(record: unknown): Manifest {
   if (notes !== undefined && (typeof notes !== "string" || notes.length > MAX_NOTES)) {
     throw bad("notes must be text of at most 2000 characters");
   }
-  if (!isRecord(files)) throw bad("files must be an object");
+  if (!isPlainObject(files)) throw bad("files must be an object");
   const read: Manifest["files"] = {};
   for (const target of TARGETS) {
     if (Object.hasOwn(files, target)) read[target] = readManifestFile(target, files[target]);

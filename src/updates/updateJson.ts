@@ -6,6 +6,7 @@ import { sha256Digest, sign, sigPublicKey, verifySignature } from "../protocol/p
 import { canonicalJson } from "./canonicalJson.ts";
 import { UpdateError } from "./errors.ts";
 import { readManifest, type Manifest } from "./manifest.ts";
+import { isPlainObject } from "../protocol/records.ts";
 
 export const MAX_UPDATE_JSON = 65536;
 const SIGNATURE_LABEL = "corvane-update-manifest-v1";
@@ -65,10 +66,6 @@ function readJson(text: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function isCanonical(text: string, parsed: unknown): boolean {
   try {
     return canonicalJson(parsed) === text;
@@ -78,7 +75,7 @@ function isCanonical(text: string, parsed: unknown): boolean {
 }
 
 function pinnedKey(keys: readonly PinnedUpdateKey[], keyId: string): Uint8Array {
-  const key = keys.find((k) => isRecord(k) && k.id === keyId);
+  const key = keys.find((k) => isPlainObject(k) && k.id === keyId);
   if (!key) throw new UpdateError("unknown_key", "update.json is signed with a key this app does not know");
   if (typeof key.pub !== "string" || !HEX.test(key.pub)) throw new UpdateError("unknown_key", "pinned key is malformed");
   return hexToBytes(key.pub);
@@ -91,7 +88,7 @@ export function openUpdateJson(text: unknown, keys: readonly PinnedUpdateKey[]):
   }
   const envelope = readJson(text);
   if (envelope === undefined) throw envelopeError("update.json is not JSON");
-  if (!isRecord(envelope)) throw envelopeError("update.json must be an object");
+  if (!isPlainObject(envelope)) throw envelopeError("update.json must be an object");
   if (Object.keys(envelope).sort().join(",") !== ENVELOPE_FIELDS) throw envelopeError("update.json has unexpected fields");
   if (envelope.v !== 1) throw envelopeError("unsupported update.json version");
   const keyId = envelope.keyId;

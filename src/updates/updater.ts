@@ -9,6 +9,7 @@ import { Installer, updateOps, type InstallState } from "./installer.ts";
 import { UPDATE_JSON_URL, type Manifest, type Target } from "./manifest.ts";
 import { MAX_UPDATE_JSON, openUpdateJson } from "./updateJson.ts";
 import { compareVersions, isVersionText } from "./version.ts";
+import { isPlainObject } from "../protocol/records.ts";
 
 export const TICK_MS = 60_000;
 export const CHECK_INTERVAL_MS = 43_200_000;
@@ -69,12 +70,8 @@ interface Seen {
   released: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function readSeen(value: unknown): Seen | null {
-  if (!isRecord(value) || !isVersionText(value.version) || typeof value.released !== "string") return null;
+  if (!isPlainObject(value) || !isVersionText(value.version) || typeof value.released !== "string") return null;
   return { version: value.version, released: value.released };
 }
 
@@ -124,7 +121,7 @@ export class Updater {
 
     const m = this.#messenger;
     m.on("change", (flags) => {
-      if (isRecord(flags) && flags.all === true && m.unlocked && !this.#active) this.#loading = this.#activate();
+      if (isPlainObject(flags) && flags.all === true && m.unlocked && !this.#active) this.#loading = this.#activate();
     });
     m.on("locked", () => this.#deactivate());
     m.on("status", () => this.#consider());
@@ -174,7 +171,7 @@ export class Updater {
       record = null;
     }
     if (gen !== this.#gen) return;
-    const r = isRecord(record) ? record : {};
+    const r = isPlainObject(record) ? record : {};
     this.#auto = r.auto !== false;
     this.#lastCheckAt = typeof r.lastCheckAt === "number" && Number.isFinite(r.lastCheckAt) ? r.lastCheckAt : null;
     this.#dismissed = typeof r.dismissed === "string" ? r.dismissed : null;
@@ -229,8 +226,9 @@ export class Updater {
   }
 
   async #runCheck(): Promise<UpdaterState> {
-    await this.#loading;
     const gen = this.#gen;
+    await this.#loading;
+    if (gen !== this.#gen) throw new UpdateCheckError("locked", "Corvane is locked.");
     const mine = this.#running;
     this.#due = false;
     this.#lastAttempt = this.#now();
@@ -279,7 +277,7 @@ export class Updater {
       const message = messageOf(error, "");
       throw new UpdateCheckError(known, message === "" ? undefined : message);
     }
-    const status = isRecord(response) && typeof response.status === "number" ? response.status : null;
+    const status = isPlainObject(response) && typeof response.status === "number" ? response.status : null;
     if (status !== 200) throw new UpdateCheckError("http", `The update server answered ${status ?? "nothing"}.`);
     const body = (response as { body?: unknown }).body;
     if (typeof body !== "string" || body.length > MAX_UPDATE_JSON) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HostError } from "../../src/host/hostError.ts";
 import { UPDATE_JSON_URL } from "../../src/updates/manifest.ts";
 import { CHECK_INTERVAL_MS, RETRY_INTERVAL_MS, type UpdaterState } from "../../src/updates/updater.ts";
-import { rejection, until } from "../messenger/helpers.ts";
+import { PASS, rejection, until } from "../messenger/helpers.ts";
 import { releaseKey } from "./fixtures.ts";
 import { deferred, settle, signed, START, updaterRig, type UpdaterRig } from "./updaterRig.ts";
 
@@ -110,6 +110,18 @@ describe("Updater: checking and the schedule", () => {
     await settle(r);
     expect(r.u.state.latest?.version).toBe("1.3.0");
     expect(await stored(r)).toEqual(before);
+  });
+
+  it("drops a check asked for while the record loads when a lock comes first", async () => {
+    const r = await updaterRig();
+    r.rig.m.lock();
+    await r.rig.m.unlock(PASS);
+    expect(r.u.state.loaded).toBe(false);
+    const check = r.u.check();
+    r.rig.m.lock();
+    expect(await rejection(check)).toMatchObject({ code: "locked" });
+    expect(r.fetches).toHaveLength(0);
+    expect(r.u.state).toMatchObject({ loaded: false, checking: false, lastCheckAt: null });
   });
 
   it.each<[string, () => Promise<unknown>, string, string]>([
