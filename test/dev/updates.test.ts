@@ -11,6 +11,7 @@ import type WebSocket from "ws";
 import { HOST_PATH, startDevHost, type DevHost } from "../../dev/devHost.ts";
 import { DEV_FEATURES } from "../../dev/nativeSide.ts";
 import { UPDATE_FEATURES } from "../../dev/updateServer.ts";
+import { CLIENT_PATH } from "../../dev/pageHtml.ts";
 import { buildHostApi } from "../../src/host/hostApi.ts";
 import { createBridgeCore } from "../../src/host/bridge.ts";
 import type { HostApi } from "../../src/host/hostTypes.ts";
@@ -133,6 +134,12 @@ describe("signed updates over the dev host", () => {
     } finally {
       ws.close();
     }
+  });
+
+  it("are offered to the page: the injected client names the update operations and the target", async () => {
+    const client = await (await fetch(new URL(CLIENT_PATH, h.url))).text();
+    for (const feature of UPDATE_FEATURES) expect(client).toContain(JSON.stringify(feature));
+    expect(client).toContain('"updateTarget":"windows-portable"');
   });
 
   it("refuse a package whose bytes differ from the manifest, and paths outside the folder", async () => {

@@ -80,7 +80,11 @@ describe("Updater: checking and the schedule", () => {
     expect(r.u.state).toMatchObject({ loaded: false, checking: false });
     expect(r.tickers()).toBe(0);
     expect(await rejection(r.u.check())).toMatchObject({ name: "UpdateCheckError", code: "locked", message: "Corvane is locked." });
+    // while locked the record can be neither read nor written
+    await r.rig.m.saveUpdateRecord({ v: 1, auto: false });
+    expect(await r.rig.m.loadUpdateRecord()).toBeUndefined();
     await r.reopen();
+    expect(r.u.state.auto).toBe(true);
     await r.u.setAuto(false);
     r.clock.t = START + 2 * CHECK_INTERVAL_MS;
     r.tick();
