@@ -209,8 +209,14 @@ export class Updater {
 
   // ---- checks ----
 
+  /** The messenger closes or wipes without a "locked" event: the updater stops at its next turn. */
+  #stillActive(): boolean {
+    if (this.#active && !this.#messenger.unlocked) this.#deactivate();
+    return this.#active;
+  }
+
   #consider(): void {
-    if (!this.#active || !this.#loaded || !this.#auto || this.#running) return;
+    if (!this.#stillActive() || !this.#loaded || !this.#auto || this.#running) return;
     if (this.#messenger.tor.state !== "ready") return;
     const interval = this.#error ? RETRY_INTERVAL_MS : CHECK_INTERVAL_MS;
     if (this.#due || this.#now() - this.#lastAttempt >= interval) this.check().catch(() => undefined);
@@ -218,7 +224,7 @@ export class Updater {
 
   /** One check now; a second call while one runs shares it. */
   check(): Promise<UpdaterState> {
-    if (!this.#active) return Promise.reject(new UpdateCheckError("locked", "Corvane is locked."));
+    if (!this.#stillActive()) return Promise.reject(new UpdateCheckError("locked", "Corvane is locked."));
     if (this.#running) return this.#running;
     const run = this.#runCheck();
     this.#running = run;

@@ -98,6 +98,16 @@ describe("Updater: checking and the schedule", () => {
     expect(r.fetches).toHaveLength(2);
   });
 
+  it("stops once the messenger is closed, which sends no lock", async () => {
+    const r = await opened();
+    r.rig.m.close();
+    r.clock.t = START + 2 * CHECK_INTERVAL_MS;
+    r.tick();
+    expect(r.tickers()).toBe(0);
+    expect(r.fetches).toHaveLength(1);
+    expect((await rejection(r.u.check())).code).toBe("locked");
+  });
+
   it("shares a running check and drops its result when a lock comes first", async () => {
     const r = await opened();
     const held = deferred<{ status: number; body: string }>();
