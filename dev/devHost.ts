@@ -18,6 +18,7 @@ import { BRIDGE_PATH, CLIENT_PATH, injectIntoHtml, injectedFiles } from "./pageH
 import { relayOrigins, type FetchPolicy } from "./relayFetch.ts";
 import { RequestLog } from "./requestLog.ts";
 import { parseSocksSetting } from "./socks5.ts";
+import { DevUpdates, UPDATE_FEATURES, type DevUpdateOptions } from "./updateServer.ts";
 
 export const HOST_PATH = "/__corvane/host";
 const LISTEN_ADDRESS = "127.0.0.1";
@@ -39,6 +40,8 @@ export interface DevHostOptions {
   maxConcurrentFetches?: number;
   torProbeMs?: number;
   version?: string;
+  /** A folder served as the download server (update.json and packages), with the shell's update operations. */
+  updates?: DevUpdateOptions;
 }
 
 export interface DevHost {
@@ -127,9 +130,11 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     defaultTimeoutMs: options.defaultTimeoutMs ?? 60000,
     maxTimeoutMs: options.maxTimeoutMs ?? 300000,
   };
+  const updates = options.updates ? new DevUpdates(options.updates) : undefined;
   const native = new NativeSide({
     policy,
     log,
+    ...(updates ? { updates } : {}),
     ...(options.maxConcurrentFetches !== undefined ? { maxConcurrentFetches: options.maxConcurrentFetches } : {}),
     ...(options.torProbeMs !== undefined ? { torProbeMs: options.torProbeMs } : {}),
   });
@@ -140,7 +145,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       version: options.version ?? packageVersion(),
       allowDevRelays: true,
       devRelay,
-      features: DEV_FEATURES,
+      features: updates ? [...DEV_FEATURES, ...UPDATE_FEATURES] : DEV_FEATURES,
+      ...(updates ? { updateTarget: updates.target } : {}),
     },
   }).catch((error: unknown) => {
     native.close();

@@ -4,12 +4,16 @@
 //                   default (default http://127.0.0.1:8787; start it with `npm run relay`)
 //   --page FILE     serve this HTML file at "/"
 //   --page-dir DIR  serve this folder (default: dist/ when it holds an index.html)
+//   --update-dir DIR      serve update.json and packages from this folder and accept downloads
+//   --update-key ID:PUB   a key update.json may be signed with (default: the pinned keys); repeatable
+//   --update-target NAME  the package the downloads are for (default windows-portable)
 // TOR_SOCKS=host:port sends .onion relay requests through that SOCKS5 proxy.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { ROOT } from "./bundle.ts";
 import { startDevHost, type DevHostOptions } from "./devHost.ts";
+import { isTarget } from "../src/updates/manifest.ts";
 
 const { values } = parseArgs({
   options: {
@@ -17,6 +21,9 @@ const { values } = parseArgs({
     relay: { type: "string", multiple: true, default: ["http://127.0.0.1:8787"] },
     page: { type: "string" },
     "page-dir": { type: "string" },
+    "update-dir": { type: "string" },
+    "update-key": { type: "string", multiple: true },
+    "update-target": { type: "string" },
   },
 });
 
@@ -30,6 +37,23 @@ const options: DevHostOptions = { port, relays: values.relay };
 if (values.page) options.pageHtml = readFileSync(values.page, "utf8");
 else if (values["page-dir"]) options.pageDir = values["page-dir"];
 else if (existsSync(join(ROOT, "dist", "index.html"))) options.pageDir = join(ROOT, "dist");
+
+if (values["update-dir"]) {
+  const target = values["update-target"] ?? "windows-portable";
+  if (!isTarget(target)) {
+    console.error("--update-target must be android-apk, windows-installer or windows-portable");
+    process.exit(2);
+  }
+  const keys = values["update-key"]?.map((text) => {
+    const [id = "", pub = ""] = text.split(":");
+    if (!/^[0-9a-f]{16}$/.test(id) || !/^[0-9a-f]{64}$/.test(pub)) {
+      console.error("--update-key must be ID:PUB as release:keygen prints them");
+      process.exit(2);
+    }
+    return { id, pub };
+  });
+  options.updates = { dir: values["update-dir"], target, ...(keys ? { keys } : {}) };
+}
 
 const host = await startDevHost(options);
 console.log(`Corvane dev host (relay ${values.relay.join(", ")})`);

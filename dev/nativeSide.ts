@@ -4,6 +4,7 @@ import type { HostResponse, TorStatus } from "../src/host/hostTypes.ts";
 import { DevHostError, relayFetch, type FetchPolicy } from "./relayFetch.ts";
 import { RequestLog } from "./requestLog.ts";
 import { probeSocks, type SocksProxy } from "./socks5.ts";
+import type { DevUpdates } from "./updateServer.ts";
 
 /** The HostApi members the dev host offers; the bridge builds only these. */
 export const DEV_FEATURES = [
@@ -25,6 +26,8 @@ export interface NativeSideOptions {
   maxConcurrentFetches?: number;
   torProbeMs?: number;
   log?: RequestLog;
+  /** Serves update.json from a folder and accepts downloads; absent, the page gets no update operations. */
+  updates?: DevUpdates;
 }
 
 const DIRECT: TorStatus = Object.freeze({ state: "ready", progress: 100, message: "", transport: "direct", network: "online" });
@@ -75,6 +78,30 @@ export class NativeSide {
         return null;
       },
     };
+    const updates = options.updates;
+    if (updates) {
+      Object.assign(this.handlers, {
+        updateDownload: async (args: Record<string, unknown>, page: PageSession) => {
+          try {
+            const result = await updates.download(args.manifest, (progress) => page.send({ t: "update", progress }));
+            this.log.add("update download", "ok");
+            return result;
+          } catch (error) {
+            this.log.add("update download", error instanceof DevHostError ? error.code : "error");
+            throw error;
+          }
+        },
+        updateCancel: async () => {
+          this.log.add("update cancel");
+          updates.cancel();
+          return null;
+        },
+        updateInstall: async () => {
+          this.log.add("update install");
+          return updates.install();
+        },
+      } satisfies Record<string, Handler>);
+    }
   }
 
   attach(page: PageSession): () => void {
@@ -125,7 +152,8 @@ export class NativeSide {
     const started = Date.now();
     page.activeFetches++;
     try {
-      const result = await relayFetch(args, this.options.policy);
+      const updates = this.options.updates;
+      const result = updates?.serves(args.url) ? await updates.fetch(args.url, args.method) : await relayFetch(args, this.options.policy);
       this.log.add("fetch", method, result.status, `${Date.now() - started}ms`);
       return result;
     } catch (error) {

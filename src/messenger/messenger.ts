@@ -33,6 +33,7 @@ import type { ClearingMode } from "./clearingPlan.ts";
 import { defaultRelay, type Settings } from "./settings.ts";
 import * as settingsOps from "./settingsOps.ts";
 import { syncLayer } from "./sync/index.ts";
+import { loadUpdateRecord, saveUpdateRecord } from "./updates/updateRecord.ts";
 import { SYNC_WAIT_SECONDS } from "./timings.ts";
 import { systemTimers, type Timers } from "./waiting.ts";
 
@@ -493,5 +494,15 @@ export class Messenger extends Emitter {
 
   housekeeping(): Promise<void> {
     return housekeeping(this.core);
+  }
+
+  // ---- the update manager's record ----
+
+  loadUpdateRecord(): Promise<unknown> {
+    return loadUpdateRecord(this.core);
+  }
+
+  saveUpdateRecord(value: unknown): Promise<void> {
+    return saveUpdateRecord(this.core, value);
   }
 }
