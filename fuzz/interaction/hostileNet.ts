@@ -6,7 +6,7 @@ import type { HostFetchRequest, HostFetchResponse } from "../../src/host/hostTyp
 import { decodeB64u, encodeB64u } from "../../src/protocol/index.ts";
 import { Rng } from "../lib.ts";
 
-type Fetch = (request: HostFetchRequest) => Promise<HostFetchResponse>;
+export type Fetch = (request: HostFetchRequest) => Promise<HostFetchResponse>;
 
 interface SyncItem {
   id: string;

@@ -4,12 +4,11 @@
 // arrived exactly once and intact, every receipt must only have risen, and every pair must still
 // talk. The schedule and the network's choices come from the seed; the interleaving of the
 // Messengers' own tasks with the relay's answers is left to real time.
-import type { HostFetchRequest } from "../../src/host/hostTypes.ts";
 import type { Messenger } from "../../src/messenger/index.ts";
 import { PASS, makeRig, type ControlledStore, type Rig } from "../../test/messenger/helpers.ts";
 import { nodeFetch, startTestRelay, type TestRelay } from "../../test/server/helpers.ts";
 import { Rng } from "../lib.ts";
-import { HostileNet, type HostileOdds, type NetStats, emptyNetStats } from "./hostileNet.ts";
+import { type Fetch, HostileNet, type HostileOdds, type NetStats, emptyNetStats } from "./hostileNet.ts";
 import { type Step, InteractionFault, drawSchedule, fault } from "./schedule.ts";
 
 export const MESSENGER_WEIGHTS: Readonly<Record<string, number>> = {
@@ -23,7 +22,14 @@ export const MESSENGER_WEIGHTS: Readonly<Record<string, number>> = {
 
 const RANK: Readonly<Record<string, number>> = { failed: 0, pending: 1, sent: 2, delivered: 3, read: 4 };
 
-const hostFetch = (r: HostFetchRequest) =>
+export interface MessengerRunOptions {
+  /** How long the calm network gets for everything to arrive (default 40 s). */
+  settleMs?: number;
+  /** Wraps the loopback fetch under each party's hostile network; tests use it to break the relay on purpose. */
+  wrapFetch?: (fetch: Fetch) => Fetch;
+}
+
+const hostFetch: Fetch = (r) =>
   nodeFetch({ url: r.url, method: r.method ?? "GET", headers: r.headers ?? {}, body: r.body ?? null, timeoutMs: r.timeoutMs ?? 10_000 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,9 +81,9 @@ export function messengerCase(seed: number, index: number, maxSteps = 30): Messe
   const odds: HostileOdds = {
     loseAnswer: rng.float() * 0.2,
     shuffle: rng.float(),
-    duplicate: rng.float() * 0.3,
-    replay: rng.float() * 0.4,
-    forge: rng.float() * 0.3,
+    duplicate: rng.float() * 0.4,
+    replay: rng.float() * 0.6,
+    forge: rng.float() * 0.5,
   };
   const length = Math.min(maxSteps, 8 + rng.int(maxSteps));
   return { parties, odds, steps: drawSchedule(rng, length, MESSENGER_WEIGHTS), netSeed: rng.u32() };
@@ -98,13 +104,15 @@ export class MessengerWorld {
   private constructor(
     private readonly relay: TestRelay,
     private readonly c: MessengerCase,
+    private readonly options: MessengerRunOptions,
   ) {}
 
-  static async open(relay: TestRelay, c: MessengerCase): Promise<MessengerWorld> {
-    const w = new MessengerWorld(relay, c);
+  static async open(relay: TestRelay, c: MessengerCase, options: MessengerRunOptions = {}): Promise<MessengerWorld> {
+    const w = new MessengerWorld(relay, c, options);
     const names = ["Ada", "Bob", "Cy"];
+    const base = options.wrapFetch ? options.wrapFetch(hostFetch) : hostFetch;
     for (let i = 0; i < c.parties; i++) {
-      const net = new HostileNet(hostFetch, new Rng(c.netSeed + i), c.odds);
+      const net = new HostileNet(base, new Rng(c.netSeed + i), c.odds);
       net.calm = true;
       const rig = w.rigFor(net);
       await rig.m.createAccount({ name: names[i]!, passphrase: PASS });
@@ -263,7 +271,7 @@ export class MessengerWorld {
     this.log("network calms down; everyone unlocked and back online");
     const arrived = (t: Text) => this.m(t.to).getMessage(this.parties[t.to]!.contacts.get(t.from)!, t.id) !== null;
     const delivered = (t: Text) => (RANK[this.m(t.from).getMessage(this.parties[t.from]!.contacts.get(t.to)!, t.id)?.status ?? ""] ?? 0) >= RANK.delivered!;
-    if (!(await waitUntil(() => this.texts.every((t) => arrived(t) && delivered(t)), 40_000))) {
+    if (!(await waitUntil(() => this.texts.every((t) => arrived(t) && delivered(t)), this.options.settleMs ?? 40_000))) {
       const missing = this.texts.filter((t) => !arrived(t)).map((t) => `${t.id} ${this.parties[t.from]!.name}>${this.parties[t.to]!.name}`);
       const stuck = this.texts.filter((t) => arrived(t) && !delivered(t)).map((t) => t.id);
       fault("text lost", `never arrived: [${missing.join(", ")}]; arrived but not marked delivered: [${stuck.join(", ")}]`, this.step);
@@ -277,7 +285,7 @@ export class MessengerWorld {
         fresh.push(this.texts.at(-1)!);
       }
     }
-    if (!(await waitUntil(() => fresh.every((t) => arrived(t) && delivered(t)), 20_000))) {
+    if (!(await waitUntil(() => fresh.every((t) => arrived(t) && delivered(t)), this.options.settleMs ?? 20_000))) {
       fault("session broken", `a fresh text did not go through: ${fresh.filter((t) => !arrived(t)).map((t) => t.id).join(", ")}`, this.step);
     }
     this.checkChats();
@@ -317,11 +325,11 @@ export interface MessengerOutcome {
 }
 
 /** One schedule on a fresh relay; the relay is closed again afterwards. */
-export async function runMessengerCase(c: MessengerCase): Promise<MessengerOutcome> {
+export async function runMessengerCase(c: MessengerCase, options: MessengerRunOptions = {}): Promise<MessengerOutcome> {
   const relay = await startTestRelay({ limits: { depositsPerMinute: 100_000 } });
   let world: MessengerWorld | null = null;
   try {
-    world = await MessengerWorld.open(relay, c);
+    world = await MessengerWorld.open(relay, c, options);
     await world.run();
     return { fault: null, stats: world.stats, trace: world.trace };
   } catch (err) {
