@@ -5,6 +5,7 @@
 // accepted one that should not.
 import {
   type Session,
+  type SkippedKey,
   MAX_SKIPPED_KEYS,
   MAX_SKIP_PER_STEP,
   SKIPPED_KEY_MAX_AGE_MS,
@@ -162,6 +163,9 @@ export function handshakes(size: number): Handshakes {
   return { sessions, chains, initial };
 }
 
+const unexpired = (keys: readonly SkippedKey[], now: number) => keys.filter((k) => !(now - k.ts > SKIPPED_KEY_MAX_AGE_MS));
+const keyList = (keys: readonly SkippedKey[]): Array<[string, number, number]> => keys.map((k) => [k.dh, k.n, k.ts]);
+
 export class ProtocolWorld {
   readonly size: number;
   readonly parties: Party[] = [];
@@ -298,6 +302,11 @@ export class ProtocolWorld {
     const r = this.ops.encryptMessage(p.sessions[to], payload, { now: this.now });
     if (json(p.sessions[to]) !== before) fault("encryption changed its input", `P${from}'s session for P${to}`, this.step);
     this.checkLimits(r.session, `P${from}'s session for P${to} after sending`);
+    const was = p.sessions[to]!;
+    const kept = unexpired(was.skipped, this.now);
+    if (r.session.ns !== was.ns + 1 || r.session.dhsPub !== was.dhsPub || r.session.dhr !== was.dhr || r.session.nr !== was.nr || json(keyList(r.session.skipped)) !== json(keyList(kept))) {
+      fault("sender state differs from the model", `P${from}'s session for P${to}: ns ${was.ns} → ${r.session.ns}, ${was.skipped.length} → ${r.session.skipped.length} skipped keys`, this.step);
+    }
     p.sessions[to] = r.session;
     const w = wireOf(from, to, r.envelope, payload, id);
     p.pending.push(w);
@@ -350,7 +359,7 @@ export class ProtocolWorld {
     if (!w) return { kind: "refuse" };
     if (w.type === 1) return { kind: "refuse", messages: ["initial envelope: use acceptSession"] };
     if (w.from !== s || w.to !== r) return { kind: "refuse" };
-    const live = session.skipped.filter((k) => !(this.now - k.ts > SKIPPED_KEY_MAX_AGE_MS));
+    const live = unexpired(session.skipped, this.now);
     if (live.some((k) => k.n === w.n && k.dh === w.dh)) return { kind: "accept" };
     const tooFar = { kind: "refuse", messages: ["too many skipped messages"] } as const;
     if (session.dhr === w.dh) {
@@ -393,11 +402,13 @@ export class ProtocolWorld {
       return false;
     }
     if (json(session) !== before) fault("decryption changed its input", `P${r}'s session for P${s}`, this.step);
-    if (!w || expected.kind === "refuse") fault("accepted what it should refuse", `${what} at P${r} as from P${s}`, this.step);
-    if (w.from !== s || w.to !== r) fault("accepted from the wrong sender", what, this.step);
+    if (!w) fault("accepted what nobody sent", `${what} at P${r} as from P${s}`, this.step);
+    if (w.from !== s || w.to !== r) fault("accepted from the wrong sender", `${what} at P${r} as from P${s}`, this.step);
     if (!bytesEqual(result.payload, w.payload)) fault("payload changed in transit", what, this.step);
     if (party.delivered.has(w.id)) fault("accepted twice", `${what} at P${r}`, this.step);
+    if (expected.kind === "refuse") fault("accepted what it should refuse", `${what} at P${r}`, this.step);
     this.checkLimits(result.session, `P${r}'s session for P${s} after ${what}`);
+    this.checkReceiver(session, w, result.session, `P${r}'s session for P${s} after ${what}`);
     party.sessions[s] = result.session;
     party.delivered.add(w.id);
     this.stats.accepted++;
@@ -422,6 +433,38 @@ export class ProtocolWorld {
       const message = err instanceof Error ? err.message : String(err);
       if (message === "too many skipped messages" && gap > MAX_SKIP_PER_STEP) return;
       fault("session stopped working after a refusal", `a fresh P${s}>P${r} message after ${after}: "${message}" (gap ${gap})`, this.step);
+    }
+  }
+
+  /**
+   * The bookkeeping a successful decryption must have done, worked out from the state before it:
+   * which keys it stored, used, aged out and evicted. The keys themselves are the protocol's.
+   */
+  private checkReceiver(before: Session, w: Wire, after: Session, where: string): void {
+    let skipped = keyList(unexpired(before.skipped, this.now));
+    let { dhr, nr } = before;
+    const used = skipped.findIndex(([dh, n]) => dh === w.dh && n === w.n);
+    if (used >= 0) {
+      skipped.splice(used, 1);
+    } else {
+      if (dhr !== w.dh) {
+        if (before.ckr !== null) for (; nr < w.pn; nr++) skipped.push([dhr!, nr, this.now]);
+        skipped = skipped.slice(-MAX_SKIPPED_KEYS);
+        dhr = w.dh;
+        nr = 0;
+      }
+      for (; nr < w.n; nr++) skipped.push([dhr, nr, this.now]);
+      skipped = skipped.slice(-MAX_SKIPPED_KEYS);
+      nr++;
+    }
+    const got = keyList(after.skipped);
+    if (after.dhr !== dhr || after.nr !== nr || json(got) !== json(skipped)) {
+      const first = got.findIndex((k, i) => json(k) !== json(skipped[i]));
+      fault(
+        "receiver state differs from the model",
+        `${where}: nr ${after.nr} (model ${nr}), ${got.length} skipped keys (model ${skipped.length}), first difference at ${first < 0 ? got.length : first}`,
+        this.step,
+      );
     }
   }
 
