@@ -26,6 +26,8 @@ export interface ProtocolRunOptions {
   shrinkMs?: number;
   /** Failures of a check already reported are counted, not shrunk again. */
   maxFailures?: number;
+  /** End the run at the first failing schedule. */
+  stopOnFault?: boolean;
 }
 
 export interface ProtocolReport {
@@ -72,6 +74,10 @@ export async function runProtocolFuzz(options: ProtocolRunOptions): Promise<Prot
     failing[fault.check] = (failing[fault.check] ?? 0) + 1;
     if (failing[fault.check]! > 1 || failures.length >= (options.maxFailures ?? 5)) continue;
     failures.push(await shrinkProtocolCase(options.seed, index, ops, fault, options.shrinkMs ?? 30_000));
+    if (options.stopOnFault) {
+      index++;
+      break;
+    }
   }
   return { seed: options.seed, schedules: index, stats, ms: Date.now() - started, failures, failing };
 }
