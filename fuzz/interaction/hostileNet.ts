@@ -18,6 +18,7 @@ interface SyncItem {
 export interface HostileOdds {
   /** An answer is lost after the relay acted on the request. */
   loseAnswer: number;
+  /** Reorders a sync answer; a third of it holds single messages back for a later answer. */
   shuffle: number;
   duplicate: number;
   replay: number;
@@ -28,13 +29,14 @@ export interface NetStats {
   requests: number;
   lostAnswers: number;
   shuffled: number;
+  heldBack: number;
   duplicated: number;
   replayed: number;
   forged: number;
 }
 
 export function emptyNetStats(): NetStats {
-  return { requests: 0, lostAnswers: 0, shuffled: 0, duplicated: 0, replayed: 0, forged: 0 };
+  return { requests: 0, lostAnswers: 0, shuffled: 0, heldBack: 0, duplicated: 0, replayed: 0, forged: 0 };
 }
 
 const DAY = 86_400_000;
@@ -68,11 +70,17 @@ export class HostileNet {
   private spoil(body: { messages: SyncItem[] }, request: HostFetchRequest): unknown {
     const rng = this.rng;
     const asked = (JSON.parse(String(request.body)) as { auth: Array<{ id: string }> }).auth.map((a) => a.id);
-    const out = [...body.messages];
+    const out: SyncItem[] = [];
     for (const item of body.messages) {
       const list = this.seen.get(item.id) ?? [];
       list.push(item);
       this.seen.set(item.id, list);
+      // held back: still at the relay, so it comes with a later answer, after newer ones
+      if (rng.chance(this.odds.shuffle * 0.3)) {
+        this.stats.heldBack++;
+        continue;
+      }
+      out.push(item);
       if (rng.chance(this.odds.duplicate)) {
         out.push({ ...item });
         this.stats.duplicated++;

@@ -15,6 +15,7 @@ export const MESSENGER_WEIGHTS: Readonly<Record<string, number>> = {
   send: 40,
   burst: 8,
   pause: 20,
+  read: 6,
   lock: 6,
   unlock: 9,
   restart: 6,
@@ -215,6 +216,11 @@ export class MessengerWorld {
         const ms = rng.int(400);
         await sleep(ms);
         return this.log(`pause ${ms} ms`);
+      }
+      case "read": {
+        if (pa.locked) return this.log(`${pa.name} is locked: cannot open a chat`);
+        await pa.rig.m.markRead(pa.contacts.get(b)!);
+        return this.log(`${pa.name} reads the chat with ${this.parties[b]!.name}`);
       }
       case "lock":
         if (pa.locked) return this.log(`${pa.name} already locked`);

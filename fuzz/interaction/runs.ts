@@ -168,7 +168,7 @@ export function formatMessengerReport(r: MessengerReport): string {
   return [
     `messenger interactions: ${r.schedules} schedules, ${s.steps} steps in ${(r.ms / 1000).toFixed(1)} s (seed ${r.seed})`,
     `  ${s.texts} texts, ${s.locks} locks, ${s.restarts} restarts from the store`,
-    `  network: ${n.requests} requests, ${n.lostAnswers} answers lost after the relay acted, ${n.shuffled} sync answers reordered, ${n.duplicated} messages duplicated, ${n.replayed} replays of earlier messages, ${n.forged} copies under new ids (stale, future or damaged)`,
+    `  network: ${n.requests} requests, ${n.lostAnswers} answers lost after the relay acted, ${n.shuffled} sync answers reordered, ${n.heldBack} messages held back for a later answer, ${n.duplicated} messages duplicated, ${n.replayed} replays of earlier messages, ${n.forged} copies under new ids (stale, future or damaged)`,
     Object.keys(r.failing).length === 0 ? "  no faults" : `  faults: ${Object.entries(r.failing).map(([c, k]) => `${c} (${k} schedules)`).join(", ")}`,
   ].join("\n");
 }
