@@ -23,6 +23,7 @@ import {
   saveSession,
   startSession,
 } from "../../src/protocol/index.ts";
+import { decryptMessageTarget } from "../bundleSessionParsers.ts";
 import { Rng, mutateBytes } from "../lib.ts";
 import { type Step, InteractionFault, drawSchedule, fault } from "./schedule.ts";
 
@@ -36,20 +37,8 @@ export interface SessionOps {
 
 export const realSessionOps: SessionOps = { encryptMessage, decryptMessage, loadSession, saveSession };
 
-/** Every message decryption may refuse with; anything else is a fault. */
-export const REFUSALS = [
-  "envelope too short",
-  "unsupported envelope version",
-  "unknown envelope type",
-  "invalid envelope length",
-  "initial envelope: use acceptSession",
-  "decryption failed",
-  "duplicate or replayed message",
-  "too many skipped messages",
-  "invalid DH public key",
-  "malformed padding",
-] as const;
-const REFUSAL_SET: ReadonlySet<string> = new Set(REFUSALS);
+/** Every message decryption may refuse with (the same list the envelope fuzzer allows); anything else is a fault. */
+const REFUSAL_SET: ReadonlySet<string> = new Set(decryptMessageTarget.allowed);
 
 export const PROTOCOL_WEIGHTS: Readonly<Record<string, number>> = {
   send: 26,
