@@ -57,7 +57,12 @@ export class HostileNet {
     this.stats.requests++;
     const path = new URL(request.url).pathname;
     const answer = await this.inner(request);
-    if (this.calm || answer.status !== 200) return answer;
+    if (answer.status !== 200) return answer;
+    if (this.calm) {
+      // a hostile network remembers what it saw while it behaved
+      if (path === "/v1/sync") this.remember((JSON.parse(answer.body) as { messages: SyncItem[] }).messages);
+      return answer;
+    }
     const isDeposit = /^\/v1\/mailboxes\/[^/]+\/messages$/.test(path);
     if ((isDeposit || path === "/v1/sync" || path === "/v1/ack") && this.rng.chance(this.odds.loseAnswer)) {
       this.stats.lostAnswers++;
@@ -67,14 +72,20 @@ export class HostileNet {
     return { ...answer, body: JSON.stringify(this.spoil(JSON.parse(answer.body) as { messages: SyncItem[] }, request)) };
   };
 
+  private remember(items: readonly SyncItem[]): void {
+    for (const item of items) {
+      const list = this.seen.get(item.id) ?? [];
+      list.push(item);
+      this.seen.set(item.id, list);
+    }
+  }
+
   private spoil(body: { messages: SyncItem[] }, request: HostFetchRequest): unknown {
     const rng = this.rng;
     const asked = (JSON.parse(String(request.body)) as { auth: Array<{ id: string }> }).auth.map((a) => a.id);
     const out: SyncItem[] = [];
+    this.remember(body.messages);
     for (const item of body.messages) {
-      const list = this.seen.get(item.id) ?? [];
-      list.push(item);
-      this.seen.set(item.id, list);
       // held back: still at the relay, so it comes with a later answer, after newer ones
       if (rng.chance(this.odds.shuffle * 0.3)) {
         this.stats.heldBack++;

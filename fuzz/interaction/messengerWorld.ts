@@ -302,7 +302,12 @@ export class MessengerWorld {
   private checkChats(): void {
     for (let r = 0; r < this.parties.length; r++) {
       for (const [s, cid] of this.parties[r]!.contacts) {
-        const incoming = this.m(r).getMessages(cid).filter((x) => x.dir === "in");
+        const chat = this.m(r).getMessages(cid);
+        // nobody else ever answers an invite here: a copy the network made is no re-use
+        if (chat.some((x) => x.dir === "sys" && x.sys?.kind === "invite_reused")) {
+          fault("warning without a re-used invite", `"invite_reused" in ${this.parties[r]!.name}'s chat with ${this.parties[s]!.name}`, this.step);
+        }
+        const incoming = chat.filter((x) => x.dir === "in");
         const expected = new Map(this.texts.filter((t) => t.from === s && t.to === r).map((t) => [t.id, t.body]));
         const ids = new Set<string>();
         for (const x of incoming) {

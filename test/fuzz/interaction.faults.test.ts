@@ -1,0 +1,63 @@
+// Faults the interaction fuzzer found, each pinned down as a plain test over a loopback relay.
+import { afterAll, describe, expect, it } from "vitest";
+import { ControlledStore, PASS, makeRig, type Rig } from "../messenger/helpers.ts";
+import { fetchThroughNode, relayWithPeers, waitFor } from "../messenger/invites/peers.ts";
+
+const net = relayWithPeers();
+const reopened: Rig[] = [];
+afterAll(() => {
+  for (const r of reopened) r.m.close();
+});
+
+async function pair(): Promise<{ a: Rig; b: Rig; ab: string; ba: string }> {
+  const a = await net.open("Ada");
+  const b = await net.open("Bob");
+  const invite = await a.m.createInvite({});
+  const accepted = await b.m.acceptInvite(invite.link);
+  await waitFor(() => {
+    const usedBy = a.m.getInvite(invite.id)?.usedBy;
+    return !!usedBy && a.m.getContact(usedBy)?.helloReceived === true && b.m.getContact(accepted.id)?.helloReceived === true;
+  });
+  return { a, b, ab: a.m.getInvite(invite.id)!.usedBy!, ba: accepted.id };
+}
+
+/** The receiver goes away while the write of an arriving text is on its way to disk. */
+const interruptions: Array<[string, (b: Rig) => Promise<Rig>]> = [
+  [
+    "locks",
+    async (b) => {
+      b.m.lock();
+      return b;
+    },
+  ],
+  [
+    "is closed and opened again on its store",
+    async (b) => {
+      b.m.close();
+      const again = makeRig({ fetch: fetchThroughNode, devRelay: net.relay().url, allowDevRelays: true }, { allowDev: true, syncWaitSeconds: 1 }, b.store);
+      reopened.push(again);
+      return again;
+    },
+  ],
+];
+
+describe("a text stored just as the receiver goes away", () => {
+  // Found as: FUZZ_SEED=9 FUZZ_CASE=2 FUZZ_LEVEL=messenger (Ada sends to Cy, Cy locks; Ada's text stays "sent").
+  it.each(interruptions)("still gets its delivered receipt when the receiver %s", async (_name, interrupt) => {
+    const { a, b, ab, ba } = await pair();
+    const store: ControlledStore = b.store;
+    const gate = ControlledStore.gate();
+    store.applyGate = gate;
+    store.applyGateWhen = (ops) => ops.some((op) => "put" in op && op.put.startsWith("msg:"));
+    const sent = await a.m.sendText(ab, "are you there?");
+    await gate.reached;
+    const rig = await interrupt(b);
+    gate.open();
+    await rig.m.unlock(PASS);
+    await waitFor(() => rig.m.getMessage(ba, sent.id)?.body === "are you there?");
+    // the text is stored once; its sender must learn that it arrived
+    expect(rig.m.getMessages(ba).filter((x) => x.id === sent.id)).toHaveLength(1);
+    await waitFor(() => a.m.getMessage(ab, sent.id)?.status === "delivered", 8000).catch(() => {});
+    expect(a.m.getMessage(ab, sent.id)?.status).toBe("delivered");
+  }, 30_000);
+});
