@@ -277,10 +277,11 @@ export class MessengerWorld {
     this.log("network calms down; everyone unlocked and back online");
     const arrived = (t: Text) => this.m(t.to).getMessage(this.parties[t.to]!.contacts.get(t.from)!, t.id) !== null;
     const delivered = (t: Text) => (RANK[this.m(t.from).getMessage(this.parties[t.from]!.contacts.get(t.to)!, t.id)?.status ?? ""] ?? 0) >= RANK.delivered!;
+    const name = (t: Text) => `${t.id} ${this.parties[t.from]!.name}>${this.parties[t.to]!.name}`;
     if (!(await waitUntil(() => this.texts.every((t) => arrived(t) && delivered(t)), this.options.settleMs ?? 40_000))) {
-      const missing = this.texts.filter((t) => !arrived(t)).map((t) => `${t.id} ${this.parties[t.from]!.name}>${this.parties[t.to]!.name}`);
-      const stuck = this.texts.filter((t) => arrived(t) && !delivered(t)).map((t) => t.id);
-      fault("text lost", `never arrived: [${missing.join(", ")}]; arrived but not marked delivered: [${stuck.join(", ")}]`, this.step);
+      const missing = this.texts.filter((t) => !arrived(t));
+      if (missing.length > 0) fault("text lost", `never arrived: [${missing.map(name).join(", ")}]`, this.step);
+      fault("delivered receipt lost", `arrived, but the sender's copy stayed below "delivered": [${this.texts.filter((t) => !delivered(t)).map(name).join(", ")}]`, this.step);
     }
     this.checkChats();
     // every pair still talks, both ways

@@ -59,11 +59,13 @@ interface Level<C extends { steps: Step[] }, S> {
   describe(c: C): string;
   draw(seed: number, index: number): C;
   run(c: C): Promise<Attempt<S>>;
+  shrinkRun?(c: C): Promise<Attempt<S>>;
 }
 
 async function shrunkFailure<C extends { steps: Step[] }, S>(level: Level<C, S>, seed: number, index: number, first: InteractionFault, budgetMs: number): Promise<CaseFailure> {
   const c = level.draw(seed, index);
-  const shrunk = await shrinkSchedule(c.steps, first, async (steps) => (await level.run({ ...c, steps })).fault, budgetMs);
+  const attempt = level.shrinkRun ?? level.run;
+  const shrunk = await shrinkSchedule(c.steps, first, async (steps) => (await attempt({ ...c, steps })).fault, budgetMs);
   const again = await level.run({ ...c, steps: shrunk.steps });
   return {
     level: level.describe(c),
@@ -114,6 +116,8 @@ function messengerLevel(options: MessengerRunOptions & { maxSteps?: number }): L
     describe: (c) => `messenger, ${c.parties} parties, odds ${JSON.stringify(c.odds, round)}`,
     draw: (seed, index) => messengerCase(seed, index, options.maxSteps),
     run: (c) => runMessengerCase(c, options),
+    // a failing attempt waits out the whole settling time, so shrinking waits less
+    shrinkRun: (c) => runMessengerCase(c, { ...options, settleMs: Math.min(options.settleMs ?? 15_000, 15_000) }),
   };
 }
 

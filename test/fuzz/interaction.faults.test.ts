@@ -42,7 +42,7 @@ const interruptions: Array<[string, (b: Rig) => Promise<Rig>]> = [
 ];
 
 describe("a text stored just as the receiver goes away", () => {
-  // Found as: FUZZ_SEED=9 FUZZ_CASE=2 FUZZ_LEVEL=messenger (Ada sends to Cy, Cy locks; Ada's text stays "sent").
+  // Found by the messenger interactions (seed 9, case 2): Ada sends to Cy, Cy locks, and Ada's text stays "sent" for good.
   it.each(interruptions)("still gets its delivered receipt when the receiver %s", async (_name, interrupt) => {
     const { a, b, ab, ba } = await pair();
     const store: ControlledStore = b.store;
