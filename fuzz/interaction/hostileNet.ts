@@ -23,6 +23,8 @@ export interface HostileOdds {
   duplicate: number;
   replay: number;
   forge: number;
+  /** Share of the forged copies whose bytes are damaged too. */
+  damage: number;
 }
 
 export interface NetStats {
@@ -106,7 +108,7 @@ export class HostileNet {
       if (rng.chance(this.odds.forge)) {
         const item = rng.pick(earlier);
         let data = item.data;
-        if (rng.chance(0.3)) {
+        if (rng.chance(this.odds.damage)) {
           const bytes = decodeB64u(data);
           bytes[rng.int(bytes.length)]! ^= 1 << rng.int(8);
           data = encodeB64u(bytes);

@@ -26,6 +26,11 @@ const RANK: Readonly<Record<string, number>> = { failed: 0, pending: 1, sent: 2,
 export interface MessengerRunOptions {
   /** How long the calm network gets for everything to arrive (default 40 s). */
   settleMs?: number;
+  /**
+   * Locks and restarts wait until the party's incoming texts arrived and were acknowledged as
+   * delivered, so a short run stays clear of a text arriving at the moment of a lock.
+   */
+  quietLocks?: boolean;
   /** Wraps the loopback fetch under each party's hostile network; tests use it to break the relay on purpose. */
   wrapFetch?: (fetch: Fetch) => Fetch;
 }
@@ -85,6 +90,7 @@ export function messengerCase(seed: number, index: number, maxSteps = 30): Messe
     duplicate: rng.float() * 0.4,
     replay: rng.float() * 0.6,
     forge: rng.float() * 0.5,
+    damage: rng.float() * 0.5,
   };
   const length = Math.min(maxSteps, 8 + rng.int(maxSteps));
   return { parties, odds, steps: drawSchedule(rng, length, MESSENGER_WEIGHTS), netSeed: rng.u32() };
@@ -178,8 +184,10 @@ export class MessengerWorld {
     else this.ranks.set(key, rank);
   }
 
+  private readonly started = Date.now();
+
   private log(line: string): void {
-    this.trace.push(`${String(this.step).padStart(3)} ${line}`);
+    this.trace.push(`${String(this.step).padStart(3)} ${((Date.now() - this.started) / 1000).toFixed(1).padStart(5)} s  ${line}`);
   }
 
   async run(): Promise<void> {
@@ -224,6 +232,7 @@ export class MessengerWorld {
       }
       case "lock":
         if (pa.locked) return this.log(`${pa.name} already locked`);
+        await this.quiet(a);
         pa.rig.m.lock();
         pa.locked = true;
         this.stats.locks++;
@@ -233,6 +242,7 @@ export class MessengerWorld {
         await this.unlock(a);
         return this.log(`${pa.name} unlocks`);
       case "restart": {
+        if (!pa.locked) await this.quiet(a);
         pa.rig.m.close();
         pa.rig = this.rigFor(pa.net, pa.store);
         this.watch(a);
@@ -243,6 +253,28 @@ export class MessengerWorld {
       default:
         throw new Error(`unknown step ${step.op}`);
     }
+  }
+
+  private async quiet(i: number): Promise<void> {
+    if (!this.options.quietLocks) return;
+    const ms = this.options.settleMs ?? 40_000;
+    const unlockedSender = (t: Text) => !this.parties[t.from]!.locked;
+    const settled = await waitUntil(() => this.texts.every((t) => t.to !== i || (this.arrived(t) && (!unlockedSender(t) || this.delivered(t)))), ms);
+    if (!settled) fault("text lost", `texts to ${this.parties[i]!.name} did not settle before a lock`, this.step);
+    // and the batch that stored the last of them has ended: a later sync round reported in
+    const since = Date.now();
+    if (!(await waitUntil(() => this.m(i).connection().relays.every((r) => r.lastOkAt > since), ms))) {
+      fault("sync stalled", `${this.parties[i]!.name} did not finish a sync round`, this.step);
+    }
+  }
+
+  private arrived(t: Text): boolean {
+    return this.m(t.to).getMessage(this.parties[t.to]!.contacts.get(t.from)!, t.id) !== null;
+  }
+
+  private delivered(t: Text): boolean {
+    const p = this.parties[t.from]!;
+    return (RANK[this.m(t.from).getMessage(p.contacts.get(t.to)!, t.id)?.status ?? ""] ?? 0) >= RANK.delivered!;
   }
 
   private async unlock(i: number): Promise<void> {
@@ -275,8 +307,8 @@ export class MessengerWorld {
       host.sendTor({ state: "ready", progress: 100, network: "online" });
     }
     this.log("network calms down; everyone unlocked and back online");
-    const arrived = (t: Text) => this.m(t.to).getMessage(this.parties[t.to]!.contacts.get(t.from)!, t.id) !== null;
-    const delivered = (t: Text) => (RANK[this.m(t.from).getMessage(this.parties[t.from]!.contacts.get(t.to)!, t.id)?.status ?? ""] ?? 0) >= RANK.delivered!;
+    const arrived = (t: Text) => this.arrived(t);
+    const delivered = (t: Text) => this.delivered(t);
     const name = (t: Text) => `${t.id} ${this.parties[t.from]!.name}>${this.parties[t.to]!.name}`;
     if (!(await waitUntil(() => this.texts.every((t) => arrived(t) && delivered(t)), this.options.settleMs ?? 40_000))) {
       const missing = this.texts.filter((t) => !arrived(t));
