@@ -40,7 +40,7 @@ if (only !== undefined && only !== "") {
   if (level !== "messenger") {
     const out = runProtocolCase(protocolCase(seed, index), new HandshakePool());
     console.log(`protocol case ${index} of seed ${seed}: ${out.fault ? out.fault.message : "no fault"}`);
-    if (out.fault) failures.push(await shrinkProtocolCase(seed, index, realSessionOps, out.fault, 30_000));
+    if (out.fault) failures.push(await shrinkProtocolCase(seed, index, realSessionOps, out.fault, { ms: 30_000 }));
   }
   if (level !== "protocol") {
     const out = await runMessengerCase(messengerCase(seed, index));

@@ -101,7 +101,7 @@ export class MessengerWorld {
   readonly stats: MessengerStats = { steps: 0, texts: 0, locks: 0, restarts: 0, net: emptyNetStats() };
   private readonly parties: Party[] = [];
   private readonly texts: Text[] = [];
-  /** Highest status rank seen per sent message, by "party/chat/id". */
+  /** Highest status rank seen per sent message, by "party/message id". */
   private readonly ranks = new Map<string, number>();
   /** Faults seen by event listeners, which cannot throw into the schedule. */
   private readonly late: InteractionFault[] = [];

@@ -12,7 +12,7 @@ import {
   realSessionOps,
   runProtocolCase,
 } from "./protocolWorld.ts";
-import { type InteractionFault, type Step, formatSteps, shrinkSchedule } from "./schedule.ts";
+import { type InteractionFault, type ShrinkBudget, type Step, formatSteps, shrinkSchedule } from "./schedule.ts";
 
 export interface CaseFailure {
   level: string;
@@ -31,7 +31,7 @@ export interface RunOptions {
   schedules?: number;
   /** ...or once this much time has passed, whichever comes first. */
   untilMs?: number;
-  shrinkMs?: number;
+  shrink?: ShrinkBudget;
   /** Failures of a check already reported are counted, not shrunk again. */
   maxFailures?: number;
   /** End the run at the first failing schedule. */
@@ -62,10 +62,10 @@ interface Level<C extends { steps: Step[] }, S> {
   shrinkRun?(c: C): Promise<Attempt<S>>;
 }
 
-async function shrunkFailure<C extends { steps: Step[] }, S>(level: Level<C, S>, seed: number, index: number, first: InteractionFault, budgetMs: number): Promise<CaseFailure> {
+async function shrunkFailure<C extends { steps: Step[] }, S>(level: Level<C, S>, seed: number, index: number, first: InteractionFault, budget: ShrinkBudget): Promise<CaseFailure> {
   const c = level.draw(seed, index);
   const attempt = level.shrinkRun ?? level.run;
-  const shrunk = await shrinkSchedule(c.steps, first, async (steps) => (await attempt({ ...c, steps })).fault, budgetMs);
+  const shrunk = await shrinkSchedule(c.steps, first, async (steps) => (await attempt({ ...c, steps })).fault, budget);
   const again = await level.run({ ...c, steps: shrunk.steps });
   return {
     level: level.describe(c),
@@ -79,7 +79,7 @@ async function shrunkFailure<C extends { steps: Step[] }, S>(level: Level<C, S>,
   };
 }
 
-async function fuzzLevel<C extends { steps: Step[] }, S>(level: Level<C, S>, stats: S, add: (into: S, from: S) => void, options: RunOptions, shrinkMs: number): Promise<Report<S>> {
+async function fuzzLevel<C extends { steps: Step[] }, S>(level: Level<C, S>, stats: S, add: (into: S, from: S) => void, options: RunOptions, shrink: ShrinkBudget): Promise<Report<S>> {
   const limit = options.schedules ?? Number.POSITIVE_INFINITY;
   const started = Date.now();
   const failures: CaseFailure[] = [];
@@ -93,7 +93,7 @@ async function fuzzLevel<C extends { steps: Step[] }, S>(level: Level<C, S>, sta
     if (!out.fault) continue;
     failing[out.fault.check] = (failing[out.fault.check] ?? 0) + 1;
     if (failing[out.fault.check]! > 1 || failures.length >= (options.maxFailures ?? 5)) continue;
-    failures.push(await shrunkFailure(level, options.seed, index - 1, out.fault, options.shrinkMs ?? shrinkMs));
+    failures.push(await shrunkFailure(level, options.seed, index - 1, out.fault, options.shrink ?? shrink));
     if (options.stopOnFault) break;
   }
   return { seed: options.seed, schedules: index, stats, ms: Date.now() - started, failures, failing };
@@ -125,11 +125,11 @@ export type ProtocolReport = Report<ProtocolStats>;
 export type MessengerReport = Report<MessengerStats>;
 
 export function runProtocolFuzz(options: RunOptions & { ops?: SessionOps }): Promise<ProtocolReport> {
-  return fuzzLevel(protocolLevel(options.ops ?? realSessionOps, new HandshakePool()), emptyProtocolStats(), addProtocolStats, options, 30_000);
+  return fuzzLevel(protocolLevel(options.ops ?? realSessionOps, new HandshakePool()), emptyProtocolStats(), addProtocolStats, options, { ms: 30_000 });
 }
 
-export function shrinkProtocolCase(seed: number, index: number, ops: SessionOps, first: InteractionFault, shrinkMs: number): Promise<CaseFailure> {
-  return shrunkFailure(protocolLevel(ops, new HandshakePool(Number.POSITIVE_INFINITY)), seed, index, first, shrinkMs);
+export function shrinkProtocolCase(seed: number, index: number, ops: SessionOps, first: InteractionFault, budget: ShrinkBudget): Promise<CaseFailure> {
+  return shrunkFailure(protocolLevel(ops, new HandshakePool(Number.POSITIVE_INFINITY)), seed, index, first, budget);
 }
 
 export type MessengerFuzzOptions = RunOptions & MessengerRunOptions & { maxSteps?: number };
@@ -141,12 +141,12 @@ function addMessengerStats(into: MessengerStats, from: MessengerStats): void {
 
 export function runMessengerFuzz(options: MessengerFuzzOptions): Promise<MessengerReport> {
   const stats: MessengerStats = { steps: 0, texts: 0, locks: 0, restarts: 0, net: emptyNetStats() };
-  return fuzzLevel(messengerLevel(options), stats, addMessengerStats, options, 120_000);
+  return fuzzLevel(messengerLevel(options), stats, addMessengerStats, options, { ms: 120_000 });
 }
 
 /** Messenger runs are not repeatable to the last interleaving, so a step counts as removable only when the smaller run still fails the same check. */
 export function shrinkMessengerCase(seed: number, index: number, options: MessengerFuzzOptions, first: InteractionFault): Promise<CaseFailure> {
-  return shrunkFailure(messengerLevel(options), seed, index, first, options.shrinkMs ?? 120_000);
+  return shrunkFailure(messengerLevel(options), seed, index, first, options.shrink ?? { ms: 120_000 });
 }
 
 export function formatFailure(f: CaseFailure): string {

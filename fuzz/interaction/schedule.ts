@@ -55,25 +55,33 @@ export interface ShrinkResult {
   runs: number;
 }
 
+export interface ShrinkBudget {
+  ms?: number;
+  /** Attempts; a bound on attempts rather than time keeps the result the same on a slow machine. */
+  runs?: number;
+}
+
 /**
  * Removes chunks of steps, then single steps, while the run still fails the same check.
- * `attempt` runs a schedule and returns its fault or null. Stops at `budgetMs`.
+ * `attempt` runs a schedule and returns its fault or null.
  */
 export async function shrinkSchedule(
   steps: readonly Step[],
   first: InteractionFault,
   attempt: (steps: Step[]) => Promise<InteractionFault | null>,
-  budgetMs = 30_000,
+  budget: ShrinkBudget = { ms: 30_000 },
 ): Promise<ShrinkResult> {
-  const deadline = Date.now() + budgetMs;
+  const deadline = Date.now() + (budget.ms ?? Number.POSITIVE_INFINITY);
+  const maxRuns = budget.runs ?? Number.POSITIVE_INFINITY;
   // steps after the failing one cannot matter
   let best = steps.slice(0, first.at + 1);
   let bestFault = first;
   let runs = 0;
+  const more = () => Date.now() < deadline && runs < maxRuns;
   let chunk = Math.max(1, Math.floor(best.length / 2));
-  while (chunk >= 1 && Date.now() < deadline) {
+  while (chunk >= 1 && more()) {
     let removed = false;
-    for (let start = 0; start < best.length && Date.now() < deadline; ) {
+    for (let start = 0; start < best.length && more(); ) {
       const candidate = [...best.slice(0, start), ...best.slice(start + chunk)];
       runs++;
       const f = candidate.length > 0 ? await attempt(candidate) : null;

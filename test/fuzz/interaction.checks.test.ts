@@ -43,19 +43,39 @@ const broken: Array<[string, Partial<SessionOps>, string]> = [
   ["a save that loses the stored keys' times", { saveSession: (st) => ({ ...saveSession(st), skipped: saveSession(st).skipped.map((k) => ({ ...k, ts: 0 })) }) }, "stored session changed by load and save"],
 ];
 
+/** The first of the seed's cases that the faulty functions fail. */
+function firstFailing(ops: SessionOps, limit = 60): { index: number; fault: NonNullable<ReturnType<typeof runProtocolCase>["fault"]> } {
+  const pool = new HandshakePool();
+  for (let index = 0; index < limit; index++) {
+    const { fault } = runProtocolCase(protocolCase(SEED, index), pool, ops);
+    if (fault) return { index, fault };
+  }
+  throw new Error("no case failed");
+}
+
 describe("the checks of the protocol interactions", () => {
-  it.each(broken)("catch %s", async (_name, ops, check) => {
+  it.each(broken)("catch %s", (_name, ops, check) => {
     const faulty = { ...realSessionOps, ...ops };
-    const report = await runProtocolFuzz({ seed: SEED, schedules: 40, ops: faulty, shrinkMs: 1000, stopOnFault: true });
-    expect(Object.keys(report.failing)).toContain(check);
+    const { index, fault } = firstFailing(faulty);
+    expect(fault.check).toBe(check);
+    // the case alone shows it again, at the same step, and passes with the real functions
+    const again = runProtocolCase(protocolCase(SEED, index), new HandshakePool(), faulty).fault;
+    expect([again?.check, again?.at]).toEqual([check, fault.at]);
+    expect(runProtocolCase(protocolCase(SEED, index), new HandshakePool()).fault).toBeNull();
+  }, 30_000);
+
+  it("shrink a failing schedule to a few steps that still fail, and print them", async () => {
+    const faulty = { ...realSessionOps, ...broken[0]![1] };
+    const report = await runProtocolFuzz({ seed: SEED, schedules: 10, ops: faulty, shrink: { runs: 150 }, stopOnFault: true });
     const f = report.failures[0]!;
-    expect(f.check).toBe(check);
-    expect(f.steps.length).toBeLessThanOrEqual(15);
-    // the minimal schedule alone shows it again, and its printout names the fault
+    expect(f.check).toBe(broken[0]![2]);
+    expect(f.steps.length).toBeLessThanOrEqual(5);
     const again = runProtocolCase({ parties: protocolCase(f.seed, f.index).parties, steps: f.steps }, new HandshakePool(), faulty);
-    expect(again.fault?.check).toBe(check);
-    expect(formatFailure(f)).toContain(`case ${f.index} of seed ${SEED}`);
-    // and the same schedule passes with the real functions
-    expect(runProtocolCase({ parties: protocolCase(f.seed, f.index).parties, steps: f.steps }, new HandshakePool()).fault).toBeNull();
-  }, 60_000);
+    expect(again.fault?.check).toBe(f.check);
+    const text = formatFailure(f);
+    expect(text).toContain(`case ${f.index} of seed ${SEED}: ${f.message}`);
+    expect(text).toContain(`minimal schedule: ${f.steps.length} of ${f.originalSteps} steps`);
+    // one line of what happened per step kept
+    expect(text.split("what happened:\n")[1]!.split("\n")).toHaveLength(f.steps.length);
+  }, 30_000);
 });

@@ -59,7 +59,7 @@ describe("a text stored just as the receiver goes away", () => {
     await waitFor(() => rig.m.getMessage(ba, sent.id)?.body === "are you there?");
     // the text is stored once; its sender must learn that it arrived
     expect(rig.m.getMessages(ba).filter((x) => x.id === sent.id)).toHaveLength(1);
-    await waitFor(() => a.m.getMessage(ab, sent.id)?.status === "delivered", 8000).catch(() => {});
+    await waitFor(() => a.m.getMessage(ab, sent.id)?.status === "delivered", 5000).catch(() => {});
     expect(a.m.getMessage(ab, sent.id)?.status).toBe("delivered");
   }, 30_000);
 });
