@@ -23,7 +23,6 @@ import {
   saveSession,
   startSession,
 } from "../../src/protocol/index.ts";
-import { decryptMessageTarget } from "../bundleSessionParsers.ts";
 import { Rng, mutateBytes } from "../lib.ts";
 import { type Step, InteractionFault, drawSchedule, fault } from "./schedule.ts";
 
@@ -37,8 +36,19 @@ export interface SessionOps {
 
 export const realSessionOps: SessionOps = { encryptMessage, decryptMessage, loadSession, saveSession };
 
-/** Every message decryption may refuse with (the same list the envelope fuzzer allows); anything else is a fault. */
-const REFUSAL_SET: ReadonlySet<string> = new Set(decryptMessageTarget.allowed);
+/** The documented messages decryption may refuse with; anything else is a fault. */
+const REFUSALS: ReadonlySet<string> = new Set([
+  "envelope too short",
+  "unsupported envelope version",
+  "unknown envelope type",
+  "invalid envelope length",
+  "initial envelope: use acceptSession",
+  "decryption failed",
+  "duplicate or replayed message",
+  "too many skipped messages",
+  "invalid DH public key",
+  "malformed padding",
+]);
 
 export const PROTOCOL_WEIGHTS: Readonly<Record<string, number>> = {
   send: 26,
@@ -380,7 +390,7 @@ export class ProtocolWorld {
     } catch (err) {
       if (json(session) !== before) fault("refusal changed the session", `P${r}'s session for P${s} after ${what}`, this.step);
       const message = err instanceof Error ? err.message : String(err);
-      if (!REFUSAL_SET.has(message)) fault("unexpected error", `${what} at P${r}: ${err instanceof Error ? `${err.name}: ${message}` : message}`, this.step);
+      if (!REFUSALS.has(message)) fault("unexpected error", `${what} at P${r}: ${err instanceof Error ? `${err.name}: ${message}` : message}`, this.step);
       if (expected.kind === "accept") fault("refused a message it should take", `${what} at P${r}: "${message}"`, this.step);
       if (expected.kind === "refuse" && expected.messages && !expected.messages.includes(message)) {
         fault("refused with the wrong message", `${what} at P${r}: "${message}", expected ${expected.messages.map((m) => `"${m}"`).join(" or ")}`, this.step);
