@@ -309,8 +309,9 @@ export class MessengerWorld {
     this.log("network calms down; everyone unlocked and back online");
     const arrived = (t: Text) => this.arrived(t);
     const delivered = (t: Text) => this.delivered(t);
+    const done = (t: Text) => arrived(t) && delivered(t);
     const name = (t: Text) => `${t.id} ${this.parties[t.from]!.name}>${this.parties[t.to]!.name}`;
-    if (!(await waitUntil(() => this.texts.every((t) => arrived(t) && delivered(t)), this.options.settleMs ?? 40_000))) {
+    if (!(await waitUntil(() => this.texts.every(done), this.options.settleMs ?? 40_000))) {
       const missing = this.texts.filter((t) => !arrived(t));
       if (missing.length > 0) fault("text lost", `never arrived: [${missing.map(name).join(", ")}]`, this.step);
       fault("delivered receipt lost", `arrived, but the sender's copy stayed below "delivered": [${this.texts.filter((t) => !delivered(t)).map(name).join(", ")}]`, this.step);
@@ -324,8 +325,8 @@ export class MessengerWorld {
         fresh.push(this.texts.at(-1)!);
       }
     }
-    if (!(await waitUntil(() => fresh.every((t) => arrived(t) && delivered(t)), this.options.settleMs ?? 20_000))) {
-      fault("session broken", `a fresh text did not go through: ${fresh.filter((t) => !arrived(t)).map((t) => t.id).join(", ")}`, this.step);
+    if (!(await waitUntil(() => fresh.every(done), this.options.settleMs ?? 20_000))) {
+      fault("session broken", `a fresh text did not go through or was never confirmed: [${fresh.filter((t) => !done(t)).map(name).join(", ")}]`, this.step);
     }
     this.checkChats();
     if (this.late.length > 0) throw this.late[0]!;
