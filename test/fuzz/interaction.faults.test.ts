@@ -44,7 +44,8 @@ const interruptions: Array<[string, (b: Rig) => Promise<Rig>]> = [
 ];
 
 describe("a text stored just as the receiver goes away", () => {
-  // Found by the messenger interactions (seed 9, case 2): Ada sends to Cy, Cy locks, and Ada's text stays "sent" for good.
+  // Found by the messenger interactions (FUZZ_SEED=24301 FUZZ_CASE=6, shrunk to: Ada sends Bob two texts,
+  // Bob closes and opens again on its store; one of Ada's texts stays "sent" for good). Locking does the same.
   it.each(interruptions)("still gets its delivered receipt when the receiver %s", async (_name, interrupt) => {
     const { a, b, ab, ba } = await pair();
     const store: ControlledStore = b.store;
@@ -65,8 +66,8 @@ describe("a text stored just as the receiver goes away", () => {
 });
 
 describe("a damaged copy of an answered invite's first envelope", () => {
-  // Found by the messenger interactions with damaged copies under new relay ids: the inviter's chat
-  // gained an "invite_reused" line although nobody else ever answered the invite.
+  // Found by the messenger interactions (FUZZ_SEED=24301 FUZZ_CASE=2) with damaged copies under new relay
+  // ids: the inviter's chat gained an "invite_reused" line although nobody else ever answered the invite.
   it("adds no invite_reused warning", async () => {
     let first: { id: string; data: string; at: number } | null = null;
     let inject = false;
