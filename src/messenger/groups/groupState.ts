@@ -33,12 +33,16 @@ export function isId(value: unknown): value is string {
 export const isRevision = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 
+const UNPAIRED_SURROGATE = /\p{Cs}/gu;
+
 /**
  * Group names and name hints. Cutting at 48 code points can leave a space at the end; it goes too, so
  * that cleaning twice gives the same text: the sender's digest must match what every receiver reads.
+ * The digest encodes an unpaired surrogate as U+FFFD, so the name holds U+FFFD too: states that share a
+ * digest are then the same state.
  */
 export function cleanGroupName(value: unknown): string {
-  return sanitizeDisplayName(value).trimEnd();
+  return sanitizeDisplayName(value).replace(UNPAIRED_SURROGATE, "\ufffd").trimEnd();
 }
 
 const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
