@@ -30,6 +30,12 @@ export function isId(value: unknown): value is string {
   return isB64uOfLength(value, 16);
 }
 
+/** A control operation's member list: 1..32 ids, repeats removed; null when it does not read. */
+export function readMemberIds(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_GROUP_MEMBERS) return null;
+  return value.every(isId) ? [...new Set(value as string[])] : null;
+}
+
 export const isRevision = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 
