@@ -3,8 +3,8 @@ import { GroupError, UNCHANGED, lastAdmin, noMembers, nameRequired, refused, too
 import {
   MAX_GROUP_MEMBERS,
   cleanGroupName,
-  isId,
   normaliseGroupState,
+  readMemberIds,
   type GroupMember,
   type GroupState,
 } from "./groupState.ts";
@@ -27,18 +27,12 @@ export type OpOutcome = StateOutcome<GroupState>;
 
 const LIST_KINDS: ReadonlySet<string> = new Set(["add", "remove", "promote", "demote"]);
 
-/** 1..32 member ids, repeats removed; null when the list does not read. */
-function readIds(value: unknown): string[] | null {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_GROUP_MEMBERS) return null;
-  return value.every(isId) ? [...new Set(value as string[])] : null;
-}
-
 /** The operation in the form it is applied, recorded and sent: only `k`, `ids`, `name` and a true `left`. */
 export function recordedOp(op: ControlOp): ControlOp | null {
   if (op === null || typeof op !== "object") return null;
   const out: ControlOp = { k: op.k };
   if (LIST_KINDS.has(op.k)) {
-    const ids = readIds(op.ids);
+    const ids = readMemberIds(op.ids);
     if (!ids) return null;
     out.ids = ids;
   } else if (op.k === "rename") {

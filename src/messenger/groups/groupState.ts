@@ -30,15 +30,25 @@ export function isId(value: unknown): value is string {
   return isB64uOfLength(value, 16);
 }
 
+/** A control operation's member list: 1..32 ids, repeats removed; null when it does not read. */
+export function readMemberIds(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_GROUP_MEMBERS) return null;
+  return value.every(isId) ? [...new Set(value as string[])] : null;
+}
+
 export const isRevision = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+
+const UNPAIRED_SURROGATE = /\p{Cs}/gu;
 
 /**
  * Group names and name hints. Cutting at 48 code points can leave a space at the end; it goes too, so
  * that cleaning twice gives the same text: the sender's digest must match what every receiver reads.
+ * The digest encodes an unpaired surrogate as U+FFFD, so the name holds U+FFFD too: states that share a
+ * digest are then the same state.
  */
 export function cleanGroupName(value: unknown): string {
-  return sanitizeDisplayName(value).trimEnd();
+  return sanitizeDisplayName(value).replace(UNPAIRED_SURROGATE, "\ufffd").trimEnd();
 }
 
 const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);

@@ -71,4 +71,17 @@ describe("normaliseGroupState", () => {
     expect(twice).toEqual(once);
     expect(groupStateDigest(twice)).toBe(groupStateDigest(once));
   });
+
+  it("gives states that differ only in unpaired surrogates one form, as their digests are one", () => {
+    // the digest encodes any unpaired surrogate as U+FFFD; two such states must not look agreed yet differ
+    const named = (name: string, n: string) => normaliseGroupState(state([member(1, { a: true, n }), member(2)], 1, name))!;
+    const x = named("Team\ud800", "Ann\udc00");
+    const y = named("Team\udbff", "Ann\udfff");
+    expect(groupStateDigest(x)).toBe(groupStateDigest(y));
+    expect(x).toEqual(y);
+    expect([x.name, x.members[0]!.n]).toEqual(["Team\ufffd", "Ann\ufffd"]);
+    // a digest taken before cleaning stays the same, and a pair that is whole stays as it was
+    expect(groupStateDigest(x)).toBe(groupStateDigest(state([member(1, { a: true, n: "Ann\udc00" }), member(2)], 1, "Team\ud800")));
+    expect(named("Team \ud83d\ude00", "").name).toBe("Team \ud83d\ude00");
+  });
 });

@@ -6,7 +6,7 @@ import { DEFAULT_LIMITS } from "../../limits.ts";
 import { readDirectPayload, type ReadOptions } from "../../payloads/direct.ts";
 import { isReactionEmoji, isRecord, isTime, isTtl, readIdList, readQuote } from "../../payloads/fields.ts";
 import type { ControlOp } from "../controlOps.ts";
-import { MAX_GROUP_MEMBERS, cleanGroupName, isId, isRevision, normaliseGroupState } from "../groupState.ts";
+import { cleanGroupName, isId, isRevision, normaliseGroupState, readMemberIds } from "../groupState.ts";
 import type { FileDescriptor, GroupKind, GroupPayload, GroupPayloadOf, GroupQuote, IntroLink, StateMark } from "./types.ts";
 
 const MAX_INTRO_LINKS = 31;
@@ -30,12 +30,6 @@ type Reader<K extends GroupKind> = (p: Record<string, unknown>, options: GroupRe
 
 function readMark(p: Record<string, unknown>): StateMark | null {
   return isRevision(p.rev) && isId(p.sh) ? { rev: p.rev, sh: p.sh } : null;
-}
-
-/** 1..32 member ids, repeats removed. */
-function readMemberIds(value: unknown): string[] | null {
-  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_GROUP_MEMBERS) return null;
-  return value.every(isId) ? [...new Set(value as string[])] : null;
 }
 
 function readOp(value: unknown): ControlOp | null {

@@ -22,7 +22,8 @@ const handle = (kind: GroupKind): GroupRoute => ({ do: "handle", kind, checkMark
 
 /**
  * `sender` is the member id of the contact whose session carried the payload (null when it has none).
- * Every route but an own payload's marks the group changed in the batch.
+ * Every route but that of an own payload or of a contact without a member id marks the group changed
+ * in the batch.
  */
 export function routeGroupPayload(
   me: string,
