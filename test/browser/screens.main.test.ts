@@ -164,6 +164,12 @@ describe("chat rows between two users", () => {
     await expect.poll(() => twice.getAttribute("aria-current")).toBe("true");
     await expectClean(ben!);
     await screenshots(ben!, "chats-row-open");
+    // Closing the view with the keyboard puts focus back on the row that opened it.
+    await ben!.keyboard.press("Shift+Tab");
+    await expectFocused(ben!.getByRole("button", { name: "Back", exact: true }));
+    await ben!.keyboard.press("Enter");
+    await ben!.getByRole("heading", { name: "Probe view" }).waitFor({ state: "detached" });
+    await expectFocused(twice);
     await Promise.all(users.map((c) => c.close()));
   });
 });

@@ -65,6 +65,22 @@ describe("without the host", () => {
   });
 });
 
+describe("storage the browser refuses", () => {
+  it("shows the no-host screen instead of a page that stays blank and busy", async () => {
+    const context = await newUser(rig.browser);
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException("storage refused", "SecurityError");
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(rig.launchUrl(0));
+    await page.getByRole("heading", { name: "Open Corvane from the app" }).waitFor();
+    await expect(page.locator("#app").getAttribute("aria-busy")).resolves.toBeNull();
+    await context.close();
+  });
+});
+
 describe("one user's account", () => {
   let context: BrowserContext;
   let page: Page;
@@ -133,6 +149,8 @@ describe("one user's account", () => {
     const seen = await progressSeen(page);
     expectSmooth(seen);
     expect(seen.at(-1)).toBe(100);
+    // The form is gone; the keyboard carries on from the list, not from the top of an empty page.
+    await expectFocused(page.getByRole("heading", { name: "Chats" }));
   });
 
   it("shows the empty chat list with its status, and leaves Back to the shell there", async () => {
@@ -175,6 +193,7 @@ describe("one user's account", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
     expectSmooth(await progressSeen(page));
+    await expectFocused(page.getByRole("heading", { name: "Chats" }));
     await expect(page.evaluate(() => window.corvaneApp!.lock())).resolves.toBeUndefined();
     await page.getByRole("heading", { name: "Corvane is locked" }).waitFor();
     // lock() away from the main screen does nothing.

@@ -41,7 +41,8 @@ function isCurrent(app: App, views: readonly string[], key: string, value: strin
 export function ChatListScreen(app: App): View {
   const m = app.m;
   const pill = statusPill(m.connection());
-  const title = h("div", { class: "list-title" }, h("h1", null, "Chats"), pill);
+  const heading = h("h1", { tabindex: "-1" }, "Chats");
+  const title = h("div", { class: "list-title" }, heading, pill);
   const header = h(
     "header",
     { class: "list-header" },
@@ -77,8 +78,12 @@ export function ChatListScreen(app: App): View {
     lines?: Child[];
   }
 
+  /** The row of the view opened last, where focus goes back when that view closes. */
+  let lastOpened: string | null = null;
+
   function row(parts: RowParts): HTMLElement {
     const currentMark = parts.current ? "true" : undefined;
+    if (parts.current) lastOpened = parts.key;
     const rest = h("span", { class: "row-more", id: uid("row") }, parts.lines);
     const name = parts.onClick
       ? h("button", { type: "button", class: "row-name row-open", dir: "auto", "aria-label": parts.label, "aria-current": currentMark, "aria-describedby": rest.id, dataset: { row: parts.key }, onClick: parts.onClick }, parts.name)
@@ -181,6 +186,10 @@ export function ChatListScreen(app: App): View {
   rebuild();
   return {
     el,
+    focus() {
+      const opener = lastOpened === null ? null : scroller.querySelector<HTMLElement>(`[data-row="${CSS.escape(lastOpened)}"]`);
+      (opener ?? heading).focus();
+    },
     update(change: Change) {
       setStatusPill(pill, m.connection());
       if (change.status && !LIST_UPDATES.some((key) => change[key])) return;
