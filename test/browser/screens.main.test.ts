@@ -66,6 +66,12 @@ describe("a view of the main screen", () => {
     await page.goto(rig.launchUrl(0, PROBE));
     await setUpAccount(page);
 
+    // A change that rebuilds the empty list leaves the keyboard where it was.
+    const emptyCreate = page.getByRole("region", { name: "Chats" }).getByRole("button", { name: "Create an invite" });
+    await tabTo(page, emptyCreate);
+    await page.evaluate(() => window.probe!.messenger.updateSettings({ autoLockMinutes: 15 }));
+    await expectFocused(emptyCreate);
+
     const fab = page.getByRole("button", { name: "New chat" }).first();
     await tabTo(page, fab);
     await page.keyboard.press("Enter");

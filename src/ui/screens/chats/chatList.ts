@@ -146,7 +146,7 @@ export function ChatListScreen(app: App): View {
     const warning = m.relayConfigured()
       ? null
       : app.hasView("settings")
-        ? h("button", { type: "button", class: "ui-btn relay-warning", onClick: open("settings", {}) }, icon("alert"), RELAY_WARNING)
+        ? h("button", { type: "button", class: "ui-btn relay-warning", dataset: { row: "empty-settings" }, onClick: open("settings", {}) }, icon("alert"), RELAY_WARNING)
         : callout({ text: RELAY_WARNING });
     return h(
       "div",
@@ -155,8 +155,8 @@ export function ChatListScreen(app: App): View {
       h("h2", null, "No conversations yet"),
       h("p", null, "Invite someone you trust, or use an invite they sent you."),
       warning,
-      app.hasView("invite-new") ? h("button", { type: "button", class: "ui-btn ui-btn-primary", onClick: open("invite-new", {}) }, icon("userPlus"), "Create an invite") : null,
-      app.hasView("invite-accept") ? h("button", { type: "button", class: "ui-btn", onClick: open("invite-accept", {}) }, icon("link"), "Use an invite") : null,
+      app.hasView("invite-new") ? h("button", { type: "button", class: "ui-btn ui-btn-primary", dataset: { row: "empty-invite-new" }, onClick: open("invite-new", {}) }, icon("userPlus"), "Create an invite") : null,
+      app.hasView("invite-accept") ? h("button", { type: "button", class: "ui-btn", dataset: { row: "empty-invite-accept" }, onClick: open("invite-accept", {}) }, icon("link"), "Use an invite") : null,
     );
   }
 
@@ -170,7 +170,8 @@ export function ChatListScreen(app: App): View {
 
   function rebuild(): void {
     if (!m.unlocked) return;
-    // A keyboard user moving through the list keeps their place when a message arrives.
+    // A keyboard user moving through the list keeps their place when a message arrives; every control
+    // of the scrolling list carries a data-row key for that.
     const focused = document.activeElement instanceof HTMLElement && scroller.contains(document.activeElement) ? document.activeElement.dataset.row : undefined;
     const chats: ChatEntry[] = m.listChats();
     const invites = m.pendingInvites().length;
