@@ -56,11 +56,13 @@ describe("without the host", () => {
     await page.clock.install();
     await page.goto(plain.url);
     await page.clock.runFor(1000);
+    // With the clock held, neither the polling nor the 4 s limit can end the wait: only the event can.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     await page.evaluate(() => {
       (window as unknown as { corvaneHost: unknown }).corvaneHost = { platform: "test", version: "1" };
       window.dispatchEvent(new Event("corvane-host-ready"));
     });
-    await page.getByRole("heading", { name: "Open Corvane from the app" }).waitFor();
+    await page.getByRole("heading", { name: "Open Corvane from the app" }).waitFor({ timeout: 5000 });
     await context.close();
   });
 });
