@@ -1,7 +1,7 @@
 // The main screen as a user meets it: auto-lock, a view and Back, chat rows between two users, and Tor
 // trouble; in Chromium against the relay and dev hosts of npm start.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Locator } from "playwright-core";
+import type { BrowserContext, Locator } from "playwright-core";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { startDevHost, type DevHost } from "../../dev/devHost.ts";
 import { NAME, PASSPHRASE, PROBE, expectClean, expectFocused, newUser, screenshot, screenshots, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
@@ -176,6 +176,80 @@ describe("chat rows between two users", () => {
     await ben!.keyboard.press("Enter");
     await ben!.getByRole("heading", { name: "Probe view" }).waitFor({ state: "detached" });
     await expectFocused(twice);
+    await Promise.all(users.map((c) => c.close()));
+  });
+});
+
+declare global {
+  interface Window {
+    /** The shell's side of a tapped notification: the chat it should open. */
+    tapNotification?: (cid: string) => void;
+  }
+}
+
+/** The dev host as a shell with notifications: a tap is stored for the page to take, and announced. */
+async function withNotificationTaps(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const define = Object.defineProperty;
+    Object.defineProperty = function (target: object, key: PropertyKey, desc: PropertyDescriptor) {
+      if (target === window && key === "corvaneHost" && desc.value) {
+        let tapped: string | undefined;
+        const listeners: Array<() => void> = [];
+        window.tapNotification = (cid) => {
+          tapped = cid;
+          for (const listener of listeners) listener();
+        };
+        const background = Object.freeze({
+          status: async () => ({ enabled: true }),
+          set: async () => ({ enabled: true }),
+          takeOpenChat: async () => {
+            const cid = tapped;
+            tapped = undefined;
+            return cid;
+          },
+          onOpenChat: (listener: () => void) => void listeners.push(listener),
+        });
+        desc = { ...desc, value: Object.freeze({ ...desc.value, background }) };
+      }
+      return define(target, key, desc);
+    } as typeof Object.defineProperty;
+  });
+}
+
+describe("a tapped notification", () => {
+  it("opens its chat at once, or right after the next unlock; a chat that is gone opens nothing", async () => {
+    const users = await Promise.all([newUser(rig.browser), newUser(rig.browser)]);
+    await withNotificationTaps(users[1]!);
+    const [ana, ben] = await Promise.all(users.map((c) => c.newPage()));
+    await ana!.goto(rig.launchUrl(0, PROBE));
+    await ben!.goto(rig.launchUrl(1, PROBE));
+    await Promise.all([setUpAccount(ana!, "Ana"), setUpAccount(ben!, "Ben")]);
+    const link = await ana!.evaluate(() => window.probe!.messenger.createInvite({ includeName: true }).then((i) => i.link));
+    await ben!.evaluate((text) => window.probe!.messenger.acceptInvite(text).then(() => undefined), link);
+    const cid = await ben!.evaluate(() => window.probe!.messenger.listChats()[0]!.id);
+    const chatView = ben!.getByText(`Chat ${cid}`);
+    const unlock = async () => {
+      await ben!.getByLabel("Passphrase").fill(PASSPHRASE);
+      await ben!.getByLabel("Passphrase").press("Enter");
+    };
+
+    await ben!.evaluate((id) => window.tapNotification!(id), cid);
+    await chatView.waitFor();
+    await expect(ben!.evaluate(() => window.corvaneApp!.back())).resolves.toBe(true);
+    await chatView.waitFor({ state: "detached" });
+
+    await ben!.evaluate(() => window.corvaneApp!.lock());
+    await ben!.getByRole("heading", { name: "Corvane is locked" }).waitFor();
+    await ben!.evaluate((id) => window.tapNotification!(id), cid);
+    await unlock();
+    await chatView.waitFor({ timeout: 20000 });
+    await expect(ben!.evaluate(() => window.corvaneApp!.back())).resolves.toBe(true);
+
+    await ben!.evaluate(() => window.corvaneApp!.lock());
+    await ben!.evaluate(() => window.tapNotification!("no-such-chat"));
+    await unlock();
+    await ben!.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+    await expect(ben!.getByRole("heading", { name: "Probe view" }).count()).resolves.toBe(0);
     await Promise.all(users.map((c) => c.close()));
   });
 });
