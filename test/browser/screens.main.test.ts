@@ -109,6 +109,17 @@ describe("a view of the main screen", () => {
     await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
     await expect(page.evaluate(() => window.corvaneApp!.back())).resolves.toBe(false);
 
+    // A view that fails to build is logged by its error's name only, and the empty pane shows instead.
+    const logged: string[] = [];
+    page.on("console", (message) => void (message.type() === "error" && logged.push(message.text())));
+    await page.evaluate(() => window.probe!.app.navigate("chat", { cid: "x" }));
+    await page.getByRole("heading", { name: "Probe view" }).waitFor();
+    await page.evaluate(() => window.probe!.app.navigate("broken"));
+    await page.getByRole("heading", { name: "Probe view" }).waitFor({ state: "detached" });
+    await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
+    await expect(page.evaluate(() => window.probe!.app.route)).resolves.toEqual({ view: null, params: {} });
+    await expect.poll(() => logged).toEqual(["view failed TypeError"]);
+
     // On a phone the open view takes the screen; the system Back brings the list again.
     await page.setViewportSize({ width: 360, height: 740 });
     await page.getByRole("button", { name: "New chat" }).first().click();
