@@ -195,11 +195,13 @@ declare global {
   interface Window {
     /** The shell's side of a tapped notification: the chat it should open. */
     tapNotification?: (cid: string) => void;
+    /** The shell asking the page to lock, as on its own lock command. */
+    requestLock?: () => void;
   }
 }
 
-/** The dev host as a shell with notifications: a tap is stored for the page to take, and announced. */
-async function withNotificationTaps(context: BrowserContext): Promise<void> {
+/** The dev host as a shell with notifications and lock requests: a tap is stored for the page to take, and announced. */
+async function withShellEvents(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const define = Object.defineProperty;
     Object.defineProperty = function (target: object, key: PropertyKey, desc: PropertyDescriptor) {
@@ -220,17 +222,20 @@ async function withNotificationTaps(context: BrowserContext): Promise<void> {
           },
           onOpenChat: (listener: () => void) => void listeners.push(listener),
         });
-        desc = { ...desc, value: Object.freeze({ ...desc.value, background }) };
+        const lockListeners: Array<() => void> = [];
+        window.requestLock = () => lockListeners.forEach((listener) => listener());
+        const onLockRequest = (listener: () => void) => void lockListeners.push(listener);
+        desc = { ...desc, value: Object.freeze({ ...desc.value, background, onLockRequest }) };
       }
       return define(target, key, desc);
     } as typeof Object.defineProperty;
   });
 }
 
-describe("a tapped notification", () => {
-  it("opens its chat at once, or right after the next unlock; a chat that is gone opens nothing", async () => {
+describe("events of the native shell", () => {
+  it("a tapped notification opens its chat at once, or right after the next unlock; a chat that is gone opens nothing", async () => {
     const users = await Promise.all([newUser(rig.browser), newUser(rig.browser)]);
-    await withNotificationTaps(users[1]!);
+    await withShellEvents(users[1]!);
     const [ana, ben] = await Promise.all(users.map((c) => c.newPage()));
     await ana!.goto(rig.launchUrl(0, PROBE));
     await ben!.goto(rig.launchUrl(1, PROBE));
@@ -249,7 +254,8 @@ describe("a tapped notification", () => {
     await expect(ben!.evaluate(() => window.corvaneApp!.back())).resolves.toBe(true);
     await chatView.waitFor({ state: "detached" });
 
-    await ben!.evaluate(() => window.corvaneApp!.lock());
+    // The shell's lock request locks the main screen.
+    await ben!.evaluate(() => window.requestLock!());
     await ben!.getByRole("heading", { name: "Corvane is locked" }).waitFor();
     await ben!.evaluate((id) => window.tapNotification!(id), cid);
     await unlock();
