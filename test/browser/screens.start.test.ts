@@ -16,6 +16,19 @@ afterAll(async () => {
   await rig?.close();
 });
 
+/** Stops the page's simulated clock where it is now (it runs on with real time until then). */
+async function holdClock(page: Page): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      // A little ahead, since the clock moves on while this request travels; on a loaded machine, again.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return;
+    } catch (error) {
+      if (tries >= 10) throw error;
+    }
+  }
+}
+
 describe("without the host", () => {
   let plain: StaticServer;
   beforeAll(async () => {
@@ -57,7 +70,7 @@ describe("without the host", () => {
     await page.goto(plain.url);
     await page.clock.runFor(1000);
     // With the clock held, neither the polling nor the 4 s limit can end the wait: only the event can.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await holdClock(page);
     await page.evaluate(() => {
       (window as unknown as { corvaneHost: unknown }).corvaneHost = { platform: "test", version: "1" };
       window.dispatchEvent(new Event("corvane-host-ready"));
