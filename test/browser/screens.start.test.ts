@@ -16,19 +16,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** Stops the page's simulated clock where it is now (it runs on with real time until then). */
-async function holdClock(page: Page): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    try {
-      // A little ahead, since the clock moves on while this request travels; on a loaded machine, again.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-      return;
-    } catch (error) {
-      if (tries >= 10) throw error;
-    }
-  }
-}
-
 describe("without the host", () => {
   let plain: StaticServer;
   beforeAll(async () => {
@@ -41,22 +28,18 @@ describe("without the host", () => {
   it("waits 4 s for the host, then tells the user to open the app", async () => {
     const context = await newUser(rig.browser);
     const page = await context.newPage();
-    // On the page's simulated clock: when the document started, and when the app first showed something.
-    await page.addInitScript(() => {
-      const times = { start: Date.now(), shown: 0 };
-      (window as unknown as { times: typeof times }).times = times;
-      new MutationObserver(() => {
-        if (!times.shown && document.getElementById("app")?.childElementCount) times.shown = Date.now();
-      }).observe(document, { subtree: true, childList: true });
-    });
-    await page.clock.install();
+    // The page's clock stands still while it loads, so the 4 s are counted exactly, however slow the machine.
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_000_000);
+    // Loaded means the page's module has run and is waiting for the host.
     await page.goto(plain.url);
-    await page.clock.runFor(4500);
-    await page.getByRole("heading", { name: "Open Corvane from the app" }).waitFor();
-    const { start, shown } = await page.evaluate(() => (window as unknown as { times: { start: number; shown: number } }).times);
-    // Not before 4 s; the rest is the page's own loading.
-    expect(shown - start).toBeGreaterThanOrEqual(4000);
-    expect(shown - start).toBeLessThan(4500);
+    const heading = page.getByRole("heading", { name: "Open Corvane from the app" });
+    await page.clock.runFor(3999);
+    await expect(heading.count()).resolves.toBe(0);
+    await page.clock.runFor(1);
+    await heading.waitFor();
+    // Frames run on the page's clock: the checks below wait for them.
+    await page.clock.resume();
     await expect(page.getByText("These screens run inside the Corvane app for Windows or Android, which provides the Tor connection.").isVisible()).resolves.toBe(true);
     await expectClean(page);
     await screenshots(page, "no-host");
@@ -66,11 +49,10 @@ describe("without the host", () => {
   it("takes a host announced by its event at once, and refuses one that cannot fetch", async () => {
     const context = await newUser(rig.browser);
     const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(plain.url);
-    await page.clock.runFor(1000);
     // With the clock held, neither the polling nor the 4 s limit can end the wait: only the event can.
-    await holdClock(page);
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_000_000);
+    await page.goto(plain.url);
     await page.evaluate(() => {
       (window as unknown as { corvaneHost: unknown }).corvaneHost = { platform: "test", version: "1" };
       window.dispatchEvent(new Event("corvane-host-ready"));
