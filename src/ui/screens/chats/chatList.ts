@@ -156,7 +156,7 @@ export function ChatListScreen(app: App): View {
       h("p", null, "Invite someone you trust, or use an invite they sent you."),
       warning,
       app.hasView("invite-new") ? h("button", { type: "button", class: "ui-btn ui-btn-primary", dataset: { row: "empty-invite-new" }, onClick: open("invite-new", {}) }, icon("userPlus"), "Create an invite") : null,
-      app.hasView("invite-accept") ? h("button", { type: "button", class: "ui-btn", dataset: { row: "empty-invite-accept" }, onClick: open("invite-accept", {}) }, icon("link"), "Use an invite") : null,
+      app.hasView("invite-accept") ? h("button", { type: "button", class: "ui-btn ui-btn-ghost", dataset: { row: "empty-invite-accept" }, onClick: open("invite-accept", {}) }, icon("link"), "Use an invite") : null,
     );
   }
 
