@@ -1,7 +1,7 @@
 // The main screen as a user meets it: auto-lock, a view and Back, chat rows between two users, and Tor
 // trouble; in Chromium against the relay and dev hosts of npm start.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Locator } from "playwright-core";
+import type { BrowserContext, Locator } from "playwright-core";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { startDevHost, type DevHost } from "../../dev/devHost.ts";
 import { NAME, PASSPHRASE, PROBE, expectClean, expectFocused, newUser, screenshot, screenshots, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
@@ -66,6 +66,12 @@ describe("a view of the main screen", () => {
     await page.goto(rig.launchUrl(0, PROBE));
     await setUpAccount(page);
 
+    // A change that rebuilds the empty list leaves the keyboard where it was.
+    const emptyCreate = page.getByRole("region", { name: "Chats" }).getByRole("button", { name: "Create an invite" });
+    await tabTo(page, emptyCreate);
+    await page.evaluate(() => window.probe!.messenger.updateSettings({ autoLockMinutes: 15 }));
+    await expectFocused(emptyCreate);
+
     const fab = page.getByRole("button", { name: "New chat" }).first();
     await tabTo(page, fab);
     await page.keyboard.press("Enter");
@@ -102,6 +108,17 @@ describe("a view of the main screen", () => {
     await expect.poll(() => page.evaluate(() => (history.state as { view?: unknown }).view)).toBe("no-such-view");
     await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
     await expect(page.evaluate(() => window.corvaneApp!.back())).resolves.toBe(false);
+
+    // A view that fails to build is logged by its error's name only, and the empty pane shows instead.
+    const logged: string[] = [];
+    page.on("console", (message) => void (message.type() === "error" && logged.push(message.text())));
+    await page.evaluate(() => window.probe!.app.navigate("chat", { cid: "x" }));
+    await page.getByRole("heading", { name: "Probe view" }).waitFor();
+    await page.evaluate(() => window.probe!.app.navigate("broken"));
+    await page.getByRole("heading", { name: "Probe view" }).waitFor({ state: "detached" });
+    await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
+    await expect(page.evaluate(() => window.probe!.app.route)).resolves.toEqual({ view: null, params: {} });
+    await expect.poll(() => logged).toEqual(["view failed TypeError"]);
 
     // On a phone the open view takes the screen; the system Back brings the list again.
     await page.setViewportSize({ width: 360, height: 740 });
@@ -164,6 +181,92 @@ describe("chat rows between two users", () => {
     await expect.poll(() => twice.getAttribute("aria-current")).toBe("true");
     await expectClean(ben!);
     await screenshots(ben!, "chats-row-open");
+    // Closing the view with the keyboard puts focus back on the row that opened it.
+    await ben!.keyboard.press("Shift+Tab");
+    await expectFocused(ben!.getByRole("button", { name: "Back", exact: true }));
+    await ben!.keyboard.press("Enter");
+    await ben!.getByRole("heading", { name: "Probe view" }).waitFor({ state: "detached" });
+    await expectFocused(twice);
+    await Promise.all(users.map((c) => c.close()));
+  });
+});
+
+declare global {
+  interface Window {
+    /** The shell's side of a tapped notification: the chat it should open. */
+    tapNotification?: (cid: string) => void;
+    /** The shell asking the page to lock, as on its own lock command. */
+    requestLock?: () => void;
+  }
+}
+
+/** The dev host as a shell with notifications and lock requests: a tap is stored for the page to take, and announced. */
+async function withShellEvents(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const define = Object.defineProperty;
+    Object.defineProperty = function (target: object, key: PropertyKey, desc: PropertyDescriptor) {
+      if (target === window && key === "corvaneHost" && desc.value) {
+        let tapped: string | undefined;
+        const listeners: Array<() => void> = [];
+        window.tapNotification = (cid) => {
+          tapped = cid;
+          for (const listener of listeners) listener();
+        };
+        const background = Object.freeze({
+          status: async () => ({ enabled: true }),
+          set: async () => ({ enabled: true }),
+          takeOpenChat: async () => {
+            const cid = tapped;
+            tapped = undefined;
+            return cid;
+          },
+          onOpenChat: (listener: () => void) => void listeners.push(listener),
+        });
+        const lockListeners: Array<() => void> = [];
+        window.requestLock = () => lockListeners.forEach((listener) => listener());
+        const onLockRequest = (listener: () => void) => void lockListeners.push(listener);
+        desc = { ...desc, value: Object.freeze({ ...desc.value, background, onLockRequest }) };
+      }
+      return define(target, key, desc);
+    } as typeof Object.defineProperty;
+  });
+}
+
+describe("events of the native shell", () => {
+  it("a tapped notification opens its chat at once, or right after the next unlock; a chat that is gone opens nothing", async () => {
+    const users = await Promise.all([newUser(rig.browser), newUser(rig.browser)]);
+    await withShellEvents(users[1]!);
+    const [ana, ben] = await Promise.all(users.map((c) => c.newPage()));
+    await ana!.goto(rig.launchUrl(0, PROBE));
+    await ben!.goto(rig.launchUrl(1, PROBE));
+    await Promise.all([setUpAccount(ana!, "Ana"), setUpAccount(ben!, "Ben")]);
+    const link = await ana!.evaluate(() => window.probe!.messenger.createInvite({ includeName: true }).then((i) => i.link));
+    await ben!.evaluate((text) => window.probe!.messenger.acceptInvite(text).then(() => undefined), link);
+    const cid = await ben!.evaluate(() => window.probe!.messenger.listChats()[0]!.id);
+    const chatView = ben!.getByText(`Chat ${cid}`);
+    const unlock = async () => {
+      await ben!.getByLabel("Passphrase").fill(PASSPHRASE);
+      await ben!.getByLabel("Passphrase").press("Enter");
+    };
+
+    await ben!.evaluate((id) => window.tapNotification!(id), cid);
+    await chatView.waitFor();
+    await expect(ben!.evaluate(() => window.corvaneApp!.back())).resolves.toBe(true);
+    await chatView.waitFor({ state: "detached" });
+
+    // The shell's lock request locks the main screen.
+    await ben!.evaluate(() => window.requestLock!());
+    await ben!.getByRole("heading", { name: "Corvane is locked" }).waitFor();
+    await ben!.evaluate((id) => window.tapNotification!(id), cid);
+    await unlock();
+    await chatView.waitFor({ timeout: 20000 });
+    await expect(ben!.evaluate(() => window.corvaneApp!.back())).resolves.toBe(true);
+
+    await ben!.evaluate(() => window.corvaneApp!.lock());
+    await ben!.evaluate(() => window.tapNotification!("no-such-chat"));
+    await unlock();
+    await ben!.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+    await expect(ben!.getByRole("heading", { name: "Probe view" }).count()).resolves.toBe(0);
     await Promise.all(users.map((c) => c.close()));
   });
 });

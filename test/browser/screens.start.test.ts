@@ -28,22 +28,18 @@ describe("without the host", () => {
   it("waits 4 s for the host, then tells the user to open the app", async () => {
     const context = await newUser(rig.browser);
     const page = await context.newPage();
-    // On the page's simulated clock: when the document started, and when the app first showed something.
-    await page.addInitScript(() => {
-      const times = { start: Date.now(), shown: 0 };
-      (window as unknown as { times: typeof times }).times = times;
-      new MutationObserver(() => {
-        if (!times.shown && document.getElementById("app")?.childElementCount) times.shown = Date.now();
-      }).observe(document, { subtree: true, childList: true });
-    });
-    await page.clock.install();
+    // The page's clock stands still while it loads, so the 4 s are counted exactly, however slow the machine.
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_000_000);
+    // Loaded means the page's module has run and is waiting for the host.
     await page.goto(plain.url);
-    await page.clock.runFor(4500);
-    await page.getByRole("heading", { name: "Open Corvane from the app" }).waitFor();
-    const { start, shown } = await page.evaluate(() => (window as unknown as { times: { start: number; shown: number } }).times);
-    // Not before 4 s; the rest is the page's own loading.
-    expect(shown - start).toBeGreaterThanOrEqual(4000);
-    expect(shown - start).toBeLessThan(4500);
+    const heading = page.getByRole("heading", { name: "Open Corvane from the app" });
+    await page.clock.runFor(3999);
+    await expect(heading.count()).resolves.toBe(0);
+    await page.clock.runFor(1);
+    await heading.waitFor();
+    // Frames run on the page's clock: the checks below wait for them.
+    await page.clock.resume();
     await expect(page.getByText("These screens run inside the Corvane app for Windows or Android, which provides the Tor connection.").isVisible()).resolves.toBe(true);
     await expectClean(page);
     await screenshots(page, "no-host");
@@ -53,14 +49,31 @@ describe("without the host", () => {
   it("takes a host announced by its event at once, and refuses one that cannot fetch", async () => {
     const context = await newUser(rig.browser);
     const page = await context.newPage();
-    await page.clock.install();
+    // With the clock held, neither the polling nor the 4 s limit can end the wait: only the event can.
+    await page.clock.install({ time: 1_000_000 });
+    await page.clock.pauseAt(1_000_000);
     await page.goto(plain.url);
-    await page.clock.runFor(1000);
     await page.evaluate(() => {
       (window as unknown as { corvaneHost: unknown }).corvaneHost = { platform: "test", version: "1" };
       window.dispatchEvent(new Event("corvane-host-ready"));
     });
+    await page.getByRole("heading", { name: "Open Corvane from the app" }).waitFor({ timeout: 5000 });
+    await context.close();
+  });
+});
+
+describe("storage the browser refuses", () => {
+  it("shows the no-host screen instead of a page that stays blank and busy", async () => {
+    const context = await newUser(rig.browser);
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException("storage refused", "SecurityError");
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(rig.launchUrl(0));
     await page.getByRole("heading", { name: "Open Corvane from the app" }).waitFor();
+    await expect(page.locator("#app").getAttribute("aria-busy")).resolves.toBeNull();
     await context.close();
   });
 });
@@ -133,6 +146,8 @@ describe("one user's account", () => {
     const seen = await progressSeen(page);
     expectSmooth(seen);
     expect(seen.at(-1)).toBe(100);
+    // The form is gone; the keyboard carries on from the list, not from the top of an empty page.
+    await expectFocused(page.getByRole("heading", { name: "Chats" }));
   });
 
   it("shows the empty chat list with its status, and leaves Back to the shell there", async () => {
@@ -175,6 +190,7 @@ describe("one user's account", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
     expectSmooth(await progressSeen(page));
+    await expectFocused(page.getByRole("heading", { name: "Chats" }));
     await expect(page.evaluate(() => window.corvaneApp!.lock())).resolves.toBeUndefined();
     await page.getByRole("heading", { name: "Corvane is locked" }).waitFor();
     // lock() away from the main screen does nothing.

@@ -1,4 +1,4 @@
-// The real page with a stand-in view under two routes, so tests can open views of the main screen before
+// The real page with a stand-in view under two routes and one that fails, so tests can open views of the main screen before
 // any is built; it also hands the test the Messenger, to set up contacts that no screen can make yet.
 import "../../src/ui/app.css";
 import { boot, type Booted } from "../../src/ui/app/boot.ts";
@@ -17,6 +17,10 @@ const probe: ViewFactory = (app, params) => {
   return { el: page.el, focus: () => page.focus() };
 };
 
-void boot({ views: { "invite-new": probe, chat: probe } }).then((booted) => {
+const broken: ViewFactory = () => {
+  throw new TypeError("view could not be built");
+};
+
+void boot({ views: { "invite-new": probe, chat: probe, broken } }).then((booted) => {
   if (booted) window.probe = booted;
 });

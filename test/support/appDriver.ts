@@ -190,8 +190,13 @@ export async function expectFocused(target: Locator): Promise<void> {
   await expect.poll(() => target.evaluate((el) => el === document.activeElement)).toBe(true);
 }
 
+/** Clean in both colour schemes: the dark one has its own contrast to get right. */
 export async function expectClean(page: Page): Promise<void> {
-  expect(await checkScreen(page)).toEqual({ axe: [], policy: [] });
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect({ colorScheme, ...(await checkScreen(page)) }).toEqual({ colorScheme, axe: [], policy: [] });
+  }
+  await page.emulateMedia({ colorScheme: null });
 }
 
 declare global {

@@ -10,7 +10,7 @@ import { CreateScreen } from "../screens/start/create.ts";
 import { UnlockScreen } from "../screens/start/unlock.ts";
 import { WelcomeScreen } from "../screens/start/welcome.ts";
 import { errorText } from "./errorText.ts";
-import { WipedScreen } from "./noHost.ts";
+import { NoHostScreen, WipedScreen } from "./noHost.ts";
 import { defineCorvaneApp } from "./corvaneApp.ts";
 import { mainFrame, type MainFrame } from "./mainFrame.ts";
 import { keepFocusedFieldVisible } from "./focusedField.ts";
@@ -108,7 +108,16 @@ export class AppShell implements App {
       );
     }
     this.#hookTappedNotifications();
-    const hasAccount = await this.m.hasAccount();
+    let hasAccount: boolean;
+    try {
+      hasAccount = await this.m.hasAccount();
+    } catch (error) {
+      // Storage the browser will not open is as good as none: nothing can be kept, so nothing starts.
+      console.error("storage failed", error instanceof Error ? error.name : typeof error);
+      this.root.removeAttribute("aria-busy");
+      this.#mountScreen(NoHostScreen());
+      return;
+    }
     this.root.removeAttribute("aria-busy");
     if (hasAccount) this.showUnlock();
     else this.showWelcome();
@@ -146,6 +155,9 @@ export class AppShell implements App {
     this.#render();
     this.autolock.arm(this.m.settings.autoLockMinutes);
     this.#openPendingChat();
+    // The form that brought us here is gone; without this, focus would fall to the page itself.
+    const list = this.list;
+    if (this.route.view === null) nextFrame(() => list === this.list && list.focus?.());
   }
 
   /** After `wipeAll`: no screen of the deleted account stays, and nothing can be started again. */
@@ -252,6 +264,7 @@ export class AppShell implements App {
 
   #render(): void {
     if (!this.frame) return;
+    const focusInDetail = this.detail?.el.contains(document.activeElement) === true;
     destroyView(this.detail);
     let view = this.#buildView();
     if (!view) {
@@ -265,6 +278,11 @@ export class AppShell implements App {
     this.list?.update?.({ selection: true });
     const opened = this.route.view !== null ? view : null;
     if (opened?.focus) nextFrame(() => opened.focus?.());
+    // A view that closes under the keyboard hands focus back to the list rather than to nothing.
+    else if (!opened && focusInDetail) {
+      const list = this.list;
+      nextFrame(() => list === this.list && list?.focus?.());
+    }
   }
 
   #viewedChat(): string | null {

@@ -41,7 +41,8 @@ function isCurrent(app: App, views: readonly string[], key: string, value: strin
 export function ChatListScreen(app: App): View {
   const m = app.m;
   const pill = statusPill(m.connection());
-  const title = h("div", { class: "list-title" }, h("h1", null, "Chats"), pill);
+  const heading = h("h1", { tabindex: "-1" }, "Chats");
+  const title = h("div", { class: "list-title" }, heading, pill);
   const header = h(
     "header",
     { class: "list-header" },
@@ -77,8 +78,12 @@ export function ChatListScreen(app: App): View {
     lines?: Child[];
   }
 
+  /** The row of the view opened last, where focus goes back when that view closes. */
+  let lastOpened: string | null = null;
+
   function row(parts: RowParts): HTMLElement {
     const currentMark = parts.current ? "true" : undefined;
+    if (parts.current) lastOpened = parts.key;
     const rest = h("span", { class: "row-more", id: uid("row") }, parts.lines);
     const name = parts.onClick
       ? h("button", { type: "button", class: "row-name row-open", dir: "auto", "aria-label": parts.label, "aria-current": currentMark, "aria-describedby": rest.id, dataset: { row: parts.key }, onClick: parts.onClick }, parts.name)
@@ -141,7 +146,7 @@ export function ChatListScreen(app: App): View {
     const warning = m.relayConfigured()
       ? null
       : app.hasView("settings")
-        ? h("button", { type: "button", class: "ui-btn relay-warning", onClick: open("settings", {}) }, icon("alert"), RELAY_WARNING)
+        ? h("button", { type: "button", class: "ui-btn relay-warning", dataset: { row: "empty-settings" }, onClick: open("settings", {}) }, icon("alert"), RELAY_WARNING)
         : callout({ text: RELAY_WARNING });
     return h(
       "div",
@@ -150,8 +155,8 @@ export function ChatListScreen(app: App): View {
       h("h2", null, "No conversations yet"),
       h("p", null, "Invite someone you trust, or use an invite they sent you."),
       warning,
-      app.hasView("invite-new") ? h("button", { type: "button", class: "ui-btn ui-btn-primary", onClick: open("invite-new", {}) }, icon("userPlus"), "Create an invite") : null,
-      app.hasView("invite-accept") ? h("button", { type: "button", class: "ui-btn", onClick: open("invite-accept", {}) }, icon("link"), "Use an invite") : null,
+      app.hasView("invite-new") ? h("button", { type: "button", class: "ui-btn ui-btn-primary", dataset: { row: "empty-invite-new" }, onClick: open("invite-new", {}) }, icon("userPlus"), "Create an invite") : null,
+      app.hasView("invite-accept") ? h("button", { type: "button", class: "ui-btn ui-btn-ghost", dataset: { row: "empty-invite-accept" }, onClick: open("invite-accept", {}) }, icon("link"), "Use an invite") : null,
     );
   }
 
@@ -165,7 +170,8 @@ export function ChatListScreen(app: App): View {
 
   function rebuild(): void {
     if (!m.unlocked) return;
-    // A keyboard user moving through the list keeps their place when a message arrives.
+    // A keyboard user moving through the list keeps their place when a message arrives; every control
+    // of the scrolling list carries a data-row key for that.
     const focused = document.activeElement instanceof HTMLElement && scroller.contains(document.activeElement) ? document.activeElement.dataset.row : undefined;
     const chats: ChatEntry[] = m.listChats();
     const invites = m.pendingInvites().length;
@@ -181,6 +187,10 @@ export function ChatListScreen(app: App): View {
   rebuild();
   return {
     el,
+    focus() {
+      const opener = lastOpened === null ? null : scroller.querySelector<HTMLElement>(`[data-row="${CSS.escape(lastOpened)}"]`);
+      (opener ?? heading).focus();
+    },
     update(change: Change) {
       setStatusPill(pill, m.connection());
       if (change.status && !LIST_UPDATES.some((key) => change[key])) return;
