@@ -1,6 +1,6 @@
 // `npm start`: builds the page and runs the relay and two development hosts until Ctrl-C.
 //   --port N        the first page origin (default 5180), the second on N + 1; 0 picks free ports
-//   --relay-port N  the relay (default 8787; 0 picks a free port)
+//   --relay-port N  the relay (default 8787, or a free port with --port 0; 0 picks a free port)
 //   --data DIR      everything it stores (default data/)
 import { parseArgs } from "node:util";
 import { startApp } from "./app.ts";
@@ -17,7 +17,7 @@ try {
   ({ values } = parseArgs({
     options: {
       port: { type: "string", default: "5180" },
-      "relay-port": { type: "string", default: "8787" },
+      "relay-port": { type: "string" },
       data: { type: "string", default: "data" },
     },
     strict: true,
@@ -31,7 +31,8 @@ function portFlag(name: string, text: string): number {
   return Number(text);
 }
 const port = portFlag("port", values.port);
-const relayPort = portFlag("relay-port", values["relay-port"]);
+// `--port 0` means free ports for everything, the relay's too, unless its port is given.
+const relayPort = portFlag("relay-port", values["relay-port"] ?? (port === 0 ? "0" : "8787"));
 
 let app;
 try {

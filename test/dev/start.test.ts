@@ -46,8 +46,8 @@ function outputUntil(child: ChildProcess, done: (text: string) => boolean, ms = 
   });
 }
 
-function startArgs(port: string, relayPort: string, dataDir: string): string[] {
-  return ["dev/start.ts", "--port", port, "--relay-port", relayPort, "--data", dataDir];
+function startArgs(port: string, relayPort: string | null, dataDir: string): string[] {
+  return ["dev/start.ts", "--port", port, ...(relayPort === null ? [] : ["--relay-port", relayPort]), "--data", dataDir];
 }
 
 describe("npm start", () => {
@@ -58,7 +58,8 @@ describe("npm start", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "corvane-start-"));
-    child = spawn(TSX, startArgs("0", "0", dataDir), {
+    // --port 0 alone: every port free, the relay's too
+    child = spawn(TSX, startArgs("0", null, dataDir), {
       cwd: ROOT,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -78,6 +79,8 @@ describe("npm start", () => {
   it("builds the page with its sizes, keeps everything under --data and prints two launch addresses", () => {
     expect(output).toMatch(/gzip: [\d.]+ kB/);
     expect(pages()).toHaveLength(2);
+    // --port 0 gave the relay a free port too, not its fixed default
+    expect(new URL(relayUrl()).port).not.toBe("8787");
     for (const page of pages()) expect(page).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#t=[A-Za-z0-9_-]{43}$/);
     expect(new Set(pages().map((p) => new URL(p).origin)).size).toBe(2);
     expect(existsSync(join(dataDir, "page", "index.html"))).toBe(true);
