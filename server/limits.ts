@@ -1,4 +1,12 @@
 // Every tunable of the relay in one place; the CLI and tests override single values.
+import {
+  ENVELOPE_HEADER_LENGTH,
+  ENVELOPE_PREFIX_LENGTH,
+  HANDSHAKE_BLOCK_LENGTH,
+  NONCE_LENGTH,
+  PADDED_SIZES,
+  TAG_LENGTH,
+} from "../src/protocol/limits.ts";
 
 export const DAY_MS = 86_400_000;
 
@@ -64,10 +72,9 @@ export const protocolLimits = {
   maxAckMsgsPerRequest: 10_000,
 } as const;
 
-const PADDED_SIZES = [256, 1024, 4096, 16384, 65536, 131072, 196608, 262144];
 // A normal envelope adds version, type, header, nonce and tag; an initial one also the handshake block.
-const NORMAL_OVERHEAD = 82;
-const INITIAL_OVERHEAD = 1322;
+const NORMAL_OVERHEAD = ENVELOPE_PREFIX_LENGTH + ENVELOPE_HEADER_LENGTH + NONCE_LENGTH + TAG_LENGTH;
+const INITIAL_OVERHEAD = NORMAL_OVERHEAD + HANDSHAKE_BLOCK_LENGTH;
 const ENVELOPE_SIZES = new Set(
   PADDED_SIZES.flatMap((p) => [p + NORMAL_OVERHEAD, p + INITIAL_OVERHEAD]).filter(
     (n) => n <= protocolLimits.maxEnvelopeBytes,
