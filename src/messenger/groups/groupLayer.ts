@@ -1,0 +1,130 @@
+// The group layer: its record kinds, the chat operations of group chats, the job worker, its part
+// in housekeeping, and the flush of a member's queue when a contact for it comes into being.
+import { isPlainObject } from "../../protocol/records.ts";
+import type { Core } from "../core/context.ts";
+import type { GroupChatOps, Layer, RecordKind } from "../core/layer.ts";
+import { appError } from "../errors.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
+import { REC } from "../records.ts";
+import { afterCommit, noEffects } from "./effects.ts";
+import { applyOwnChange } from "./adminOps.ts";
+import type { Group } from "./groupRecord.ts";
+import { normaliseGroupRecord } from "./groupRecord.ts";
+import type { GroupJob, QueueItem } from "./groupStore.ts";
+import { gidOfChat, sendGroupText } from "./groupText.ts";
+import { expireHeld } from "./held.ts";
+import { groupJobWorker } from "./jobs.ts";
+import { isAdmin, isGone } from "./membership.ts";
+import { expireQueueItems, flushMemberQueue } from "./memberQueue.ts";
+import { sharedMembers } from "./reconcile.ts";
+
+export const LEAVER_REMOVAL_MS = 86_400_000;
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+function readQueueItem(v: unknown): QueueItem | null {
+  if (!isPlainObject(v)) return null;
+  const ok =
+    isText(v.id) && isText(v.gid) && isText(v.to) && isNum(v.seq) && isText(v.kind) && isNum(v.createdAt) &&
+    isPlainObject(v.payload) && isText((v.payload as { t?: unknown }).t);
+  return ok ? (v as unknown as QueueItem) : null;
+}
+
+function readJob(v: unknown): GroupJob | null {
+  if (!isPlainObject(v)) return null;
+  const ok = isText(v.id) && isText(v.gid) && isText(v.member) && (v.kind === "invite" || v.kind === "accept");
+  if (!ok) return null;
+  return { ...(v as unknown as GroupJob), attempts: isNum(v.attempts) ? v.attempts : 0, nextAt: isNum(v.nextAt) ? v.nextAt : 0, createdAt: isNum(v.createdAt) ? v.createdAt : 0 };
+}
+
+export const groupRecordKinds: readonly RecordKind[] = [
+  {
+    prefix: REC.group,
+    load(value, state) {
+      const g = normaliseGroupRecord(value);
+      if (g) state.groups.set(g.id, g);
+    },
+  },
+  {
+    prefix: REC.gq,
+    load(value, state) {
+      const item = readQueueItem(value);
+      if (item) state.gq.set(item.id, item);
+    },
+  },
+  {
+    prefix: REC.gjob,
+    load(value, state) {
+      const job = readJob(value);
+      if (job) state.gjobs.set(job.id, job);
+    },
+  },
+  {
+    prefix: REC.gheld,
+    load(value, state) {
+      if (isPlainObject(value) && isText(value.gid) && Array.isArray(value.items)) {
+        state.gheld.set(value.gid, { gid: value.gid, items: value.items.filter(isPlainObject) });
+      }
+    },
+  },
+];
+
+function groupChatOps(core: Core): GroupChatOps {
+  const notYet = () => Promise.reject(appError("unsupported"));
+  return {
+    sendText: (chat, body, { replyTo }) => sendGroupText(core, chat, body, replyTo),
+    reactionKey: (chat) => (core.requireState().groups.get(gidOfChat(chat)) as Group | undefined)?.me ?? core.requireState().me,
+    retryMessage: notYet,
+    markRead: notYet,
+    react: notYet,
+    deleteForEveryone: notYet,
+    sendTyping: notYet,
+  };
+}
+
+/** The group part of housekeeping: leavers removed, old queue items failed, old held payloads dropped. */
+export async function groupHousekeeping(core: Core, gen: number): Promise<void> {
+  const fx = noEffects();
+  const changed = await core.transact(
+    ({ state, cs }) => {
+      const now = core.now();
+      for (const stored of state.groups.values()) {
+        const group = stored as Group;
+        if (group.status !== "active" || !isAdmin(group.state, group.me, group.gone)) continue;
+        for (const m of group.state.members) {
+          const at = group.goneAt[m.id];
+          if (!isGone(m, group.gone) || at === undefined || now - at < LEAVER_REMOVAL_MS) continue;
+          const current = (cs.groups.get(group.id) as Group | undefined) ?? group;
+          applyOwnChange(core, cs, current, { k: "remove", ids: [m.id], left: true }, {}, false, fx);
+        }
+      }
+      expireQueueItems(core, cs);
+      expireHeld(state, cs, now);
+      return !cs.empty;
+    },
+    { gen, whenLocked: "skip" },
+  );
+  if (!changed) return;
+  await afterCommit(core, fx);
+  core.emit("change", { groups: true, messages: true, contacts: true });
+  wakeOutbox(core);
+}
+
+export function groupLayer(core: Core): Layer {
+  return {
+    name: "groups",
+    records: groupRecordKinds,
+    pieces: [groupJobWorker(core)],
+    groupChats: groupChatOps(core),
+    contactMade(cs, contact) {
+      if (contact.memberId !== null) flushMemberQueue(core, cs, contact.memberId, contact);
+    },
+    memberInActiveGroup(memberId) {
+      const state = core.state;
+      return state !== null && sharedMembers(state, null).has(memberId);
+    },
+    housekeeping: (gen) => groupHousekeeping(core, gen),
+  };
+}
+
