@@ -42,8 +42,6 @@ export interface FanOutOptions {
   spread: boolean;
   /** Members without a contact get a queue item (the default); otherwise they are skipped. */
   queue?: boolean;
-  /** Upper bound of the spread, instead of `limits.groupSpreadMs` (typing goes within 1000 ms). */
-  spreadMs?: number;
 }
 
 export interface FanOutResult {
@@ -61,7 +59,7 @@ export function fanOutToMembers(
   o: FanOutOptions,
 ): FanOutResult {
   const result: FanOutResult = { served: [], queued: [], failed: [] };
-  const spreadMs = o.spread ? Math.min(o.spreadMs ?? core.limits.groupSpreadMs, core.limits.groupSpreadMs) : 0;
+  const spreadMs = o.spread ? core.limits.groupSpreadMs : 0;
   const chat = groupChatId(group.id);
   for (const member of shuffled(o.to)) {
     const delayMs = spreadDelay(spreadMs);

@@ -12,6 +12,7 @@ import type { Group } from "./groupRecord.ts";
 import { normaliseGroupRecord } from "./groupRecord.ts";
 import type { GroupJob, QueueItem } from "./groupStore.ts";
 import { gidOfChat, sendGroupText } from "./groupText.ts";
+import { sendGroupTyping } from "./groupTyping.ts";
 import { expireHeld } from "./held.ts";
 import { groupJobWorker } from "./jobs.ts";
 import { isAdmin, isGone } from "./membership.ts";
@@ -79,7 +80,7 @@ function groupChatOps(core: Core): GroupChatOps {
     markRead: notYet,
     react: notYet,
     deleteForEveryone: notYet,
-    sendTyping: notYet,
+    sendTyping: (chat, on) => sendGroupTyping(core, chat, on),
   };
 }
 

@@ -1,6 +1,7 @@
 // Group copies between real Messengers over a real relay: one copy per member over its own
 // contact, spread in time, and queued for a member without a contact until one exists.
 import { describe, expect, it } from "vitest";
+import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { GROUP_KINDS, type ExtensionPayload } from "../../../src/messenger/payloads/direct.ts";
 import type { Rig } from "../helpers.ts";
 import { relayWithPeers, waitFor } from "../invites/peers.ts";
@@ -69,6 +70,14 @@ describe("group fan-out", () => {
     }
     await waitFor(() => flat!.m.getMessage("g." + g2, flatSent.id)?.status === "sent");
     expect(flat!.m.getMessage("g." + g2, flatSent.id)!.to).toEqual([]);
+
+    // Typing goes to every member with a contact, and not at all in a group of more than 10.
+    const typing = flat!.m.core.provider("groupChats")!;
+    const big = await makeGroup(flat!.m, [...ids, ...Array.from({ length: 6 }, () => newRandomId())]);
+    expect(await typing.sendTyping("g." + big, true)).toBe(false);
+    expect(await typing.sendTyping("g." + g2, true)).toBe(true);
+    await waitFor(() => heard.every((h) => h.some((p) => p.t === "gtyping")));
+    for (const h of heard) expect(h.filter((p) => p.t === "gtyping")).toEqual([{ t: "gtyping", g: g2, on: true }]);
   });
 
   it("queues the copy of a member without a contact and sends it with the then-current state when the contact appears", async () => {
