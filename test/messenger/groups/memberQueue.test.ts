@@ -3,6 +3,7 @@
 // member drops what waits for it.
 import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
+import type { QueueItem } from "../../../src/messenger/groups/groupStore.ts";
 import { putQueueItem } from "../../../src/messenger/groups/groupStore.ts";
 import { QUEUE_ITEM_MS, QUEUE_PER_MEMBER } from "../../../src/messenger/groups/memberQueue.ts";
 import { PASS, withAccount, type Rig } from "../helpers.ts";
@@ -19,7 +20,7 @@ async function rig(): Promise<{ r: Rig; clock: { now: number } }> {
   return { r, clock };
 }
 
-const queued = (r: Rig) => [...r.m.state!.gq.values()].map((q) => ({ to: q.to, mid: q.mid }));
+const queued = (r: Rig) => ([...r.m.state!.gq.values()] as QueueItem[]).map((q) => ({ to: q.to, mid: q.mid }));
 
 describe("per-member queues", () => {
   it("fails a message for the members whose copies waited more than 14 days, and keeps younger copies", async () => {
@@ -69,7 +70,7 @@ describe("per-member queues", () => {
     expect(r.m.getMessage(chat, sent.id)).toMatchObject({ status: "pending", to: [Y], waiting: [Y] });
     // Y still has the text and the new state queued; nothing waits for X any more.
     expect(queued(r).every((q) => q.to === Y)).toBe(true);
-    expect([...r.m.state!.gq.values()].map((q) => q.kind).sort()).toEqual(["gctl", "gtext"]);
+    expect(([...r.m.state!.gq.values()] as QueueItem[]).map((q) => q.kind).sort()).toEqual(["gctl", "gtext"]);
     await r.m.removeGroupMembers(gid, [Y]);
     expect(r.m.getMessage(chat, sent.id)).toMatchObject({ status: "sent", to: [], waiting: [] });
     expect(r.m.state!.gq.size).toBe(0);
