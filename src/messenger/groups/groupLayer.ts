@@ -4,22 +4,16 @@ import { isPlainObject } from "../../protocol/records.ts";
 import type { Core } from "../core/context.ts";
 import type { GroupChatOps, Layer, RecordKind } from "../core/layer.ts";
 import { appError } from "../errors.ts";
-import { wakeOutbox } from "../outbox/worker.ts";
 import { REC } from "../records.ts";
-import { afterCommit, noEffects } from "./effects.ts";
-import { applyOwnChange } from "./adminOps.ts";
 import type { Group } from "./groupRecord.ts";
 import { normaliseGroupRecord } from "./groupRecord.ts";
 import type { GroupJob, QueueItem } from "./groupStore.ts";
 import { gidOfChat, sendGroupText } from "./groupText.ts";
 import { sendGroupTyping } from "./groupTyping.ts";
-import { expireHeld } from "./held.ts";
 import { groupJobWorker } from "./jobs.ts";
-import { isAdmin, isGone } from "./membership.ts";
-import { expireQueueItems, flushMemberQueue } from "./memberQueue.ts";
+import { groupHousekeeping } from "./groupHousekeeping.ts";
+import { flushMemberQueue } from "./memberQueue.ts";
 import { sharedMembers } from "./reconcile.ts";
-
-export const LEAVER_REMOVAL_MS = 86_400_000;
 
 const isText = (v: unknown): v is string => typeof v === "string";
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -82,34 +76,6 @@ function groupChatOps(core: Core): GroupChatOps {
     deleteForEveryone: notYet,
     sendTyping: (chat, on) => sendGroupTyping(core, chat, on),
   };
-}
-
-/** The group part of housekeeping: leavers removed, old queue items failed, old held payloads dropped. */
-export async function groupHousekeeping(core: Core, gen: number): Promise<void> {
-  const fx = noEffects();
-  const changed = await core.transact(
-    ({ state, cs }) => {
-      const now = core.now();
-      for (const stored of state.groups.values()) {
-        const group = stored as Group;
-        if (group.status !== "active" || !isAdmin(group.state, group.me, group.gone)) continue;
-        for (const m of group.state.members) {
-          const at = group.goneAt[m.id];
-          if (!isGone(m, group.gone) || at === undefined || now - at < LEAVER_REMOVAL_MS) continue;
-          const current = (cs.groups.get(group.id) as Group | undefined) ?? group;
-          applyOwnChange(core, cs, current, { k: "remove", ids: [m.id], left: true }, {}, false, fx);
-        }
-      }
-      expireQueueItems(core, cs);
-      expireHeld(state, cs, now);
-      return !cs.empty;
-    },
-    { gen, whenLocked: "skip" },
-  );
-  if (!changed) return;
-  await afterCommit(core, fx);
-  core.emit("change", { groups: true, messages: true, contacts: true });
-  wakeOutbox(core);
 }
 
 export function groupLayer(core: Core): Layer {

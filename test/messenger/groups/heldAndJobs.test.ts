@@ -50,20 +50,27 @@ describe("held group payloads", () => {
 });
 
 describe("group-only contacts", () => {
-  it("retires one whose member shares no active group any more, and keeps a member's last contact for its group", async () => {
-    const r = await withAccount();
+  it("retires one whose member shares no active group, deletes retired ones and silent duplicates, and keeps a member's last channel", async () => {
+    // Timers that never fire: only the housekeeping runs the test asks for.
+    const r = await withAccount({}, { timers: { setTimer: () => 0, clearTimer: () => undefined } });
     const gid = newRandomId();
+    const recent = Date.now();
     // X's channel cannot carry anything (its invite ran out), so the new state waits in X's queue.
     await seed(r, [
       ["contact:" + cid("a"), contactRecord(cid("a"), R, { memberId: X, groupOnly: true, inviteExpired: true })],
-      ["contact:" + cid("b"), contactRecord(cid("b"), R, { memberId: Y, groupOnly: true })],
-      ["contact:" + cid("c"), contactRecord(cid("c"), R, { memberId: Y, helloReceived: true })],
+      ["contact:" + cid("b"), contactRecord(cid("b"), R, { memberId: Y, groupOnly: true, lastInAt: recent })],
+      ["contact:" + cid("c"), contactRecord(cid("c"), R, { memberId: Y, helloReceived: true, lastInAt: recent - 1 })],
+      ["contact:" + cid("d"), contactRecord(cid("d"), R, { memberId: Y, groupOnly: true, lastInAt: 5 })],
       ["group:" + gid, storedGroup(gid, r.m.me, [X])],
       ["group:" + newRandomId(), storedGroup(newRandomId(), r.m.me, [Y])],
     ]);
     await r.m.removeGroupMembers(gid, [X]);
     expect(r.m.getContact(cid("a"))!.retire).toEqual({ at: expect.any(Number), reason: "unshared" });
     expect(r.m.getContact(cid("b"))!.retire ?? null).toBeNull();
+    await r.m.housekeeping();
+    await r.m.housekeeping();
+    expect([cid("a"), cid("b"), cid("c"), cid("d")].map((id) => r.m.getContact(id) !== null)).toEqual([false, true, true, false]);
+    expect(r.m.indexes.byMember.get(Y)).toEqual([cid("b"), cid("c")]);
     // Y is still in a group: deleting its chosen contact keeps the channel as group-only.
     await r.m.deleteContact(cid("c"));
     expect(r.m.getContact(cid("c"))).toMatchObject({ groupOnly: true });
