@@ -11,6 +11,7 @@ import { storedGroup } from "./records.ts";
 const R = "http://127.0.0.1:9";
 const cid = (c: string) => c.repeat(22);
 const X = mid(2);
+const DAY = 86_400_000;
 const Y = mid(3);
 
 /**
@@ -27,7 +28,9 @@ async function world(withFay = true) {
     contact("b", { name: "Ben" }),
     contact("c", { name: "Cy", groupOnly: true }),
     contact("d", { name: "Di", helloReceived: false }),
-    contact("e", { name: "Eve", retire: { at: 1, reason: "unshared" } }),
+    // Retired but kept by housekeeping while its last item waits to go out.
+    contact("e", { name: "Eve", retire: { at: Date.now(), reason: "unshared" } }),
+    ["outbox:" + cid("o"), { id: cid("o"), cid: cid("e"), seq: 1, kind: "profile", env: "AA", createdAt: 1, attempts: 0, nextAt: Date.now() + DAY }],
     ...(withFay ? [contact("f", { name: "Fay", memberId: X })] : []),
     ["group:" + g.open, storedGroup(g.open, me, [X, Y])],
     ["group:" + g.full, storedGroup(g.full, me, Array.from({ length: 30 }, () => newRandomId()))],
