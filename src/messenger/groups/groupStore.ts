@@ -73,6 +73,16 @@ export function queueItems(state: UnlockedState, cs: ChangeSet): QueueItem[] {
   return [...out.values()];
 }
 
+/** How many queue items wait for the member over all groups, as this change set sees them. */
+export function queuedFor(state: UnlockedState, cs: ChangeSet, member: string): number {
+  const del = goneIn(cs);
+  const mine = addedIn(cs).gq;
+  let n = 0;
+  for (const [id, item] of state.gq) if ((item as QueueItem).to === member && !del.has(id) && !mine.has(id)) n++;
+  for (const [id, item] of mine) if (item.to === member && !del.has(id)) n++;
+  return n;
+}
+
 export function putQueueItem(state: UnlockedState, cs: ChangeSet, item: QueueItem): void {
   addedIn(cs).gq.set(item.id, item);
   cs.put(gqName(item.id), item, () => state.gq.set(item.id, item));

@@ -9,7 +9,7 @@ import { enqueueInto, makeItem } from "../outbox/enqueue.ts";
 import type { OutgoingPayload } from "../payloads/direct.ts";
 import { groupChatId, type Contact, type Message } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
-import { currentGroup, delQueueItem, putQueueItem, queueItems, type QueueItem } from "./groupStore.ts";
+import { currentGroup, delQueueItem, putQueueItem, queuedFor, queueItems, type QueueItem } from "./groupStore.ts";
 import { findMember, isGone } from "./membership.ts";
 
 export const QUEUE_PER_MEMBER = 500;
@@ -61,10 +61,7 @@ export function queueForMember(
   mid?: string,
 ): boolean {
   const state = core.requireState();
-  const items = queueItems(state, cs);
-  let count = 0;
-  for (const item of items) if (item.to === member) count++;
-  if (count >= QUEUE_PER_MEMBER) return false;
+  if (queuedFor(state, cs, member) >= QUEUE_PER_MEMBER) return false;
   const item: QueueItem = { id: newRandomId(), gid, to: member, seq: nextSeq(state), payload, kind, createdAt: core.now() };
   if (mid !== undefined) item.mid = mid;
   putQueueItem(state, cs, item);
