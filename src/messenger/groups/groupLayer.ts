@@ -8,6 +8,7 @@ import { REC } from "../records.ts";
 import type { Group } from "./groupRecord.ts";
 import { normaliseGroupRecord } from "./groupRecord.ts";
 import type { GroupJob, QueueItem } from "./groupStore.ts";
+import { deleteGroupMessages, markGroupRead, retryGroupMessage } from "./groupChatOps.ts";
 import { gidOfChat, sendGroupText } from "./groupText.ts";
 import { sendGroupTyping } from "./groupTyping.ts";
 import { groupJobWorker } from "./jobs.ts";
@@ -70,10 +71,10 @@ function groupChatOps(core: Core): GroupChatOps {
   return {
     sendText: (chat, body, { replyTo }) => sendGroupText(core, chat, body, replyTo),
     reactionKey: (chat) => (core.requireState().groups.get(gidOfChat(chat)) as Group | undefined)?.me ?? core.requireState().me,
-    retryMessage: notYet,
-    markRead: notYet,
+    retryMessage: (chat, id) => retryGroupMessage(core, chat, id),
+    markRead: (chat) => markGroupRead(core, chat),
     react: notYet,
-    deleteForEveryone: notYet,
+    deleteForEveryone: (chat, ids, { cancelled }) => deleteGroupMessages(core, chat, ids, cancelled),
     sendTyping: (chat, on) => sendGroupTyping(core, chat, on),
   };
 }

@@ -6,7 +6,7 @@ import type { RemoteBox } from "../records.ts";
 import { contactForMember, shuffled, spreadDelay } from "./fanOut.ts";
 import type { Group } from "./groupRecord.ts";
 import { gidOfChat } from "./groupText.ts";
-import { groupRecipients } from "./membership.ts";
+import { activeMembers, groupRecipients } from "./membership.ts";
 
 export const TYPING_SPREAD_MS = 1000;
 
@@ -17,7 +17,8 @@ export async function sendGroupTyping(core: Core, chat: string, on: boolean): Pr
   const sends = await core.transact(
     ({ state, cs }) => {
       const group = state.groups.get(gid) as Group | undefined;
-      if (!group || group.status !== "active" || group.state.members.length > core.limits.typingGroupMax) return [];
+      if (!group || group.status !== "active") return [];
+      if (activeMembers(group.state, group.gone).length > core.limits.typingGroupMax) return [];
       const spreadMs = Math.min(TYPING_SPREAD_MS, core.limits.groupSpreadMs);
       const out: Array<{ box: RemoteBox; env: Uint8Array; delayMs: number }> = [];
       for (const member of shuffled(groupRecipients(group))) {

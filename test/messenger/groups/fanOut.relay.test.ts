@@ -106,5 +106,11 @@ describe("group fan-out", () => {
     expect(fayHeard.find((p) => p.t === "gctl")).toMatchObject({ g: gid, by: hub!.m.me, op: { k: "rename", name: "New name" }, state: now.state });
     await waitFor(() => hub!.m.getMessage(chat, sent.id)?.status === "sent");
     expect(hub!.m.getMessage(chat, sent.id)).toMatchObject({ to: [], waiting: [], failedTo: [] });
+
+    // Both got the text, so both are told of its deletion.
+    const bobHeard = listen(bob!);
+    await hub!.m.deleteForEveryone(chat, [sent.id]);
+    await waitFor(() => [fayHeard, bobHeard].every((h) => h.some((p) => p.t === "gdelete")));
+    for (const h of [fayHeard, bobHeard]) expect(h.find((p) => p.t === "gdelete")).toMatchObject({ g: gid, ids: [sent.wid], rev: 2, sh: now.sh });
   });
 });
