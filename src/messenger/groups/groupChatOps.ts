@@ -1,11 +1,13 @@
-// Marking a group chat read, retrying a text for the members it failed for, and deleting own
-// messages for everyone: the group counterparts of the direct chat operations.
+// Marking a group chat read, retrying a text for the members it failed for, deleting own messages
+// for everyone and reacting: the group counterparts of the direct chat operations.
 import { removeAttachmentData } from "../chats/attachmentData.ts";
 import { deletedCopy } from "../chats/delete.ts";
 import { markQuotesGone, quoteKey } from "../chats/quotes.ts";
+import { applyReaction } from "../chats/reactions.ts";
 import { RECEIPT_IDS_MAX } from "../chats/read.ts";
 import { delItem, putMessage } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
+import { appError } from "../errors.ts";
 import { readExpireAt } from "../expiry/expireAt.ts";
 import { rescheduleExpiry } from "../expiry/sweep.ts";
 import { refreshNotifications } from "../notifications.ts";
@@ -16,7 +18,7 @@ import type { Message } from "../records.ts";
 import { fanOutToMembers } from "./fanOut.ts";
 import type { Group } from "./groupRecord.ts";
 import { delQueueItem, queueItems } from "./groupStore.ts";
-import { gidOfChat } from "./groupText.ts";
+import { activeGroup, gidOfChat } from "./groupText.ts";
 import { groupRecipients } from "./membership.ts";
 
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((x): x is string => typeof x === "string") : []);
@@ -126,4 +128,27 @@ export async function deleteGroupMessages(core: Core, chat: string, ids: readonl
   if (!changed) return;
   core.emit("change", { messages: chat });
   wakeOutbox(core);
+}
+
+/** Sets, changes or (the same emoji again) withdraws the own reaction; yields the emoji now set. */
+export async function reactInGroup(core: Core, chat: string, id: string, emoji: string): Promise<string> {
+  const result = await core.transact(({ state, cs }) => {
+    const msg = state.messages.get(chat)?.get(id);
+    if (!msg || msg.dir === "sys" || msg.deleted || !msg.wid || !msg.from) throw appError("gone");
+    const group = activeGroup(state, gidOfChat(chat));
+    const prev = msg.rx?.[group.me];
+    const next = (prev?.e ?? "") === emoji ? "" : emoji;
+    const ts = Math.max(core.now(), prev ? prev.ts + 1 : 1);
+    const updated = applyReaction(msg, group.me, next, ts);
+    if (!updated) return null;
+    const payload = { t: "greact" as const, g: group.id, id: msg.wid, by: msg.from, e: next, ts, rev: group.state.rev, sh: group.sh };
+    // Members without a contact miss a reaction rather than queue it.
+    fanOutToMembers(core, cs, group, payload, "greact", { to: groupRecipients(group), spread: true, queue: false });
+    putMessage(state, cs, updated);
+    return next;
+  });
+  if (result === null) return "";
+  core.emit("change", { messages: chat });
+  wakeOutbox(core);
+  return result;
 }

@@ -3,12 +3,11 @@
 import { isPlainObject } from "../../protocol/records.ts";
 import type { Core } from "../core/context.ts";
 import type { GroupChatOps, Layer, RecordKind } from "../core/layer.ts";
-import { appError } from "../errors.ts";
 import { REC } from "../records.ts";
 import type { Group } from "./groupRecord.ts";
 import { normaliseGroupRecord } from "./groupRecord.ts";
 import type { GroupJob, QueueItem } from "./groupStore.ts";
-import { deleteGroupMessages, markGroupRead, retryGroupMessage } from "./groupChatOps.ts";
+import { deleteGroupMessages, markGroupRead, reactInGroup, retryGroupMessage } from "./groupChatOps.ts";
 import { gidOfChat, sendGroupText } from "./groupText.ts";
 import { sendGroupTyping } from "./groupTyping.ts";
 import { groupJobWorker } from "./jobs.ts";
@@ -67,13 +66,12 @@ export const groupRecordKinds: readonly RecordKind[] = [
 ];
 
 function groupChatOps(core: Core): GroupChatOps {
-  const notYet = () => Promise.reject(appError("unsupported"));
   return {
     sendText: (chat, body, { replyTo }) => sendGroupText(core, chat, body, replyTo),
     reactionKey: (chat) => (core.requireState().groups.get(gidOfChat(chat)) as Group | undefined)?.me ?? core.requireState().me,
     retryMessage: (chat, id) => retryGroupMessage(core, chat, id),
     markRead: (chat) => markGroupRead(core, chat),
-    react: notYet,
+    react: (chat, id, emoji) => reactInGroup(core, chat, id, emoji),
     deleteForEveryone: (chat, ids, { cancelled }) => deleteGroupMessages(core, chat, ids, cancelled),
     sendTyping: (chat, on) => sendGroupTyping(core, chat, on),
   };

@@ -107,8 +107,11 @@ describe("group fan-out", () => {
     await waitFor(() => hub!.m.getMessage(chat, sent.id)?.status === "sent");
     expect(hub!.m.getMessage(chat, sent.id)).toMatchObject({ to: [], waiting: [], failedTo: [] });
 
-    // Both got the text, so both are told of its deletion.
+    // Both got the text, so both see the reaction to it and are told of its deletion.
     const bobHeard = listen(bob!);
+    expect(await hub!.m.react(chat, sent.id, "\u{1F44D}")).toBe("\u{1F44D}");
+    await waitFor(() => [fayHeard, bobHeard].every((h) => h.some((p) => p.t === "greact")));
+    for (const h of [fayHeard, bobHeard]) expect(h.find((p) => p.t === "greact")).toMatchObject({ g: gid, id: sent.wid, by: hub!.m.me, e: "\u{1F44D}", rev: 2 });
     await hub!.m.deleteForEveryone(chat, [sent.id]);
     await waitFor(() => [fayHeard, bobHeard].every((h) => h.some((p) => p.t === "gdelete")));
     for (const h of [fayHeard, bobHeard]) expect(h.find((p) => p.t === "gdelete")).toMatchObject({ g: gid, ids: [sent.wid], rev: 2, sh: now.sh });

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { delQueueItem, putQueueItem, type QueueItem } from "../../../src/messenger/groups/groupStore.ts";
 import { QUEUE_PER_MEMBER } from "../../../src/messenger/groups/memberQueue.ts";
-import { message, seed, withAccount, type Rig } from "../helpers.ts";
+import { message, rejection, seed, withAccount, type Rig } from "../helpers.ts";
 import { mid } from "./fixtures.ts";
 import { storedGroup } from "./records.ts";
 import { makeGroup } from "./seedGroup.ts";
@@ -53,6 +53,23 @@ describe("group chat operations", () => {
       ["gtext", kept.id],
       ["gtext", kept.id],
     ]);
+  });
+
+  it("reacts with the own member id as key, queues nothing for members without a contact, and refuses a deleted target", async () => {
+    const r = await withAccount();
+    const gid = await makeGroup(r.m, [X, Y]);
+    const chat = "g." + gid;
+    const sent = await r.m.sendText(chat, "react to me");
+    const queued = r.m.state!.gq.size;
+    expect(await r.m.react(chat, sent.id, "\u{1F44D}")).toBe("\u{1F44D}");
+    expect(r.m.getMessage(chat, sent.id)!.rx).toEqual({ [r.m.me]: { e: "\u{1F44D}", ts: expect.any(Number) } });
+    expect(r.m.state!.gq.size).toBe(queued);
+    // The same emoji again withdraws it, at a later time than the first.
+    const first = r.m.getMessage(chat, sent.id)!.rx![r.m.me]!.ts;
+    expect(await r.m.react(chat, sent.id, "\u{1F44D}")).toBe("");
+    expect(r.m.getMessage(chat, sent.id)!.rx![r.m.me]!.ts).toBeGreaterThan(first);
+    await r.m.deleteForEveryone(chat, [sent.id]);
+    expect(await rejection(r.m.react(chat, sent.id, "\u{1F44D}"))).toMatchObject({ code: "gone", message: "This message was deleted." });
   });
 
   it("marks incoming messages read and starts their timers, the group's keep timer included", async () => {
