@@ -4,6 +4,7 @@ import { isPlainObject } from "../../protocol/records.ts";
 import type { Core } from "../core/context.ts";
 import type { GroupChatOps, Layer, RecordKind } from "../core/layer.ts";
 import { REC } from "../records.ts";
+import type { UnlockedState } from "../state.ts";
 import type { Group } from "./groupRecord.ts";
 import { normaliseGroupRecord } from "./groupRecord.ts";
 import type { GroupJob, QueueItem } from "./groupStore.ts";
@@ -33,28 +34,21 @@ function readJob(v: unknown): GroupJob | null {
   return { ...(v as unknown as GroupJob), attempts: isNum(v.attempts) ? v.attempts : 0, nextAt: isNum(v.nextAt) ? v.nextAt : 0, createdAt: isNum(v.createdAt) ? v.createdAt : 0 };
 }
 
+/** Records kept by id in one map of the state; a value that does not read stays in the vault untouched. */
+function byId<T extends { id: string }>(prefix: string, read: (v: unknown) => T | null, into: (s: UnlockedState) => Map<string, unknown>): RecordKind {
+  return {
+    prefix,
+    load(value, state) {
+      const record = read(value);
+      if (record) into(state).set(record.id, record);
+    },
+  };
+}
+
 export const groupRecordKinds: readonly RecordKind[] = [
-  {
-    prefix: REC.group,
-    load(value, state) {
-      const g = normaliseGroupRecord(value);
-      if (g) state.groups.set(g.id, g);
-    },
-  },
-  {
-    prefix: REC.gq,
-    load(value, state) {
-      const item = readQueueItem(value);
-      if (item) state.gq.set(item.id, item);
-    },
-  },
-  {
-    prefix: REC.gjob,
-    load(value, state) {
-      const job = readJob(value);
-      if (job) state.gjobs.set(job.id, job);
-    },
-  },
+  byId(REC.group, normaliseGroupRecord, (s) => s.groups),
+  byId(REC.gq, readQueueItem, (s) => s.gq),
+  byId(REC.gjob, readJob, (s) => s.gjobs),
   {
     prefix: REC.gheld,
     load(value, state) {

@@ -64,13 +64,18 @@ export function currentGroups(state: UnlockedState, cs: ChangeSet | null): Group
   return [...out.values()];
 }
 
-/** The queue items as this change set sees them: stored ones not deleted here, and those added here. */
-export function queueItems(state: UnlockedState, cs: ChangeSet): QueueItem[] {
+/** Stored records not deleted in this change set, and those it added. */
+function visible<T>(cs: ChangeSet, stored: Map<string, unknown>, mine: Map<string, T>): T[] {
   const del = goneIn(cs);
-  const out = new Map<string, QueueItem>();
-  for (const [id, item] of state.gq) if (!del.has(id)) out.set(id, item as QueueItem);
-  for (const [id, item] of addedIn(cs).gq) if (!del.has(id)) out.set(id, item);
+  const out = new Map<string, T>();
+  for (const [id, v] of stored) if (!del.has(id)) out.set(id, v as T);
+  for (const [id, v] of mine) if (!del.has(id)) out.set(id, v);
   return [...out.values()];
+}
+
+/** The queue items as this change set sees them. */
+export function queueItems(state: UnlockedState, cs: ChangeSet): QueueItem[] {
+  return visible(cs, state.gq, addedIn(cs).gq);
 }
 
 /** How many queue items wait for the member over all groups, as this change set sees them. */
@@ -93,12 +98,9 @@ export function delQueueItem(state: UnlockedState, cs: ChangeSet, id: string): v
   cs.del(gqName(id), () => state.gq.delete(id));
 }
 
+/** The jobs as this change set sees them. */
 export function jobs(state: UnlockedState, cs: ChangeSet): GroupJob[] {
-  const del = goneIn(cs);
-  const out = new Map<string, GroupJob>();
-  for (const [id, job] of state.gjobs) if (!del.has(id)) out.set(id, job as GroupJob);
-  for (const [id, job] of addedIn(cs).jobs) if (!del.has(id)) out.set(id, job);
-  return [...out.values()];
+  return visible(cs, state.gjobs, addedIn(cs).jobs);
 }
 
 export function putJob(state: UnlockedState, cs: ChangeSet, job: GroupJob): void {

@@ -1,5 +1,6 @@
 // Group typing indicators: sealed for every member with a usable contact and deposited straight to
 // their mailboxes, spread within a second; nothing is queued, and large groups get none.
+import { depositTyping } from "../chats/typing.ts";
 import { sealFor } from "../contacts/seal.ts";
 import type { Core } from "../core/context.ts";
 import type { RemoteBox } from "../records.ts";
@@ -34,13 +35,7 @@ export async function sendGroupTyping(core: Core, chat: string, on: boolean): Pr
   const results = await Promise.all(
     (sends ?? []).map(async ({ box, env, delayMs }) => {
       if (delayMs > 0) await new Promise<void>((resolve) => core.timers.setTimer(resolve, delayMs));
-      if (core.gen !== gen) return false;
-      try {
-        await core.client(box.relay).deposit(box.id, env);
-        return true;
-      } catch {
-        return false;
-      }
+      return depositTyping(core, gen, box, env);
     }),
   );
   return results.includes(true);
