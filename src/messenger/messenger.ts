@@ -1,5 +1,5 @@
 // The one object the screens talk to, and the wiring: it builds the core context, installs the
-// layers (sync, outbox, invites and contacts, chats, expiry, housekeeping) and answers queries.
+// layers (sync, outbox, invites and contacts, chats, expiry, housekeeping, groups) and answers queries.
 // The operations live in modules by concern and take the core, never this facade.
 import type { HostApi, ScreenOffEvent } from "../host/hostTypes.ts";
 import type { ReachMonitorOptions } from "../relay/reach/reachMonitor.ts";
@@ -119,8 +119,8 @@ export class Messenger extends Emitter {
     core.use(chats.chatLayer(core));
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));
-    core.use({ name: "status", pieces: [new StatusPoll(core)] });
     core.use(groupLayer(core));
+    core.use({ name: "status", pieces: [new StatusPoll(core)] });
     listenToTor(core);
     this.#listenToScreenOff();
   }

@@ -13,7 +13,7 @@ import { fanOutToMembers } from "./fanOut.ts";
 import { cleanGroupName } from "./groupState.ts";
 import type { Group } from "./groupRecord.ts";
 import { GroupError } from "./groupError.ts";
-import { currentGroup, putGroup } from "./groupStore.ts";
+import { putGroup } from "./groupStore.ts";
 import { activeGroup } from "./groupText.ts";
 import { activeMembers, findMember, isAdmin } from "./membership.ts";
 import { planOwnChange } from "./ownChange.ts";
@@ -83,7 +83,7 @@ async function adminChange(core: Core, gid: string, build: Build): Promise<void>
     const group = activeGroup(state, gid);
     if (!isAdmin(group.state, group.me, group.gone)) throw appError("not_admin");
     const { op, names } = build(state, group);
-    return applyOwnChange(core, cs, currentGroup(state, cs, gid) ?? group, op, names ?? {}, false, fx);
+    return applyOwnChange(core, cs, group, op, names ?? {}, false, fx);
   });
   if (!changed) return;
   await afterCommit(core, fx);

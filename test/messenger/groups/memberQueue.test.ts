@@ -1,12 +1,12 @@
 // Per-member queues on a real Messenger and vault: members without a contact get queue items that
 // fail after 14 days, a member's queue holds at most 500 items over all groups, and removing a
-// member drops what waits for it.
+// member drops what waits for it; and which group records are taken in at unlock.
 import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
-import type { QueueItem } from "../../../src/messenger/groups/groupStore.ts";
-import { putQueueItem } from "../../../src/messenger/groups/groupStore.ts";
+import { putQueueItem, type QueueItem } from "../../../src/messenger/groups/groupStore.ts";
 import { QUEUE_ITEM_MS, QUEUE_PER_MEMBER } from "../../../src/messenger/groups/memberQueue.ts";
-import { PASS, withAccount, type Rig } from "../helpers.ts";
+import { PASS, seed, withAccount, type Rig } from "../helpers.ts";
+import { storedGroup } from "./records.ts";
 import { mid } from "./fixtures.ts";
 import { makeGroup } from "./seedGroup.ts";
 
@@ -75,5 +75,28 @@ describe("per-member queues", () => {
     expect(r.m.getMessage(chat, sent.id)).toMatchObject({ status: "sent", to: [], waiting: [] });
     expect(r.m.state!.gq.size).toBe(0);
     expect(r.m.getGroup(gid)!.state.members.map((m) => m.id)).toEqual([r.m.me]);
+  });
+});
+
+describe("group records at unlock", () => {
+  it("takes in the records that read and leaves the others in the vault untouched", async () => {
+    const r = await withAccount();
+    const good = newRandomId();
+    const badState = newRandomId();
+    const item = { id: "q1", gid: good, to: X, seq: 1, payload: { t: "gtext" }, kind: "gtext", createdAt: Date.now() };
+    const records: Array<[string, unknown]> = [
+      ["group:" + good, storedGroup(good, r.m.me, [X])],
+      ["group:" + badState, { ...storedGroup(badState, r.m.me, [X]), state: { g: badState, rev: 0 } }],
+      ["gq:q1", item],
+      ["gq:q2", { ...item, id: "q2", to: undefined }],
+      ["gq:q3", { ...item, id: "q3", payload: "text" }],
+      ["gjob:j1", { id: "j1", kind: "invite", gid: good, member: X }],
+      ["gjob:j2", { id: "j2", kind: "dance", gid: good, member: X }],
+    ];
+    await seed(r, records);
+    expect([...r.m.state!.groups.keys()]).toEqual([good]);
+    expect([...r.m.state!.gq.keys()]).toEqual(["q1"]);
+    expect([...r.m.state!.gjobs.values()]).toEqual([{ id: "j1", kind: "invite", gid: good, member: X, attempts: 0, nextAt: 0, createdAt: 0 }]);
+    for (const [name, value] of records) expect(await r.m.vault.get(name)).toEqual(value);
   });
 });
