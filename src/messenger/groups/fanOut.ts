@@ -74,10 +74,3 @@ export function fanOutToMembers(
   }
   return result;
 }
-
-/** One copy for one member without delay; a full queue drops it. */
-export function sendToMember(core: Core, cs: ChangeSet, group: Group, member: string, payload: OutgoingPayload, kind: string): void {
-  const contact = contactForMember(core, member, cs);
-  if (contact) enqueueInto(core, cs, contact.id, payload, kind, undefined, { chat: groupChatId(group.id), to: member });
-  else queueForMember(core, cs, group.id, member, payload, kind);
-}

@@ -113,9 +113,6 @@ export function delJob(state: UnlockedState, cs: ChangeSet, id: string): void {
   cs.del(gjobName(id), () => state.gjobs.delete(id));
 }
 
-/** Whether this change set already deleted the queue item or job. */
-export const deletedHere = (cs: ChangeSet, id: string) => goneIn(cs).has(id);
-
 export function currentHeld(state: UnlockedState, cs: ChangeSet, gid: string): HeldRecord | null {
   return cs.held.has(gid) ? cs.held.get(gid)! : (state.gheld.get(gid) ?? null);
 }

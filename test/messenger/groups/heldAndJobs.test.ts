@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { delJob, putJob, type GroupJob } from "../../../src/messenger/groups/groupStore.ts";
 import { HELD_ITEM_MS, HELD_PER_GROUP, HELD_UNKNOWN_GROUPS, holdGroupItem } from "../../../src/messenger/groups/held.ts";
-import { addJob, groupJobWorker, jobRunners, retriedJob } from "../../../src/messenger/groups/jobs.ts";
+import { addJob, groupJobWorker, jobExists, jobRunners, retriedJob } from "../../../src/messenger/groups/jobs.ts";
 import { PASS, contactRecord, seed, until, withAccount, type Rig } from "../helpers.ts";
 import { mid } from "./fixtures.ts";
 import { storedGroup } from "./records.ts";
@@ -96,7 +96,10 @@ describe("the group-job worker", () => {
     const add = (members: string[]) =>
       r.m.core.transact(({ state, cs }) => {
         for (const member of members) {
-          addJob(state, cs, { kind: "invite", gid: newRandomId(), member }, clock.now++);
+          const gid = newRandomId();
+          addJob(state, cs, { kind: "invite", gid, member }, clock.now++);
+          // A like job counts as existing within the same change set already; another kind does not.
+          expect([jobExists(state, cs, { kind: "invite", gid, member }), jobExists(state, cs, { kind: "accept", gid, member })]).toEqual([true, false]);
         }
       });
     const members = Array.from({ length: 6 }, (_, i) => mid(10 + i));
