@@ -23,6 +23,10 @@ export const ERROR_MESSAGES = {
   reply_gone: "The message you are replying to was deleted.",
   gone: "This message was deleted.",
   not_member: "You are not in this group any more.",
+  not_admin: "Only admins can do this.",
+  no_members: "Choose at least one contact.",
+  not_eligible: "Only contacts you connected with through your own invites can be added.",
+  last_admin: "A group needs at least one admin.",
   network: "Could not reach the relay. Corvane will keep trying in the background; try again in a minute.",
   relay_full: "The relay is full. Try again later.",
   rate_limited: "The relay is busy. Try again in a minute.",
@@ -32,6 +36,9 @@ export const ERROR_MESSAGES = {
   bad_value: null,
   no_contact: null,
   empty: null,
+  /** The message names the member limit in force. */
+  too_many: null,
+  bad_op: null,
   not_stored: null,
   timeout: null,
 } as const satisfies Record<string, string | null>;

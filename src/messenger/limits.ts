@@ -28,13 +28,16 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   paceWindowMs: 60000,
 });
 
-/** Defaults with the given overrides; only positive whole numbers override. Bulk never exceeds the deposit rate. */
+/** Limits where 0 turns the feature off. */
+const ZERO_ALLOWED: ReadonlySet<keyof Limits> = new Set(["groupSpreadMs"]);
+
+/** Defaults with the given overrides; only positive whole numbers override (0 too where it means off). Bulk never exceeds the deposit rate. */
 export function resolveLimits(overrides: Partial<Limits> | undefined): Limits {
   const limits: Limits = { ...DEFAULT_LIMITS };
   if (overrides && typeof overrides === "object") {
     for (const key of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
       const v = overrides[key];
-      if (typeof v === "number" && Number.isInteger(v) && v > 0) limits[key] = v;
+      if (typeof v === "number" && Number.isInteger(v) && (v > 0 || (v === 0 && ZERO_ALLOWED.has(key)))) limits[key] = v;
     }
   }
   limits.bulkPerMinute = Math.min(limits.bulkPerMinute, limits.depositsPerMinute);

@@ -1,6 +1,5 @@
 // The one object the screens talk to, and the wiring: it builds the core context, installs the
-// layers (sync, outbox, invites and contacts, chats, expiry, housekeeping, the status poll, the
-// stored group records) and answers queries.
+// layers (sync, outbox, invites and contacts, chats, expiry, housekeeping, groups) and answers queries.
 // The operations live in modules by concern and take the core, never this facade.
 import type { HostApi, ScreenOffEvent } from "../host/hostTypes.ts";
 import type { ReachMonitorOptions } from "../relay/reach/reachMonitor.ts";
@@ -24,7 +23,9 @@ import { outboxLayer } from "./outbox/index.ts";
 import { noPeekStore, noWatcher, type LockedWatcher, type PeekStore } from "./ports.ts";
 import { isRelayUrl, publicIdentity, safetyCode, safetyDigits, type PublicIdentity } from "./protocolDeps.ts";
 import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
-import { groupRecords } from "./recordKinds.ts";
+import * as groups from "./groups/adminOps.ts";
+import type { Group } from "./groups/groupRecord.ts";
+import { groupLayer } from "./groups/groupLayer.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
@@ -119,9 +120,8 @@ export class Messenger extends Emitter {
     core.use(chats.chatLayer(core));
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));
+    core.use(groupLayer(core));
     core.use({ name: "status", pieces: [new StatusPoll(core)] });
-    // Group records stay as stored until the group layer reads them; it removes this layer first.
-    core.use({ name: "stored", records: groupRecords });
     listenToTor(core);
     this.#listenToScreenOff();
   }
@@ -284,8 +284,12 @@ export class Messenger extends Emitter {
     return this.state?.invites.get(id) ?? null;
   }
 
-  getGroup(gid: string): unknown {
-    return this.state?.groups.get(gid) ?? null;
+  getGroup(gid: string): Group | null {
+    return (this.state?.groups.get(gid) as Group | undefined) ?? null;
+  }
+
+  get myMemberId(): string {
+    return this.me;
   }
 
   getMessage(chat: string, id: string): Message | null {
@@ -504,5 +508,27 @@ export class Messenger extends Emitter {
 
   saveUpdateRecord(value: unknown): Promise<void> {
     return saveUpdateRecord(this.core, value);
+  }
+
+  // ---- group administration ----
+
+  addGroupMembers(gid: string, contactIds: readonly string[]): Promise<void> {
+    return groups.addGroupMembers(this.core, gid, contactIds);
+  }
+
+  removeGroupMembers(gid: string, memberIds: readonly string[]): Promise<void> {
+    return groups.removeGroupMembers(this.core, gid, memberIds);
+  }
+
+  renameGroup(gid: string, name: unknown): Promise<void> {
+    return groups.renameGroup(this.core, gid, name);
+  }
+
+  setGroupAdmin(gid: string, memberId: string, on: boolean): Promise<void> {
+    return groups.setGroupAdmin(this.core, gid, memberId, on);
+  }
+
+  groupCandidates(gid: string | null = null): Contact[] {
+    return groups.groupCandidates(this.core, gid);
   }
 }

@@ -210,7 +210,7 @@ export interface PendingChunks {
 export interface GroupRecord {
   id: string;
   status?: "active" | "left" | "removed";
-  name?: unknown;
+  state?: { name?: unknown };
   lastAt?: unknown;
 }
 

@@ -163,8 +163,8 @@ describe("layers", () => {
         { prefix: "group:", load },
       ],
     };
-    expect(() => m.core.use(extra)).toThrow('record prefix "group:" (against "group:") of layer "extra" is claimed by layer "stored"');
-    expect(m.core.remove("stored")).toBe(true);
+    expect(() => m.core.use(extra)).toThrow('record prefix "group:" (against "group:") of layer "extra" is claimed by layer "groups"');
+    expect(m.core.remove("groups")).toBe(true);
     m.core.use(extra);
     m.lock();
     await m.unlock(PASS);

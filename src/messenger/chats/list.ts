@@ -81,7 +81,7 @@ export function listChats(core: Core): ChatEntry[] {
       kind: "group",
       id,
       group: g,
-      name: typeof g.name === "string" ? g.name : "",
+      name: typeof g.state?.name === "string" ? g.state.name : "",
       last,
       unread: unreadCount(state, id),
       lastAt: Math.max(num(g.lastAt), last ? last.at : 0),

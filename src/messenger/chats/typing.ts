@@ -3,7 +3,7 @@
 // reactor counts as typing for a while after its last "on".
 import { sealFor } from "../contacts/seal.ts";
 import { ownState, type Core } from "../core/context.ts";
-import { isGroupChat } from "../records.ts";
+import { isGroupChat, type RemoteBox } from "../records.ts";
 import { groupChats } from "./groupSeam.ts";
 
 interface OutEntry {
@@ -77,6 +77,17 @@ export function stopTyping(core: Core, chat: string, options: { sent?: boolean }
   if (!options.sent) void sendTyping(core, chat, false);
 }
 
+/** Deposits one typing envelope straight to the mailbox while the generation holds; true when it went. */
+export async function depositTyping(core: Core, gen: number, box: RemoteBox, env: Uint8Array): Promise<boolean> {
+  if (core.gen !== gen) return false;
+  try {
+    await core.client(box.relay).deposit(box.id, env);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Sends one typing indicator; true when any deposit went out. Never fails. */
 export async function sendTyping(core: Core, chat: string, on: boolean): Promise<boolean> {
   try {
@@ -94,17 +105,7 @@ export async function sendTyping(core: Core, chat: string, on: boolean): Promise
       },
       { gen, whenLocked: "skip" },
     );
-    const results = await Promise.all(
-      (sends ?? []).map(async ({ box, env }) => {
-        if (core.gen !== gen) return false;
-        try {
-          await core.client(box.relay).deposit(box.id, env);
-          return true;
-        } catch {
-          return false;
-        }
-      }),
-    );
+    const results = await Promise.all((sends ?? []).map(({ box, env }) => depositTyping(core, gen, box, env)));
     return results.includes(true);
   } catch {
     return false;

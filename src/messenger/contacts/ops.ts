@@ -81,6 +81,19 @@ function dropChat(core: Core, state: UnlockedState, cs: ChangeSet, cid: string):
   cs.then(() => state.messages.delete(cid));
 }
 
+/** The contact with its messages, attachment data and outbox items, in this change set. */
+export function removeContact(core: Core, state: UnlockedState, cs: ChangeSet, id: string): void {
+  dropChat(core, state, cs, id);
+  cs.contacts.delete(id);
+  cs.del(REC.contact + id, () => state.contacts.delete(id));
+  for (const item of itemsOf(state, id)) delItem(state, cs, item.id);
+}
+
+/** Its receiving mailboxes to delete at the relay once the contact is gone. */
+export function contactMailboxes(c: Contact): Contact["recv"][] {
+  return [c.recv, ...(c.oldRecv ?? []).filter((b) => b.ready !== false)];
+}
+
 export async function deleteContact(core: Core, id: string): Promise<void> {
   const removed = await core.transact(({ state, cs, reindex }): Contact | null => {
     const c = state.contacts.get(id);
@@ -90,12 +103,11 @@ export async function deleteContact(core: Core, id: string): Promise<void> {
       c.memberId !== null &&
       bestContact(core, c.memberId)?.id === c.id &&
       core.layers.some((layer) => layer.memberInActiveGroup?.(c.memberId!) === true);
-    dropChat(core, state, cs, id);
     if (keep) {
+      dropChat(core, state, cs, id);
       putContact(state, cs, { ...c, groupOnly: true });
     } else {
-      cs.del(REC.contact + id, () => state.contacts.delete(id));
-      for (const item of itemsOf(state, id)) delItem(state, cs, item.id);
+      removeContact(core, state, cs, id);
     }
     cs.then(() => {
       if (core.activeChat === id) core.activeChat = null;
@@ -105,8 +117,7 @@ export async function deleteContact(core: Core, id: string): Promise<void> {
   });
   core.emit("change", { contacts: true, all: true });
   if (!removed) return;
-  const boxes = [removed.recv, ...(removed.oldRecv ?? []).filter((b) => b.ready !== false)];
-  for (const box of boxes) {
+  for (const box of contactMailboxes(removed)) {
     try {
       await core.client(box.relay).deleteMailbox(box);
     } catch {

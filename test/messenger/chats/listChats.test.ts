@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { contactDisplayName } from "../../../src/messenger/chats/index.ts";
 import type { Contact } from "../../../src/messenger/index.ts";
 import { contactRecord, message, seed, withAccount } from "../helpers.ts";
+import { storedGroup } from "../groups/records.ts";
 
 const R = "http://127.0.0.1:9";
 const id = (c: string) => c.repeat(22);
@@ -17,7 +18,7 @@ describe("listChats", () => {
       ["contact:" + id("d"), contactRecord(id("d"), R, { name: "Di", lastAt: 800, groupOnly: true, introducedBy: { gid: id("g"), via: id("m") } })],
       ["contact:" + id("e"), contactRecord(id("e"), R, { name: "Eve", lastAt: 10, groupOnly: true, introducedBy: { gid: id("g"), via: id("m") } })],
       ["contact:" + id("f"), contactRecord(id("f"), R, { name: "Fay", lastAt: 100 })],
-      ["group:" + id("g"), { id: id("g"), name: "Team", lastAt: 20 }],
+      ["group:" + id("g"), storedGroup(id("g"), id("w"), [], { lastAt: 20 })],
       // Ben's newest line is later than his lastAt; a "keep" line never counts as last.
       ["msg:" + id("b") + ":" + id("1"), message(id("b"), id("1"), { body: "older", at: 60, seq: 1 })],
       ["msg:" + id("b") + ":" + id("2"), message(id("b"), id("2"), { body: "newest", at: 300, seq: 2, read: true })],

@@ -51,6 +51,8 @@ describe("group chats", () => {
       deleteForEveryone: record("deleteForEveryone"),
       sendTyping: record("sendTyping", true),
     } as unknown as GroupChatOps;
+    // a stand-in for the real group layer, which records what reaches it
+    a.m.core.remove("groups");
     a.m.core.use({ name: "groups", groupChats });
     const g = "g.group1";
     await a.m.sendText(g, "  hi all \n", { replyTo: ID });

@@ -133,6 +133,8 @@ describe("the rest of a run", () => {
     const { w, a } = await setup();
     // A run started before the lock may still reach the layers; only the unlocked account's run counts.
     const order: Array<[number, string]> = [];
+    // a stand-in takes the place of the real group layer
+    a.m.core.remove("groups");
     a.m.core.use({ name: "groups", housekeeping: async (gen) => void order.push([gen, "groups"]) });
     a.m.core.use({ name: "attachments", housekeeping: async (gen) => void order.push([gen, "attachments"]) });
     const relay = w.relay.url;

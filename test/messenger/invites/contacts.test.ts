@@ -1,6 +1,8 @@
 // Contact operations, the display name, missing mailboxes and rotation, on a Messenger in simulated time.
 import { describe, expect, it } from "vitest";
+import { putContact } from "../../../src/messenger/contacts/writes.ts";
 import { mailboxesMissing } from "../../../src/messenger/invites/index.ts";
+import type { Contact } from "../../../src/messenger/records.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { rejection, seed } from "../helpers.ts";
 import { RELAY, addContacts, closingRigs, queue, runTo, settle, type OutboxRig } from "../outbox/rig.ts";
@@ -9,16 +11,17 @@ const rig = closingRigs();
 
 const items = (r: OutboxRig) => [...r.m.state!.outbox.values()];
 const sysKinds = (r: OutboxRig, cid: string) => r.m.getMessages(cid).filter((m) => m.dir === "sys").map((m) => m.sys!.kind);
+/** Sets fields of stored contacts in one write, without the unlock (and its housekeeping) that seeding runs. */
+const update = (r: OutboxRig, id: string, fields: Partial<Contact>) =>
+  r.m.core.transact(({ state, cs }) => putContact(state, cs, { ...state.contacts.get(id)!, ...fields }));
 const changes = (r: OutboxRig) => r.events.filter((e) => e.event === "change").map((e) => e.data);
 
 describe("display name", () => {
   it("a new name is written and sent as a profile to every contact not marked for removal or with an ended invite", async () => {
     const r = await rig();
     const [c1, c2, c3] = await addContacts(r, 3);
-    await seed(r, [
-      ["contact:" + c2!.id, { ...c2!.record, retire: { at: 1, reason: "left" } }],
-      ["contact:" + c3!.id, { ...c3!.record, inviteExpired: true }],
-    ]);
+    await update(r, c2!.id, { retire: { at: 1, reason: "left" } });
+    await update(r, c3!.id, { inviteExpired: true });
     await r.m.setDisplayName("  Ada  L. ");
     expect(r.m.profile.name).toBe("Ada L.");
     expect(await r.m.vault.get("profile")).toEqual({ name: "Ada L." });
@@ -88,6 +91,8 @@ describe("deleting a contact", () => {
   it("a member still present in an active group stays as a group-only contact without messages", async () => {
     const r = await rig();
     const [c] = await addContacts(r, 1);
+    // a stand-in takes the place of the real group layer
+    r.m.core.remove("groups");
     r.m.core.use({ name: "groups", memberInActiveGroup: () => true });
     r.host.sendTor({ state: "starting" });
     await settle();
@@ -103,7 +108,8 @@ describe("deleting a contact", () => {
 describe("promoting a group-only contact", () => {
   it("makes it a full contact again", async () => {
     const r = await rig();
-    const [c] = await addContacts(r, 1, { groupOnly: true, retire: { at: 1, reason: "left" } });
+    const [c] = await addContacts(r, 1, { groupOnly: true });
+    await update(r, c!.id, { retire: { at: 1, reason: "left" } });
     await r.m.promoteContact(c!.id);
     expect(r.m.getContact(c!.id)).toMatchObject({ groupOnly: false, retire: null });
     expect(await r.m.vault.get("contact:" + c!.id)).toMatchObject({ groupOnly: false, retire: null });

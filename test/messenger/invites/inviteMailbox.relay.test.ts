@@ -112,6 +112,8 @@ describe("reading an invite's mailbox", () => {
     const a = await open("Ada", { noSync: true });
     const b = await open("Bob");
     const failed: unknown[] = [];
+    // a stand-in takes the place of the real group layer
+    a.m.core.remove("groups");
     a.m.core.use({ name: "groups", introductionFailed: (_cs, invite, sender) => void failed.push([invite.id, sender]) });
     const purpose = (forMember: string) => ({ kind: "group" as const, gid: "g".repeat(22), for: forMember, via: "v".repeat(22) });
     const good = await a.m.createInvite({ purpose: purpose(b.m.me) });
