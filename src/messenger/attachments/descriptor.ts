@@ -1,12 +1,12 @@
 // The attachment descriptor: what a "file" or "gfile" announces, and the strict reader of a received one.
+import type { FileDescriptor } from "../groups/payloads/types.ts";
 import { isB64uOfLength } from "../../protocol/records.ts";
 import { isMessageId, isRecord, isTime } from "../payloads/fields.ts";
 import { MAX_CHUNK_COUNT, MAX_CHUNK_SIZE, MIN_CHUNK_SIZE, chunkCount } from "./chunks.ts";
 import { cleanCaption, decodeOptionalBytes, isImageBytes, kindFitsMime, normaliseMime } from "./fields.ts";
 import { sanitiseFileName } from "./fileNames.ts";
 
-export const KINDS = ["image", "voice", "file"] as const;
-export type AttachmentKind = (typeof KINDS)[number];
+export const KINDS = ["image", "voice", "file"] as const satisfies readonly AttachmentKind[];
 
 export const MAX_THUMB_BYTES = 8192;
 export const MAX_WAVE_BYTES = 128;
@@ -15,23 +15,11 @@ export const MAX_SIDE = 20000;
 export const MAX_SEND_DUR_MS = 360000;
 export const MAX_RECEIVE_DUR_MS = 3600000;
 
-/** The descriptor fields in their writing order; optional ones only when present. */
-export interface Descriptor {
-  kind: AttachmentKind;
-  name: string;
-  mime: string;
-  size: number;
-  n: number;
-  cs: number;
-  sha: string;
-  thumb?: string;
-  w?: number;
-  h?: number;
-  dur?: number;
-  wave?: string;
-  body?: string;
-}
+/** The descriptor fields; the group payloads declared the same shape first. */
+export type Descriptor = FileDescriptor;
+export type AttachmentKind = Descriptor["kind"];
 
+/** The order in which the descriptor fields are written; optional ones only when present. */
 export const DESCRIPTOR_FIELDS = ["kind", "name", "mime", "size", "n", "cs", "sha", "thumb", "w", "h", "dur", "wave", "body"] as const;
 
 /** Names given when the sender's name cleans away to nothing. */

@@ -1,5 +1,7 @@
 // "file" and "chunk" as this device writes and reads them, and the parts the group forms share.
 import { encodeB64u } from "../../protocol/bytes.ts";
+import { buildGchunk, buildGfile } from "../groups/payloads/build.ts";
+import type { GfilePayload } from "../groups/payloads/types.ts";
 import { CHUNK_PAD_TARGET, DESCRIPTOR_PAD_TARGET, padPayload } from "../groups/payloads/pad.ts";
 import { isMessageId, isRecord, isTtl } from "../payloads/fields.ts";
 import { MAX_CHUNK_COUNT, MAX_CHUNK_SIZE } from "./chunks.ts";
@@ -10,7 +12,7 @@ export { CHUNK_PAD_TARGET, DESCRIPTOR_PAD_TARGET };
 
 type Padded<P> = P & { z: string };
 export type FilePayload = { t: "file"; id: string; ts: number; ttl?: number } & Descriptor;
-export type GroupFilePayload = { t: "gfile"; g: string; id: string; ts: number; rev: number; sh: string; ttl?: number } & Descriptor;
+export type GroupFilePayload = GfilePayload;
 export type ChunkWire = { t: "chunk"; id: string; i: number; d: string } | { t: "gchunk"; g: string; id: string; i: number; d: string };
 export type Chunk = { id: string; i: number; d: Uint8Array };
 
@@ -32,19 +34,12 @@ export function buildGroupFilePayload(
   d: Descriptor,
   m: { g: string; id: string; ts: number; ttl: number; rev: number; sh: string },
 ): Padded<GroupFilePayload> {
-  const p: Record<string, unknown> = { t: "gfile", g: m.g, id: m.id, ts: m.ts };
-  writeDescriptor(p, d);
-  p.rev = m.rev;
-  p.sh = m.sh;
-  if (m.ttl !== 0) p.ttl = m.ttl;
-  return padPayload(p as unknown as GroupFilePayload, DESCRIPTOR_PAD_TARGET);
+  return buildGfile(m.g, m, d, m);
 }
 
 /** A "gchunk" when a group id is given, a "chunk" otherwise. */
 export function buildChunkPayload(g: string | null | undefined, id: string, i: number, bytes: Uint8Array): Padded<ChunkWire> {
-  const d = encodeB64u(bytes);
-  const p: ChunkWire = g ? { t: "gchunk", g, id, i, d } : { t: "chunk", id, i, d };
-  return padPayload(p, CHUNK_PAD_TARGET);
+  return g ? buildGchunk(g, id, i, bytes) : padPayload({ t: "chunk", id, i, d: encodeB64u(bytes) }, CHUNK_PAD_TARGET);
 }
 
 /** The chunk's own fields; whether it fits its descriptor is checked when it is stored. */
