@@ -6,3 +6,4 @@ export * from "./fileKinds.ts";
 export * from "./fileNames.ts";
 export * from "./payloads.ts";
 export * from "./saving.ts";
+export * from "./send.ts";
