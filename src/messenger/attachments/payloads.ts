@@ -2,7 +2,7 @@
 import { encodeB64u } from "../../protocol/bytes.ts";
 import { buildGchunk, buildGfile } from "../groups/payloads/build.ts";
 import type { GfilePayload } from "../groups/payloads/types.ts";
-import { CHUNK_PAD_TARGET, DESCRIPTOR_PAD_TARGET, padPayload } from "../groups/payloads/pad.ts";
+import { CHUNK_PAD_TARGET, DESCRIPTOR_PAD_TARGET, padPayload } from "../payloads/pad.ts";
 import { isMessageId, isRecord, isTtl } from "../payloads/fields.ts";
 import { MAX_CHUNK_COUNT, MAX_CHUNK_SIZE } from "./chunks.ts";
 import { DESCRIPTOR_FIELDS, parseDescriptor, type Descriptor } from "./descriptor.ts";

@@ -17,7 +17,7 @@ import { putGroup } from "./groupStore.ts";
 import { activeGroup } from "./groupText.ts";
 import { activeMembers, findMember, isAdmin } from "./membership.ts";
 import { planOwnChange } from "./ownChange.ts";
-import { CONTROL_PAD_BYTES, padPayload } from "./padding.ts";
+import { buildGctl } from "./payloads/build.ts";
 import { reconcileGroup } from "./reconcile.ts";
 
 /** The name a contact shows: the local nickname first, then its own name, then its invite hint. */
@@ -68,7 +68,7 @@ export function applyOwnChange(
   if (plan.outcome === "unchanged") return false;
   const next = plan.group;
   putGroup(state, cs, next);
-  const gctl = padPayload({ t: "gctl" as const, g: next.id, state: next.state, by: next.me, base: group.sh, op: plan.op }, CONTROL_PAD_BYTES);
+  const gctl = buildGctl(next.id, next.state, next.me, group.sh, plan.op);
   fanOutToMembers(core, cs, next, gctl, "gctl", { to: plan.recipients, spread: true });
   reconcileGroup(core, cs, next.id, fx);
   return true;

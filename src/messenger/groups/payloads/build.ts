@@ -3,7 +3,7 @@
 import { encodeB64u } from "../../../protocol/bytes.ts";
 import type { ControlOp } from "../controlOps.ts";
 import type { GroupState } from "../groupState.ts";
-import { CHUNK_PAD_TARGET, DESCRIPTOR_PAD_TARGET, padPayload } from "./pad.ts";
+import { CHUNK_PAD_TARGET, DESCRIPTOR_PAD_TARGET, padPayload } from "../../payloads/pad.ts";
 import type {
   FileDescriptor,
   GctlPayload,

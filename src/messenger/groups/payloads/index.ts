@@ -1,6 +1,6 @@
 export * from "./build.ts";
 export * from "./extensions.ts";
-export * from "./pad.ts";
+export * from "../../payloads/pad.ts";
 export * from "./pendingReactions.ts";
 export * from "./read.ts";
 export * from "./route.ts";

@@ -15,7 +15,7 @@ import {
   buildGtimer,
   buildGtyping,
 } from "../../../../src/messenger/groups/payloads/build.ts";
-import { padPayload } from "../../../../src/messenger/groups/payloads/pad.ts";
+import { padPayload } from "../../../../src/messenger/payloads/pad.ts";
 import { parseGroupPayload } from "../../../../src/messenger/groups/payloads/read.ts";
 import { GID, group, member, mid, state } from "../fixtures.ts";
 

@@ -1,6 +1,6 @@
 // Padding inside the payload: a run of "z" that brings the serialised payload to a fixed size, so that
-// the envelope size does not tell what kind of group payload, or how large a state, travels.
-import { encodePayload } from "../../../protocol/payload.ts";
+// the envelope size does not tell what kind of payload, how large a state or which chunk travels.
+import { encodePayload } from "../../protocol/payload.ts";
 
 /** Control and introduction payloads (and attachment descriptors). */
 export const DESCRIPTOR_PAD_TARGET = 4097;
