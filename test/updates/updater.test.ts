@@ -188,6 +188,38 @@ describe("Updater: rollback", () => {
     }
   });
 
+  it.each<[string, (r: UpdaterRig) => Promise<void>]>([
+    ["its save failed", async (r) => {
+      r.rig.store.failApply = true;
+      await r.u.check();
+      await settle(r);
+      r.rig.store.failApply = false;
+    }],
+    ["a lock came before its save", async (r) => {
+      const held = deferred<void>();
+      const queue = r.rig.m.mutex.run(() => held.promise);
+      r.clock.t += MIN;
+      const check = r.u.check();
+      await until(() => r.u.state.lastCheckAt === r.clock.t);
+      r.rig.m.lock();
+      held.resolve();
+      await Promise.all([queue, check]);
+    }],
+  ])("keeps a newer list seen when %s, across the next unlock", async (_name, seeNewer) => {
+    const r = await opened();
+    r.serve(signed({ version: "1.4.0" }));
+    await seeNewer(r);
+    expect((await stored(r).catch(() => null))?.seen).not.toEqual({ version: "1.4.0", released: "2027-03-01" });
+    await r.reopen();
+    r.serve(signed({ version: "1.3.5" }));
+    expect(await rejection(r.u.check())).toMatchObject({ code: "rollback" });
+    // the next good check stores it
+    r.serve(signed({ version: "1.4.0" }));
+    await r.u.check();
+    await settle(r);
+    expect((await stored(r)).seen).toEqual({ version: "1.4.0", released: "2027-03-01" });
+  });
+
   it("remembers what it saw across unlocks, even when the stored file no longer verifies", async () => {
     const r = await opened();
     r.serve(signed({ version: "1.4.0" }));
