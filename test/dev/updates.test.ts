@@ -147,10 +147,11 @@ describe("signed updates over the dev host", () => {
     try {
       release("release.key", releaseManifest("1.3.1", { released: "2027-03-02" }));
       const text = (await api.fetch({ url: UPDATE_JSON_URL })).body;
-      writeFileSync(join(site, PACKAGE), Buffer.concat([bytes.subarray(1), Buffer.from([bytes[0]! ^ 1])]));
-      expect(await rejection(api.updates!.download!(text))).toMatchObject({ code: "verify_failed", message: "The downloaded file does not match the update." });
-      writeFileSync(join(site, PACKAGE), bytes.subarray(0, 1000));
-      expect((await rejection(api.updates!.download!(text))).code).toBe("verify_failed");
+      // same size other bytes, shorter, and longer with the signed bytes first
+      for (const wrong of [Buffer.concat([bytes.subarray(1), Buffer.from([bytes[0]! ^ 1])]), bytes.subarray(0, 1000), Buffer.concat([bytes, Buffer.from([0])])]) {
+        writeFileSync(join(site, PACKAGE), wrong);
+        expect(await rejection(api.updates!.download!(text))).toMatchObject({ code: "verify_failed", message: "The downloaded file does not match the update." });
+      }
       for (const path of ["../release.key", "%2e%2e/release.key", ".hidden", "nothing.zip"]) {
         expect((await api.fetch({ url: DOWNLOAD_PREFIX + path })).status).toBe(404);
       }
