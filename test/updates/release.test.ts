@@ -59,6 +59,15 @@ describe("release tools", () => {
     }
   });
 
+  it("refuse to write update.json over the key file", () => {
+    const keyPath = join(dir, "kept.key");
+    const pin = pinOf(keygen(["--out", keyPath]));
+    const manifestPath = join(dir, "kept.json");
+    writeFileSync(manifestPath, JSON.stringify(manifest()));
+    expect(() => signRelease(["--key", keyPath, "--manifest", manifestPath, "--out", keyPath])).toThrow("--out must not be the key file");
+    expect(JSON.parse(readFileSync(keyPath, "utf8"))).toMatchObject({ id: pin.id, pub: pin.pub });
+  });
+
   it("report failures on the command line with exit code 1", () => {
     const tsx = join(REPO_ROOT, "node_modules", ".bin", "tsx");
     const run = spawnSync(tsx, [join(REPO_ROOT, "scripts", "releaseKeygen.ts"), "--out", join(REPO_ROOT, "k.key")], { encoding: "utf8" });
