@@ -318,9 +318,12 @@ export class Updater {
     if (before && next?.version !== before.version) this.#installer.offerChanged();
   }
 
-  /** Written through the messenger's queue while it is unlocked; a failed write is not retried. */
+  /**
+   * Written through the messenger's queue while it is unlocked; a failed write is not retried.
+   * Before the record is read, memory holds defaults that would overwrite it.
+   */
   async #save(): Promise<void> {
-    if (!this.#messenger.unlocked) return;
+    if (!this.#messenger.unlocked || !this.#loaded) return;
     const record = {
       v: 1,
       auto: this.#auto,
@@ -336,6 +339,8 @@ export class Updater {
 
   /** Turns automatic checks on or off; resolves once the choice is saved. */
   async setAuto(on: boolean): Promise<void> {
+    // A choice made while the record loads would be overwritten by it.
+    await this.#loading;
     this.#auto = on === true;
     if (this.#auto && (this.#lastCheckAt === null || this.#now() - this.#lastCheckAt >= CHECK_INTERVAL_MS)) this.#due = true;
     const saved = this.#save();
@@ -345,6 +350,7 @@ export class Updater {
   }
 
   async dismiss(): Promise<void> {
+    await this.#loading;
     const available = this.#available;
     if (!available || available.required) return;
     this.#dismissed = available.version;

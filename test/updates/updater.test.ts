@@ -98,6 +98,21 @@ describe("Updater: checking and the schedule", () => {
     expect(r.fetches).toHaveLength(2);
   });
 
+  it.each<[string, (r: UpdaterRig) => Promise<void>, Partial<Record<string, unknown>>]>([
+    ["turning automatic checks off", (r) => r.u.setAuto(false), { auto: false, dismissed: null }],
+    ["dismissing the offer", (r) => r.u.dismiss(), { auto: true, dismissed: "1.3.0" }],
+  ])("keeps %s asked for while the record loads", async (_name, choose, expected) => {
+    const r = await opened();
+    r.rig.m.lock();
+    await r.rig.m.unlock(PASS);
+    expect(r.u.state.loaded).toBe(false);
+    await choose(r);
+    await until(() => r.u.state.loaded);
+    await settle(r);
+    expect(r.u.state).toMatchObject(expected);
+    expect(await stored(r)).toMatchObject({ ...expected, seen: { version: "1.3.0", released: "2027-03-01" }, manifest: signed() });
+  });
+
   it("stops once the messenger is closed, which sends no lock", async () => {
     const r = await opened();
     r.rig.m.close();
