@@ -27,6 +27,7 @@ export const UPDATE_FEATURES = ["updates.download", "updates.install", "updates.
 const CHUNK = 64 * 1024;
 
 const failure = (code: string, message: string) => new DevHostError(code, "Error", message);
+const unreadable = () => failure("download_failed", "The update file could not be read.");
 
 export class DevUpdates {
   readonly dir: string;
@@ -52,7 +53,9 @@ export class DevUpdates {
     if (name !== "update.json" && !isFileName(name)) return { status: 404, body: "" };
     const path = join(this.dir, name);
     try {
-      if ((await stat(path)).size > 4 * MAX_UPDATE_JSON) throw failure("too_large", "response too large");
+      const info = await stat(path);
+      if (!info.isFile()) return { status: 404, body: "" };
+      if (info.size > 4 * MAX_UPDATE_JSON) throw failure("too_large", "response too large");
       return { status: 200, body: await readFile(path, "utf8") };
     } catch (error) {
       if (error instanceof DevHostError) throw error;
@@ -76,7 +79,12 @@ export class DevUpdates {
     try {
       const hash = createHash("sha256");
       let received = 0;
-      const stream = createReadStream(join(this.dir, file.filename), { highWaterMark: CHUNK });
+      const path = join(this.dir, file.filename);
+      // A pipe or device in the folder could stall a read past any cancel: plain files only.
+      if (!(await stat(path).then((info) => info.isFile(), () => false))) {
+        throw unreadable();
+      }
+      const stream = createReadStream(path, { highWaterMark: CHUNK });
       try {
         for await (const chunk of stream as AsyncIterable<Buffer>) {
           if (run.cancelled) throw failure("cancelled", "The download was cancelled.");
@@ -87,7 +95,7 @@ export class DevUpdates {
         }
       } catch (error) {
         if (error instanceof DevHostError) throw error;
-        throw failure("download_failed", "The update file could not be read.");
+        throw unreadable();
       } finally {
         stream.destroy();
       }

@@ -1,6 +1,7 @@
 // The release key file: kept outside the repository, readable only by its owner, holding the
 // Ed25519 seed with its pinned id and public key so a mix-up of files is caught before signing.
-import { isAbsolute, relative, resolve } from "node:path";
+import { realpathSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { sigPublicKey } from "../src/protocol/primitives.ts";
 import { bytesToHex, hexToBytes, keyIdOf } from "../src/updates/updateJson.ts";
 
@@ -17,11 +18,20 @@ export class ReleaseToolError extends Error {}
 /** A key must never land in the working tree, where one `git add` would publish it. */
 export function refuseInsideRepo(path: string): string {
   const full = resolve(path);
-  const inside = relative(REPO_ROOT, full);
-  if (inside === "" || (!inside.startsWith("..") && !isAbsolute(inside))) {
-    throw new ReleaseToolError("keep the release key outside the repository");
-  }
+  const inside = relative(realPath(REPO_ROOT), join(realPath(dirname(full)), basename(full)));
+  // "..key" is a name inside the tree; only a first segment of exactly ".." leaves it.
+  const outside = inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside);
+  if (inside === "" || !outside) throw new ReleaseToolError("keep the release key outside the repository");
   return full;
+}
+
+/** Links followed, so a link to a folder in the tree counts as that folder; a missing one as given. */
+function realPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
 }
 
 export function keyFileText(secretKey: Uint8Array): { text: string; id: string; pub: string } {

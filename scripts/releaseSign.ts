@@ -1,7 +1,7 @@
 // `npm run release:sign -- --key <file> --manifest <file> [--out <file>]`: checks a manifest,
 // signs its canonical JSON with the release key and writes update.json (by default next to the
 // manifest). The result is opened again with the key's public part before it is written.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -18,6 +18,18 @@ function readText(path: string, what: string): string {
   }
 }
 
+/** Whether two paths name one file, also through a link. */
+function sameFile(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    const x = statSync(a);
+    const y = statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 export function signRelease(argv: string[]): string {
   const { values } = parseArgs({
     args: argv,
@@ -27,7 +39,10 @@ export function signRelease(argv: string[]): string {
   if (!values.key || !values.manifest) throw new ReleaseToolError(USAGE);
   const manifestPath = resolve(values.manifest);
   const out = resolve(values.out ?? join(dirname(manifestPath), "update.json"));
-  if (out === manifestPath) throw new ReleaseToolError("--out must not be the manifest itself");
+  const keyPath = resolve(values.key);
+  if (sameFile(out, manifestPath)) throw new ReleaseToolError("--out must not be the manifest itself");
+  // Writing over the key file would lose the release key for good.
+  if (sameFile(out, keyPath)) throw new ReleaseToolError("--out must not be the key file");
   let manifest: unknown;
   try {
     manifest = JSON.parse(readText(manifestPath, "manifest"));
@@ -35,7 +50,7 @@ export function signRelease(argv: string[]): string {
     if (error instanceof ReleaseToolError) throw error;
     throw new ReleaseToolError("the manifest is not JSON");
   }
-  const key = readKeyFile(readText(resolve(values.key), "key file"));
+  const key = readKeyFile(readText(keyPath, "key file"));
   let text: string;
   try {
     text = sealUpdateJson(manifest, key.secretKey);

@@ -36,7 +36,8 @@ export function canonicalJson(value: unknown): string {
     return String(value);
   }
   if (typeof value === "string") return text(value);
-  if (Array.isArray(value)) return "[" + value.map(canonicalJson).join(",") + "]";
+  // Array.from visits holes as undefined, which is refused; map would skip them and write "[1,,2]".
+  if (Array.isArray(value)) return "[" + Array.from(value, (item) => canonicalJson(item)).join(",") + "]";
   if (isPlainObject(value)) {
     // The default sort compares UTF-16 code units.
     const keys = Object.keys(value).sort();

@@ -38,6 +38,8 @@ function count(value: unknown, fallback: number): number {
 export class Installer {
   #state: InstallState = IDLE;
   #listening = false;
+  /** Raised by every return to idle, so a download left running then cannot end "ready" later. */
+  #run = 0;
   readonly #ops: UpdateOps | null;
 
   constructor(
@@ -93,15 +95,17 @@ export class Installer {
     }
     this.#listen(ops);
     const size = offer.size ?? 0;
+    const run = ++this.#run;
     this.set({ phase: "downloading", received: 0, total: size });
     try {
       const result = await ops.download(offer.text);
-      this.set({ phase: "ready", received: size, total: size, result: result ?? null });
+      if (run === this.#run) this.set({ phase: "ready", received: size, total: size, result: result ?? null });
       return result;
     } catch (error) {
-      const code = codeOf(error, "failed");
-      if (code === "cancelled") this.set(IDLE);
-      else this.set({ phase: "error", error: { code, message: messageOf(error, "") } });
+      if (run === this.#run) {
+        const code = codeOf(error, "failed");
+        this.set(code === "cancelled" ? IDLE : { phase: "error", error: { code, message: messageOf(error, "") } });
+      }
       throw error;
     }
   }
@@ -126,15 +130,20 @@ export class Installer {
 
   async cancel(): Promise<void> {
     if (typeof this.#ops?.cancel === "function") await this.#ops.cancel();
-    if (this.#state.phase !== "installing") this.set(IDLE);
+    if (this.#state.phase !== "installing") this.#idle();
   }
 
   reset(): void {
-    if (this.#state.phase === "error") this.set(IDLE);
+    if (this.#state.phase === "error") this.#idle();
   }
 
   /** An offer went away or changed version: a download for it means nothing any more. */
   offerChanged(): void {
-    if (this.#state.phase !== "installing" && this.#state !== IDLE) this.set(IDLE);
+    if (this.#state.phase !== "installing" && this.#state !== IDLE) this.#idle();
+  }
+
+  #idle(): void {
+    this.#run++;
+    this.set(IDLE);
   }
 }

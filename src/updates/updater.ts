@@ -75,6 +75,13 @@ function readSeen(value: unknown): Seen | null {
   return { version: value.version, released: value.released };
 }
 
+/** The later of two lists seen: the higher version, or the same one released later. */
+function later(a: Seen | null, b: Seen | null): Seen | null {
+  if (!a || !b) return a ?? b;
+  const order = compareVersions(a.version, b.version);
+  return order > 0 || (order === 0 && a.released > b.released) ? a : b;
+}
+
 export class Updater {
   readonly target: Target | null;
   readonly canInstall: boolean;
@@ -175,7 +182,8 @@ export class Updater {
     this.#auto = r.auto !== false;
     this.#lastCheckAt = typeof r.lastCheckAt === "number" && Number.isFinite(r.lastCheckAt) ? r.lastCheckAt : null;
     this.#dismissed = typeof r.dismissed === "string" ? r.dismissed : null;
-    this.#seen = readSeen(r.seen);
+    // What this updater verified before stays, also when its save failed or was skipped by a lock.
+    this.#seen = later(this.#seen, readSeen(r.seen));
     this.#latest = null;
     this.#text = null;
     if (typeof r.manifest === "string") {
@@ -247,10 +255,7 @@ export class Updater {
         throw new UpdateCheckError("rollback", "The server offered an older update list than one seen before.");
       }
       if (gen !== this.#gen) return this.state;
-      const order = seen ? compareVersions(manifest.version, seen.version) : 1;
-      if (order > 0 || (order === 0 && manifest.released > seen!.released)) {
-        this.#seen = { version: manifest.version, released: manifest.released };
-      }
+      this.#seen = later(seen, { version: manifest.version, released: manifest.released });
       if (!this.#latest || compareVersions(this.#latest.version, manifest.version) <= 0) {
         this.#latest = manifest;
         this.#text = text;
@@ -313,9 +318,12 @@ export class Updater {
     if (before && next?.version !== before.version) this.#installer.offerChanged();
   }
 
-  /** Written through the messenger's queue while it is unlocked; a failed write is not retried. */
+  /**
+   * Written through the messenger's queue while it is unlocked; a failed write is not retried.
+   * Before the record is read, memory holds defaults that would overwrite it.
+   */
   async #save(): Promise<void> {
-    if (!this.#messenger.unlocked) return;
+    if (!this.#messenger.unlocked || !this.#loaded) return;
     const record = {
       v: 1,
       auto: this.#auto,
@@ -331,6 +339,8 @@ export class Updater {
 
   /** Turns automatic checks on or off; resolves once the choice is saved. */
   async setAuto(on: boolean): Promise<void> {
+    // A choice made while the record loads would be overwritten by it.
+    await this.#loading;
     this.#auto = on === true;
     if (this.#auto && (this.#lastCheckAt === null || this.#now() - this.#lastCheckAt >= CHECK_INTERVAL_MS)) this.#due = true;
     const saved = this.#save();
@@ -340,6 +350,7 @@ export class Updater {
   }
 
   async dismiss(): Promise<void> {
+    await this.#loading;
     const available = this.#available;
     if (!available || available.required) return;
     this.#dismissed = available.version;

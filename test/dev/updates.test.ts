@@ -2,7 +2,8 @@
 // from a folder on loopback, and an Updater on a real messenger fetches it through the bridge,
 // offers it, downloads it with progress and hands it to the host, which checks size and digest.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IDBFactory } from "fake-indexeddb";
@@ -147,10 +148,11 @@ describe("signed updates over the dev host", () => {
     try {
       release("release.key", releaseManifest("1.3.1", { released: "2027-03-02" }));
       const text = (await api.fetch({ url: UPDATE_JSON_URL })).body;
-      writeFileSync(join(site, PACKAGE), Buffer.concat([bytes.subarray(1), Buffer.from([bytes[0]! ^ 1])]));
-      expect(await rejection(api.updates!.download!(text))).toMatchObject({ code: "verify_failed", message: "The downloaded file does not match the update." });
-      writeFileSync(join(site, PACKAGE), bytes.subarray(0, 1000));
-      expect((await rejection(api.updates!.download!(text))).code).toBe("verify_failed");
+      // same size other bytes, shorter, and longer with the signed bytes first
+      for (const wrong of [Buffer.concat([bytes.subarray(1), Buffer.from([bytes[0]! ^ 1])]), bytes.subarray(0, 1000), Buffer.concat([bytes, Buffer.from([0])])]) {
+        writeFileSync(join(site, PACKAGE), wrong);
+        expect(await rejection(api.updates!.download!(text))).toMatchObject({ code: "verify_failed", message: "The downloaded file does not match the update." });
+      }
       for (const path of ["../release.key", "%2e%2e/release.key", ".hidden", "nothing.zip"]) {
         expect((await api.fetch({ url: DOWNLOAD_PREFIX + path })).status).toBe(404);
       }
@@ -159,4 +161,28 @@ describe("signed updates over the dev host", () => {
       ws.close();
     }
   });
+
+  it("refuse to read a served file that is not a plain file, such as a pipe that stalls for ever", async () => {
+    const { api, ws } = await bridgeTo(h, "1.2.0");
+    const stalled = join(site, "stalled.zip");
+    expect(spawnSync("mkfifo", [stalled]).status).toBe(0);
+    try {
+      const manifest = releaseManifest("1.3.2", { released: "2027-03-03" });
+      manifest.files["windows-portable"].filename = "stalled.zip";
+      manifest.files["windows-portable"].url = DOWNLOAD_PREFIX + "stalled.zip";
+      release("release.key", manifest);
+      const text = (await api.fetch({ url: UPDATE_JSON_URL })).body;
+      expect(await rejection(api.updates!.download!(text))).toMatchObject({ code: "download_failed" });
+      expect((await api.fetch({ url: DOWNLOAD_PREFIX + "stalled.zip" })).status).toBe(404);
+    } finally {
+      // a reader still waiting on the pipe gets its end and lets go
+      try {
+        closeSync(openSync(stalled, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no reader waits
+      }
+      rmSync(stalled, { force: true });
+      ws.close();
+    }
+  }, 10_000);
 });

@@ -27,6 +27,7 @@ describe("canonicalJson", () => {
     ["infinity", Infinity, "canonical JSON allows safe integers only"],
     ["NaN in a list", [NaN], "canonical JSON allows safe integers only"],
     ["undefined", { a: undefined }, "value not allowed in canonical JSON"],
+    ["a hole in a list", [1, , 2], "value not allowed in canonical JSON"],
     ["a bigint", 1n, "value not allowed in canonical JSON"],
     ["a date object", new Date(0), "value not allowed in canonical JSON"],
     ["a map", new Map(), "value not allowed in canonical JSON"],

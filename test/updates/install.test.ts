@@ -116,6 +116,24 @@ describe("Updater: download and installation", () => {
     expect(phase(r)).toBe("idle");
   });
 
+  it.each<[string, (r: UpdaterRig) => Promise<unknown>]>([
+    ["the offer changes version", async (r) => {
+      r.serve(signed({ version: "1.4.0", released: "2027-03-05" }));
+      await r.u.check();
+    }],
+    ["the user cancels", (r) => r.u.cancel()],
+  ])("does not become ready from a download still running when %s", async (_name, leave) => {
+    const r = await offered();
+    const done = r.u.download();
+    await leave(r);
+    expect(phase(r)).toBe("idle");
+    r.up.progress({ phase: "download", received: 500, total: 1000 });
+    r.up.downloads[0]!.resolve({ file: "corvane-1.3.0.apk" });
+    await done;
+    expect(r.u.state.install).toEqual({ phase: "idle", received: 0, total: 0, error: null, result: null });
+    expect(await rejection(r.u.install())).toMatchObject({ code: "not_ready" });
+  });
+
   it("refuses without update operations or without an offer", async () => {
     const none = await offered(null);
     expect(none.u.canInstall).toBe(false);

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -40,6 +40,32 @@ describe("release tools", () => {
     ["a key file whose secret does not match", () => sign(manifest(), { tamper: true }), "does not match its secret"],
   ])("refuse %s", (_name, run, message) => {
     expect(run).toThrow(message);
+  });
+
+  it.each<[string, () => string]>([
+    ["a name starting with two dots", () => join(REPO_ROOT, "..release.key")],
+    ["a link to a folder inside", () => {
+      const link = join(dir, "tree");
+      if (!existsSync(link)) symlinkSync(join(REPO_ROOT, "dev"), link);
+      return join(link, "release.key");
+    }],
+  ])("keep a key out of the repository given %s", (_name, path) => {
+    const out = path();
+    try {
+      expect(() => keygen(["--out", out])).toThrow("keep the release key outside the repository");
+      expect(existsSync(out)).toBe(false);
+    } finally {
+      rmSync(out, { force: true });
+    }
+  });
+
+  it("refuse to write update.json over the key file", () => {
+    const keyPath = join(dir, "kept.key");
+    const pin = pinOf(keygen(["--out", keyPath]));
+    const manifestPath = join(dir, "kept.json");
+    writeFileSync(manifestPath, JSON.stringify(manifest()));
+    expect(() => signRelease(["--key", keyPath, "--manifest", manifestPath, "--out", keyPath])).toThrow("--out must not be the key file");
+    expect(JSON.parse(readFileSync(keyPath, "utf8"))).toMatchObject({ id: pin.id, pub: pin.pub });
   });
 
   it("report failures on the command line with exit code 1", () => {

@@ -98,6 +98,21 @@ describe("Updater: checking and the schedule", () => {
     expect(r.fetches).toHaveLength(2);
   });
 
+  it.each<[string, (r: UpdaterRig) => Promise<void>, Partial<Record<string, unknown>>]>([
+    ["turning automatic checks off", (r) => r.u.setAuto(false), { auto: false, dismissed: null }],
+    ["dismissing the offer", (r) => r.u.dismiss(), { auto: true, dismissed: "1.3.0" }],
+  ])("keeps %s asked for while the record loads", async (_name, choose, expected) => {
+    const r = await opened();
+    r.rig.m.lock();
+    await r.rig.m.unlock(PASS);
+    expect(r.u.state.loaded).toBe(false);
+    await choose(r);
+    await until(() => r.u.state.loaded);
+    await settle(r);
+    expect(r.u.state).toMatchObject(expected);
+    expect(await stored(r)).toMatchObject({ ...expected, seen: { version: "1.3.0", released: "2027-03-01" }, manifest: signed() });
+  });
+
   it("stops once the messenger is closed, which sends no lock", async () => {
     const r = await opened();
     r.rig.m.close();
@@ -186,6 +201,38 @@ describe("Updater: rollback", () => {
       expect(r.u.state.latest?.version).toBe("1.4.0");
       expect(await stored(r)).toEqual(before);
     }
+  });
+
+  it.each<[string, (r: UpdaterRig) => Promise<void>]>([
+    ["its save failed", async (r) => {
+      r.rig.store.failApply = true;
+      await r.u.check();
+      await settle(r);
+      r.rig.store.failApply = false;
+    }],
+    ["a lock came before its save", async (r) => {
+      const held = deferred<void>();
+      const queue = r.rig.m.mutex.run(() => held.promise);
+      r.clock.t += MIN;
+      const check = r.u.check();
+      await until(() => r.u.state.lastCheckAt === r.clock.t);
+      r.rig.m.lock();
+      held.resolve();
+      await Promise.all([queue, check]);
+    }],
+  ])("keeps a newer list seen when %s, across the next unlock", async (_name, seeNewer) => {
+    const r = await opened();
+    r.serve(signed({ version: "1.4.0" }));
+    await seeNewer(r);
+    expect((await stored(r).catch(() => null))?.seen).not.toEqual({ version: "1.4.0", released: "2027-03-01" });
+    await r.reopen();
+    r.serve(signed({ version: "1.3.5" }));
+    expect(await rejection(r.u.check())).toMatchObject({ code: "rollback" });
+    // the next good check stores it
+    r.serve(signed({ version: "1.4.0" }));
+    await r.u.check();
+    await settle(r);
+    expect((await stored(r)).seen).toEqual({ version: "1.4.0", released: "2027-03-01" });
   });
 
   it("remembers what it saw across unlocks, even when the stored file no longer verifies", async () => {
