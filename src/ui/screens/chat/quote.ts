@@ -23,7 +23,8 @@ export interface QuoteOptions {
 }
 
 export function QuoteBlock({ name, text, gone, hueKey, onJump }: QuoteOptions): HTMLElement {
-  const parts = [h("span", { class: "quote-name", dir: "auto" }, name), h("span", { class: "quote-text", dir: "auto" }, text)];
+  // The space keeps name and text apart in the text the block is read as; the flex layout drops it.
+  const parts = [h("span", { class: "quote-name", dir: "auto" }, name), " ", h("span", { class: "quote-text", dir: "auto" }, text)];
   const props = { class: `quote${gone ? " quote-gone" : ""}`, vars: { "--hue": nameHue(hueKey) } };
   if (!onJump) return h("div", props, parts);
   const stop = (e: Event) => e.stopPropagation();
