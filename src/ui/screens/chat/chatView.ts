@@ -232,6 +232,9 @@ export function ChatViewScreen(app: AppShell, params: ViewParams): View | null {
     if (document.visibilityState === "hidden") m.stopTyping(cid);
   };
   document.addEventListener("visibilitychange", onHidden);
+  // The back button stands only while the list is not beside the chat.
+  const onWidth = () => drawHeader();
+  app.wide.addEventListener("change", onWidth);
 
   drawHeader();
   rebuild();
@@ -269,6 +272,7 @@ export function ChatViewScreen(app: AppShell, params: ViewParams): View | null {
       destroyed = true;
       offTyping();
       document.removeEventListener("visibilitychange", onHidden);
+      app.wide.removeEventListener("change", onWidth);
       list.destroy();
       if (m.unlocked) m.stopTyping(cid);
     },
