@@ -136,7 +136,10 @@ export function MessageList({ label }: { label: string }): MessageList {
       end = Math.min(entries.length, start + MAX_ROWS);
       bottom = false;
       draw();
-      return rowAt(key);
+      // Placed at once, so no scroll through the new rows reaches an edge and drops the one sought.
+      const row = rowAt(key);
+      if (row) el.scrollTop = row.offsetTop - el.clientHeight / 2;
+      return row;
     },
     destroy() {
       sizes.disconnect();
