@@ -103,6 +103,8 @@ describe("two people in a direct chat", () => {
     await view(ben).getByText("Replying to Ana").waitFor();
     const benField = ben.getByRole("textbox", { name: "Message" });
     await expectFocused(benField);
+    await expectClean(ben);
+    await screenshots(ben, shot("reply-bar"));
     // Escape ends the reply; starting again and sending carries the quote.
     await ben.keyboard.press("Escape");
     await expect(view(ben).getByText("Replying to Ana").count()).resolves.toBe(0);
@@ -161,7 +163,23 @@ describe("two people in a direct chat", () => {
     await view(ana).getByText("This goes in five minutes").waitFor({ state: "detached" });
     await view(ben).getByText("This goes in five minutes").waitFor({ state: "detached" });
 
+    // Safety numbers and verifying, through the Messenger until the contact screen is in this build:
+    // both sides compute the same digits, and each side's verification shows as a line in its chat.
+    const digits = await Promise.all(
+      [ana, ben].map((page) => page.evaluate(() => window.journey!.messenger.safetyNumber(window.journey!.messenger.listChats()[0]!.id).digits)),
+    );
+    expect(digits[0]).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(digits[0]).toBe(digits[1]);
+    for (const page of [ana, ben]) {
+      await page.evaluate(() => window.journey!.messenger.setVerified(window.journey!.messenger.listChats()[0]!.id, true));
+    }
+    await view(ana).getByText("You marked Ben as verified.").waitFor();
+    await view(ben).getByText("You marked Ana as verified.").waitFor();
+    await expect(view(ana).getByText("Compare safety numbers to be sure no one is in the middle.").count()).resolves.toBe(0);
+    await expect(ana.getByRole("heading", { name: /^Ben/ }).getByText("Verified", { exact: true }).count()).resolves.toBe(1);
+
     await expect(ana.evaluate(() => window.__policyViolations)).resolves.toEqual([]);
+    await expect(ben.evaluate(() => window.__policyViolations)).resolves.toEqual([]);
     await Promise.all(users.map((c) => c.close()));
   }, 180000);
 });
