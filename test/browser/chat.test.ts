@@ -2,11 +2,10 @@
 // bar by keyboard, the composer's counter and the typing line; in Chromium against npm start's relay.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { PROBE, openMenu, shot, view } from "./chatDriver.ts";
 
-const PROBE = "test/browser/journeyProbe.html";
-const shot = (name: string) => `../chat/${name}`;
 // Long enough for many steps of the window; the benchmark opens 10000.
 const LONG = 500;
 
@@ -45,7 +44,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const view = (page: Page) => page.getByRole("main");
 const scroller = (page: Page) => page.getByRole("region", { name: "Messages" });
 const rows = (page: Page) => page.locator(".msg-row");
 const keyOf = (i: number) => `fill${String(i).padStart(18, "0")}`;
@@ -59,14 +57,6 @@ async function openChat(page: Page, name: string): Promise<void> {
   await page.getByRole("textbox", { name: "Message" }).waitFor();
 }
 
-async function openMenu(page: Page, target: Locator): Promise<Locator> {
-  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-  await target.focus();
-  await page.keyboard.press("Enter");
-  const menu = page.getByRole("dialog", { name: "Message" });
-  await menu.waitFor();
-  return menu;
-}
 
 describe("a long chat", () => {
   it(`opens ${LONG} messages with a window of rows that grows upwards in place, and a quote reaches outside it`, async () => {

@@ -2,12 +2,9 @@
 // a message disappear, each through the chat view as a user uses it.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, screenshots, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
-
-const PROBE = "test/browser/journeyProbe.html";
-// The screenshots of the chat view go beside, not among, those of the other screens.
-const shot = (name: string) => `../chat/${name}`;
+import { PROBE, openMenu, shot, view } from "./chatDriver.ts";
 
 let rig: AppRig;
 beforeAll(async () => {
@@ -37,17 +34,8 @@ async function watchStatuses(page: Page): Promise<void> {
   });
 }
 
-const view = (page: Page) => page.getByRole("main");
 const bubble = (page: Page, name: RegExp) => page.getByRole("group", { name });
 
-async function openMenu(page: Page, target: Locator): Promise<Locator> {
-  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-  await target.focus();
-  await page.keyboard.press("Enter");
-  const menu = page.getByRole("dialog", { name: "Message" });
-  await menu.waitFor();
-  return menu;
-}
 
 describe("two people in a direct chat", () => {
   it("connect, write both ways with receipts, reply, react, delete and let a message disappear", async () => {
