@@ -110,6 +110,17 @@ describe("a long chat", () => {
     await expectFocused(target);
     // Enter on the quote acted on the quote alone: no menu opened.
     await expect(ana.getByRole("dialog").count()).resolves.toBe(0);
+
+    // The messages are one Tab stop: arrows move between them, Tab leaves for the composer and comes back.
+    const bubbleOf = (i: number) => ana.locator(`[data-key="${keyOf(i)}"] .bubble`);
+    for (const [key, i] of [["ArrowDown", 4], ["ArrowUp", 3], ["ArrowUp", 2]] as const) {
+      await ana.keyboard.press(key);
+      await expectFocused(bubbleOf(i));
+    }
+    await ana.keyboard.press("Tab");
+    await expectFocused(ana.getByRole("textbox", { name: "Message" }));
+    await ana.keyboard.press("Shift+Tab");
+    await expectFocused(bubbleOf(2));
   }, 90000);
 });
 
@@ -196,8 +207,13 @@ describe("the composer", () => {
     await view(ana).getByText("Ben is typing…").waitFor({ timeout: 30000 });
     await expectClean(ana);
     await screenshots(ana, shot("typing"));
+    // A message that arrives while Ana's keyboard is on a bubble rebuilds the list but keeps her there.
+    const focused = ana.getByRole("group", { name: /^Ben, / }).last();
+    await focused.focus();
+    const key = await focused.evaluate((el) => el.closest<HTMLElement>("[data-key]")!.dataset.key!);
     await ben.keyboard.press("Enter");
     await view(ana).getByText("Are you", { exact: true }).waitFor({ timeout: 30000 });
+    await expectFocused(ana.locator(`[data-key="${key}"] .bubble`));
     await expect(view(ana).getByText("Ben is typing…").count()).resolves.toBe(0);
     await expect.poll(() => field.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(60);
   }, 90000);

@@ -1,6 +1,8 @@
 // The scrolled list of a chat. Only a window of entries is in the page: it grows towards older or newer
 // entries as the user scrolls near an edge and drops rows at the far edge beyond a cap, keeping the rows
 // in view where they were, so a chat of many thousand messages opens as fast as a short one.
+// For the keyboard the messages are one stop: Tab reaches the newest (or the last one used), the arrow
+// keys move between messages, and the controls of other messages leave the Tab order.
 import { h } from "../../toolkit/index.ts";
 
 export interface ListEntry {
@@ -34,6 +36,8 @@ export function MessageList({ label }: { label: string }): MessageList {
   let end = 0;
   let bottom = true;
   let emptyText = "";
+  /** The key of the message row that holds the list's Tab stop; null for the newest. */
+  let current: string | null = null;
 
   const rowAt = (key: string) => list.querySelector<HTMLElement>(`:scope > [data-key="${CSS.escape(key)}"]`);
   const distanceToBottom = () => el.scrollHeight - el.scrollTop - el.clientHeight;
@@ -43,6 +47,11 @@ export function MessageList({ label }: { label: string }): MessageList {
       list.replaceChildren(h("li", { class: "msg-empty" }, emptyText));
       return;
     }
+    // A rebuild keeps keyboard focus on the same control of the same message.
+    const focused = document.activeElement;
+    const active = focused instanceof HTMLElement && list.contains(focused) ? focused : null;
+    const focusedRow = active?.closest<HTMLElement>(".msg-row") ?? null;
+    const focusAt = focusedRow ? [...focusedRow.querySelectorAll(".bubble, button")].indexOf(active!) : -1;
     const rows: HTMLElement[] = [];
     for (let i = start; i < end; i++) {
       const row = entries[i]!.build();
@@ -50,7 +59,41 @@ export function MessageList({ label }: { label: string }): MessageList {
       rows.push(row);
     }
     list.replaceChildren(...rows);
+    rove();
+    const again = focusedRow?.dataset.key ? rowAt(focusedRow.dataset.key) : null;
+    if (again) again.querySelectorAll<HTMLElement>(".bubble, button")[Math.max(0, focusAt)]?.focus({ preventScroll: true });
   }
+
+  const messageRows = () => [...list.querySelectorAll<HTMLElement>(":scope > .msg-row")];
+
+  function setStop(row: HTMLElement, on: boolean): void {
+    for (const control of row.querySelectorAll<HTMLElement>(".bubble, button")) {
+      if (control.classList.contains("bubble")) control.tabIndex = on ? 0 : -1;
+      else if (on) control.removeAttribute("tabindex");
+      else control.tabIndex = -1;
+    }
+  }
+
+  function rove(): void {
+    const all = messageRows();
+    const stop = (current !== null ? all.find((r) => r.dataset.key === current) : undefined) ?? all[all.length - 1];
+    for (const row of all) setStop(row, row === stop);
+  }
+
+  list.addEventListener("focusin", (e) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>(".msg-row");
+    if (!row || row.dataset.key === current) return;
+    current = row.dataset.key ?? null;
+    rove();
+  });
+  list.addEventListener("keydown", (e: KeyboardEvent) => {
+    const target = e.target as HTMLElement;
+    if (!target.classList.contains("bubble") || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
+    const all = messageRows();
+    const next = all[all.indexOf(target.closest<HTMLElement>(".msg-row")!) + (e.key === "ArrowUp" ? -1 : 1)];
+    e.preventDefault();
+    next?.querySelector<HTMLElement>(".bubble")?.focus();
+  });
 
   /** Redraws while the row of `key` keeps its place on screen. */
   function drawKeeping(key: string | null): void {
