@@ -182,6 +182,42 @@ describe("reactions by keyboard", () => {
   }, 90000);
 });
 
+describe("swipe to reply", () => {
+  it("a right swipe past the mark starts a reply without opening the menu; a vertical move or a short swipe does nothing", async () => {
+    const row = ana.locator(".msg-in").last();
+    // Touch input as the page sees it: pointer events of the primary touch.
+    const swipe = (moves: ReadonlyArray<readonly [number, number]>) =>
+      row.evaluate((el, steps) => {
+        const at = el.getBoundingClientRect();
+        const fire = (type: string, [dx, dy]: readonly [number, number]) =>
+          el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType: "touch", isPrimary: true, clientX: at.left + 20 + dx, clientY: at.top + 10 + dy }));
+        fire("pointerdown", [0, 0]);
+        for (const step of steps) fire("pointermove", step);
+        fire("pointerup", steps[steps.length - 1]!);
+        el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+      }, moves);
+    const replying = view(ana).getByText("Replying to Ben");
+    const cases: Array<[name: string, moves: Array<readonly [number, number]>, starts: boolean]> = [
+      ["vertical", [[4, 20], [6, 60]], false],
+      ["short", [[20, 2], [40, 3]], false],
+      ["past the mark", [[20, 2], [60, 4]], true],
+    ];
+    for (const [name, moves, starts] of cases) {
+      await swipe(moves);
+      await expect.poll(() => replying.count(), { message: name }).toBe(starts ? 1 : 0);
+      // The click that ends a swipe is swallowed; a tap without a swipe opens the menu.
+      const menu = ana.getByRole("dialog", { name: "Message" });
+      if (name === "vertical") {
+        await menu.waitFor();
+        await ana.keyboard.press("Escape");
+        await menu.waitFor({ state: "detached" });
+      } else await expect(menu.count(), name).resolves.toBe(0);
+    }
+    await ana.getByRole("button", { name: "Cancel reply" }).click();
+    await expect(replying.count()).resolves.toBe(0);
+  });
+});
+
 describe("the composer", () => {
   it("counts what is left near the limit, refuses blank text, and shows the other side typing", async () => {
     await openChat(ben, "Ana");
