@@ -54,25 +54,28 @@ try {
     await ana.evaluate(({ cid, more }) => window.journey!.fillChat(cid, more), { cid, more: size - filled });
     filled = size;
     const times: number[] = [];
+    const builds: number[] = [];
     for (let run = 0; run < 5; run++) {
-      times.push(
-        await ana.evaluate(async (cid) => {
+      const { took, built } = await ana.evaluate(async (cid) => {
           const { app } = window.journey!;
           app.home();
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
           const started = performance.now();
           app.navigate("chat", { cid });
+          const built = performance.now() - started;
           // The frame after the one that painted the view.
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
           const took = performance.now() - started;
           if (!document.querySelector(".msg-row")) throw new Error("no message painted");
-          return took;
-        }, cid),
-      );
+          return { took, built };
+        }, cid);
+      times.push(took);
+      builds.push(built);
     }
     times.sort((a, b) => a - b);
+    builds.sort((a, b) => a - b);
     const rows = await ana.evaluate(() => document.querySelectorAll(".msg-row").length);
-    console.log(`chat-browser open ${size} messages: median ${times[2]!.toFixed(1)} ms to the newest painted (best ${times[0]!.toFixed(1)}, worst ${times[4]!.toFixed(1)}), ${rows} rows built`);
+    console.log(`chat-browser open ${size} messages: median ${times[2]!.toFixed(1)} ms to the newest painted (best ${times[0]!.toFixed(1)}, worst ${times[4]!.toFixed(1)}; view built in ${builds[2]!.toFixed(1)} ms of it), ${rows} rows built`);
   }
 
   // Scroll from the newest to the oldest, one screen at a time as a wheel would, sampling the heap.

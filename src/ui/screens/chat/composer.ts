@@ -2,7 +2,7 @@
 import type { AppShell } from "../../app/appShell.ts";
 import { h, icon } from "../../toolkit/index.ts";
 
-export const TEXT_MAX = 16000;
+const TEXT_MAX = 16000;
 const COUNTER_FROM = 500;
 const MAX_HEIGHT_PX = 168;
 

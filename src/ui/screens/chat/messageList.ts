@@ -23,8 +23,8 @@ export interface MessageList {
   destroy(): void;
 }
 
-export const PAGE = 60;
-export const MAX_ROWS = 240;
+const PAGE = 60;
+const MAX_ROWS = 240;
 const BOTTOM_PX = 80;
 const EDGE_PX = 600;
 

@@ -3,7 +3,7 @@ import type { Message } from "../../../messenger/records.ts";
 import { replySnippet } from "../../../messenger/chats/index.ts";
 import { h, icon, nameHue } from "../../toolkit/index.ts";
 
-export const GONE_TEXT = "Original message deleted";
+const GONE_TEXT = "Original message deleted";
 
 /** What a reply shows of the message it quotes, given that message when it is still here. */
 export function quoteText(ref: NonNullable<Message["re"]>, quoted: Message | null): { text: string; gone: boolean } {

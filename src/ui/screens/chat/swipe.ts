@@ -61,6 +61,5 @@ export function swipeToReply(row: HTMLElement, start: () => void): void {
     },
     { capture: true },
   );
-  // Horizontal touch moves belong to the swipe, vertical ones to the list.
   row.style.setProperty("--swipe", "0px");
 }

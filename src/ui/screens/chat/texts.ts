@@ -3,7 +3,7 @@ import type { Contact, Message } from "../../../messenger/records.ts";
 import { contactDisplayName } from "../../../messenger/chats/list.ts";
 import { durationLabel } from "../../toolkit/index.ts";
 
-export const STATUS: Readonly<Record<string, { text: string; icon: string }>> = Object.freeze({
+const STATUS: Readonly<Record<string, { text: string; icon: string }>> = Object.freeze({
   pending: { text: "Sending", icon: "clock" },
   sent: { text: "Sent", icon: "check" },
   delivered: { text: "Delivered", icon: "checks" },
