@@ -32,7 +32,7 @@ describe("auto-lock", () => {
     await page.clock.fastForward("01:30");
     await locked.waitFor();
 
-    // A new choice takes effect at once, without showing the main screen again.
+    // A changed choice applies to the countdown already running.
     await page.getByLabel("Passphrase").fill(PASSPHRASE);
     await page.getByLabel("Passphrase").press("Enter");
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
@@ -41,6 +41,20 @@ describe("auto-lock", () => {
     await expect(locked.count()).resolves.toBe(0);
     await page.clock.fastForward("00:30");
     await locked.waitFor();
+
+    // Back from a long absence (timers held back meanwhile, as a hidden page's are), it locks before showing anything.
+    await page.getByLabel("Passphrase").fill(PASSPHRASE);
+    await page.getByLabel("Passphrase").press("Enter");
+    await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+    const setVisible = (visible: boolean) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (v ? "visible" : "hidden") });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, visible);
+    await setVisible(false);
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 2 * 60_000);
+    await setVisible(true);
+    await expect(locked.isVisible()).resolves.toBe(true);
     await context.close();
   });
 });
