@@ -122,7 +122,10 @@ describe("two people in a direct chat", () => {
     await benChip.waitFor({ state: "detached", timeout: 30000 });
     await expect(anaChip.count()).resolves.toBe(0);
 
-    // Ana deletes her first message for everyone: both sides keep a row saying so, the quote is gone.
+    // Ben starts another reply to it; Ana deletes it for everyone: both sides keep a row saying so, the
+    // quote is gone, and Ben's reply ends with a notice.
+    await (await openMenu(ben, bubble(ben, /^Ana, /))).getByRole("button", { name: "Reply" }).click();
+    await view(ben).getByText("Replying to Ana").waitFor();
     const deleteMenu = await openMenu(ana, bubble(ana, /^You, .*, Read$/));
     await deleteMenu.getByRole("button", { name: /Delete for everyone/ }).click();
     const confirm = ana.getByRole("dialog", { name: "Delete for everyone?" });
@@ -132,6 +135,8 @@ describe("two people in a direct chat", () => {
     await view(ben).getByText("This message was deleted").waitFor({ timeout: 30000 });
     await expect(view(ben).getByText("Hello Ben", { exact: true }).count()).resolves.toBe(0);
     await view(ben).getByText("Original message deleted").waitFor();
+    await ben.getByRole("status").getByText("The message you were replying to is gone.").waitFor();
+    await expect(view(ben).getByText("Replying to Ana").count()).resolves.toBe(0);
     await expect(quoteOnAna.count()).resolves.toBe(0);
 
     // A five-minute timer: the message goes from both sides once its time is up.
