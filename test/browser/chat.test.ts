@@ -184,6 +184,7 @@ describe("reactions by keyboard", () => {
 
 describe("swipe to reply", () => {
   it("a right swipe past the mark starts a reply without opening the menu; a vertical move or a short swipe does nothing", async () => {
+    await expect.poll(() => ana.getByRole("dialog").count()).toBe(0);
     const row = ana.locator(".msg-in").last();
     // Touch input as the page sees it: pointer events of the primary touch.
     const swipe = (moves: ReadonlyArray<readonly [number, number]>) =>
@@ -194,7 +195,8 @@ describe("swipe to reply", () => {
         fire("pointerdown", [0, 0]);
         for (const step of steps) fire("pointermove", step);
         fire("pointerup", steps[steps.length - 1]!);
-        el.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+        // The tap that ends the touch lands on the bubble.
+        el.querySelector(".bubble")!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
       }, moves);
     const replying = view(ana).getByText("Replying to Ben");
     const cases: Array<[name: string, moves: Array<readonly [number, number]>, starts: boolean]> = [
