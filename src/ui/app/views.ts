@@ -2,7 +2,17 @@
 // only the routes listed, so nothing leads to a view that is not built.
 import type { ViewFactory } from "./view.ts";
 import { ChatViewScreen } from "../screens/chat/chatView.ts";
+import { InviteAcceptScreen } from "../screens/invites/inviteAccept.ts";
+import { InviteCreateScreen } from "../screens/invites/inviteCreate.ts";
+import { InviteShowScreen } from "../screens/invites/inviteShow.ts";
+import { PendingInvitesScreen } from "../screens/invites/pendingInvites.ts";
+import { ContactInfoScreen } from "../screens/contacts/contactInfo.ts";
 
 export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   chat: ChatViewScreen,
+  "invite-new": (app) => InviteCreateScreen(app),
+  "invite-show": (app, params) => InviteShowScreen(app, params),
+  "invite-accept": (app, params) => InviteAcceptScreen(app, params),
+  invites: (app) => PendingInvitesScreen(app),
+  contact: (app, params) => ContactInfoScreen(app, params),
 });
