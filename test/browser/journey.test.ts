@@ -1,9 +1,10 @@
-// Two people on npm start's two origins and its relay: they connect, write, reply, react, delete and let
-// a message disappear, each through the chat view as a user uses it.
+// Two people on npm start's two origins and its relay: they connect through an invite, write, reply,
+// react, delete, let a message disappear and compare safety numbers, all through the screens.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, screenshots, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { createInvite, newChat } from "../support/invitesRig.ts";
 import { PROBE, openMenu, shot, view } from "./chatDriver.ts";
 
 let rig: AppRig;
@@ -48,19 +49,30 @@ describe("two people in a direct chat", () => {
     // The clock is moved on by minutes below; the app must not lock meanwhile.
     for (const page of [ana, ben]) await page.evaluate(() => window.journey!.messenger.updateSettings({ autoLockMinutes: 0 }));
 
-    // The invite step through the Messenger: the invite screens are not in this build yet.
-    const link = await ana.evaluate(() => window.journey!.messenger.createInvite({ includeName: true }).then((i) => i.link));
-    await ben.evaluate((text) => window.journey!.messenger.acceptInvite(text).then(() => undefined), link);
+    // Ana creates an invite; Ben pastes the link, sees the preview and connects.
+    const link = await createInvite(ana, "Ben");
+    await newChat(ben, /Use an invite/);
+    await expectFocused(ben.getByRole("textbox", { name: "Invite link" }));
+    await ben.keyboard.type(link);
+    await tabTo(ben, ben.getByRole("button", { name: "Continue" }));
+    await ben.keyboard.press("Enter");
+    await expectFocused(ben.getByRole("button", { name: "Connect" }));
+    await ben.keyboard.press("Enter");
+    // Connecting opens Ben's chat; he leaves it, so Ana's first text can be delivered before it is read.
+    await view(ben).getByText("You used Ana's invite. Messages are end-to-end encrypted.").waitFor({ timeout: 30000 });
+    await ben.goBack();
+    await ben.getByRole("textbox", { name: "Message" }).waitFor({ state: "detached" });
 
     // Both open the chat from their list with the keyboard.
     const anaRow = ana.getByRole("button", { name: "Ben, not verified" });
     await anaRow.waitFor({ timeout: 30000 });
-    await tabTo(ana, anaRow);
+    await tabTo(ana, anaRow, 40);
     await ana.keyboard.press("Enter");
     const anaField = ana.getByRole("textbox", { name: "Message" });
     await expectFocused(anaField);
-    await view(ana).getByText("Ben joined with your invite. Messages are end-to-end encrypted.").waitFor();
+    await view(ana).getByText("Ben joined with your invite “Ben”. Messages are end-to-end encrypted.").waitFor();
     await expect(view(ana).getByText("Compare safety numbers to be sure no one is in the middle.").isVisible()).resolves.toBe(true);
+    await ana.getByRole("button", { name: "Verify" }).waitFor();
     await expect(ana.getByRole("button", { name: "Send" }).isDisabled()).resolves.toBe(true);
 
     // Sent, delivered while Ben is elsewhere, read once he opens the chat.
@@ -156,20 +168,30 @@ describe("two people in a direct chat", () => {
     await view(ana).getByText("This goes in five minutes").waitFor({ state: "detached" });
     await view(ben).getByText("This goes in five minutes").waitFor({ state: "detached" });
 
-    // Safety numbers and verifying, through the Messenger until the contact screen is in this build:
-    // both sides compute the same digits, and each side's verification shows as a line in its chat.
-    const digits = await Promise.all(
-      [ana, ben].map((page) => page.evaluate(() => window.journey!.messenger.safetyNumber(window.journey!.messenger.listChats()[0]!.id).digits)),
-    );
-    expect(digits[0]).toMatch(/^(\d{5} ){11}\d{5}$/);
-    expect(digits[0]).toBe(digits[1]);
-    for (const page of [ana, ben]) {
-      await page.evaluate(() => window.journey!.messenger.setVerified(window.journey!.messenger.listChats()[0]!.id, true));
+    // From each chat's header to the contact screen: the safety numbers are the same on both sides, and
+    // verifying there puts a line into each side's chat.
+    const safety = async (page: Page, name: string) => {
+      await tabTo(page, page.getByRole("button", { name: `${name}, open contact and safety number` }), 40);
+      await page.keyboard.press("Enter");
+      await page.getByRole("heading", { name: "Contact", exact: true }).waitFor();
+      return (await page.getByText(/^Safety number: /).textContent()) ?? "";
+    };
+    const digits = await Promise.all([safety(ana, "Ben"), safety(ben, "Ana")]);
+    expect(digits[0]).toMatch(/^Safety number: \d+( \d+)+$/);
+    expect(digits[1]).toBe(digits[0]);
+    for (const [page, name] of [[ana, "Ben"], [ben, "Ana"]] as const) {
+      await tabTo(page, page.getByRole("switch", { name: "Mark as verified" }), 40);
+      await page.keyboard.press("Space");
+      await page.getByText("Verified", { exact: true }).waitFor();
+      await page.goBack();
+      await view(page).getByText(`You marked ${name} as verified.`).waitFor();
+      // The header's sub-line, which describes the title button.
+      const described = await page.getByRole("button", { name: `${name}, open contact and safety number` }).getAttribute("aria-describedby");
+      await expect(page.locator(`#${described}`).textContent()).resolves.toBe("Verified");
+      await expect(view(page).getByText("Compare safety numbers to be sure no one is in the middle.").count()).resolves.toBe(0);
     }
-    await view(ana).getByText("You marked Ben as verified.").waitFor();
-    await view(ben).getByText("You marked Ana as verified.").waitFor();
-    await expect(view(ana).getByText("Compare safety numbers to be sure no one is in the middle.").count()).resolves.toBe(0);
-    await expect(ana.getByRole("heading", { name: /^Ben/ }).getByText("Verified", { exact: true }).count()).resolves.toBe(1);
+    await expectClean(ana);
+    await screenshots(ana, shot("chat-verified"));
 
     await expect(ana.evaluate(() => window.__policyViolations)).resolves.toEqual([]);
     await expect(ben.evaluate(() => window.__policyViolations)).resolves.toEqual([]);

@@ -4,14 +4,14 @@ import type { Change, View, ViewParams } from "../../app/view.ts";
 import type { Contact, Message } from "../../../messenger/records.ts";
 import { contactDisplayName } from "../../../messenger/chats/list.ts";
 import { replySnippet } from "../../../messenger/chats/index.ts";
-import { append, avatar, dayLabel, durationLabel, h, icon, ttlBadgeLabel, type Child } from "../../toolkit/index.ts";
+import { append, avatar, dayLabel, durationLabel, h, icon, ttlBadgeLabel, uid, type Child } from "../../toolkit/index.ts";
 import { messageRow, reactorNames, type RowContext } from "./bubble.ts";
 import { Composer } from "./composer.ts";
 import { MessageList, type ListEntry } from "./messageList.ts";
 import { MessageMenu } from "./messageMenu.ts";
 import { ReplyBar } from "./quote.ts";
 import { ReactionsSheet, ownReaction, reactionSummary } from "./reactions.ts";
-import { myTimerSheet } from "./timerSheets.ts";
+import { myTimerSheet } from "../contacts/timerSheets.ts";
 import { canReply, isDangerLine, systemLineText, typingLabel } from "./texts.ts";
 import "./chat.css";
 
@@ -81,9 +81,14 @@ export function ChatViewScreen(app: AppShell, params: ViewParams): View | null {
 
   // ---- header and banners ----
 
-  const titleButton = h("button", { type: "button", class: "chat-title" });
-  const title = hasContactView ? h("h2", { class: "chat-title-wrap" }, titleButton) : h("h2", { class: "chat-title-wrap chat-title", tabindex: "-1" });
-  const titleTarget = hasContactView ? titleButton : title;
+  // The avatar and the sub-line stand over the button, not in it, so the button is named by what it
+  // shows; the sub-line is read as its description.
+  const sub = h("span", { class: "chat-sub-slot", id: uid("chat-sub") });
+  const face = h("span", { class: "chat-avatar-slot" });
+  const titleButton = h("button", { type: "button", class: "chat-title", "aria-describedby": sub.id });
+  const heading = hasContactView ? h("h2", { class: "chat-heading" }, titleButton) : h("h2", { class: "chat-heading chat-title", tabindex: "-1" });
+  const title = h("div", { class: "chat-title-wrap" }, heading, face, sub);
+  const titleTarget = hasContactView ? titleButton : heading;
   if (hasContactView) titleButton.addEventListener("click", openContact);
 
   function subLine(c: Contact): HTMLElement {
@@ -97,8 +102,9 @@ export function ChatViewScreen(app: AppShell, params: ViewParams): View | null {
 
   function drawTitle(c: Contact): void {
     const name = contactDisplayName(c);
-    const parts = [avatar(name, c.id), h("span", { class: "chat-title-text" }, h("span", { class: "chat-name", dir: "auto" }, name), subLine(c))];
-    titleTarget.replaceChildren(...parts);
+    face.replaceChildren(avatar(name, c.id));
+    titleTarget.replaceChildren(h("span", { class: "chat-name", dir: "auto" }, name));
+    sub.replaceChildren(subLine(c));
     if (hasContactView) titleButton.setAttribute("aria-label", `${name}, open contact and safety number`);
   }
 
@@ -111,10 +117,11 @@ export function ChatViewScreen(app: AppShell, params: ViewParams): View | null {
       header,
       app.isWide() ? null : h("button", { type: "button", class: "ui-icon-btn", "aria-label": "Back to chats", title: "Back to chats", onClick: () => void app.back() }, icon("back")),
       title,
+      // The badge stands over the button, not in it: the button is named by its label alone.
       h(
-        "button",
-        { type: "button", class: `chat-timer${c.myTtl ? " on" : ""}`, "aria-label": timerText, title: timerText, "aria-pressed": String(c.myTtl !== 0), onClick: () => void myTimerSheet(app, cid) },
-        icon("timer"),
+        "span",
+        { class: `chat-timer-wrap${c.myTtl ? " on" : ""}` },
+        h("button", { type: "button", class: "chat-timer", "aria-label": timerText, title: timerText, "aria-pressed": String(c.myTtl !== 0), onClick: () => void myTimerSheet(app, cid) }, icon("timer")),
         c.myTtl ? h("span", { class: "chat-timer-badge", "aria-hidden": "true" }, ttlBadgeLabel(c.myTtl)) : null,
       ),
       hasContactView ? h("button", { type: "button", class: "ui-icon-btn", "aria-label": "Contact and safety number", title: "Contact and safety number", onClick: openContact }, icon("more")) : null,
