@@ -49,7 +49,7 @@ const rows = (page: Page) => page.locator(".msg-row");
 const keyOf = (i: number) => `fill${String(i).padStart(18, "0")}`;
 
 async function openChat(page: Page, name: string): Promise<void> {
-  const row = page.getByRole("button", { name: new RegExp(`^${name}`) });
+  const row = page.getByRole("button", { name: new RegExp(`^${name}, (\\d+ unread, )?not verified$`) });
   // Focus starts at the top of the page the first time; later it sits in the open chat.
   if (await page.getByRole("textbox", { name: "Message" }).count()) await row.focus();
   else await tabTo(page, row);
