@@ -1,6 +1,7 @@
 // The views of the main screen by route name. Each screen registers here once it exists; screens offer
 // only the routes listed, so nothing leads to a view that is not built.
 import type { ViewFactory } from "./view.ts";
+import { ChatViewScreen } from "../screens/chat/chatView.ts";
 import { InviteAcceptScreen } from "../screens/invites/inviteAccept.ts";
 import { InviteCreateScreen } from "../screens/invites/inviteCreate.ts";
 import { InviteShowScreen } from "../screens/invites/inviteShow.ts";
@@ -8,6 +9,7 @@ import { PendingInvitesScreen } from "../screens/invites/pendingInvites.ts";
 import { ContactInfoScreen } from "../screens/contacts/contactInfo.ts";
 
 export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
+  chat: ChatViewScreen,
   "invite-new": (app) => InviteCreateScreen(app),
   "invite-show": (app, params) => InviteShowScreen(app, params),
   "invite-accept": (app, params) => InviteAcceptScreen(app, params),

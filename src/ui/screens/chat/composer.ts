@@ -1,0 +1,97 @@
+// The text side of the composer: a field that grows with its text, the counter of what is left, and Send.
+import type { AppShell } from "../../app/appShell.ts";
+import { h, icon } from "../../toolkit/index.ts";
+
+const TEXT_MAX = 16000;
+const COUNTER_FROM = 500;
+const MAX_HEIGHT_PX = 168;
+
+export interface ComposerOptions {
+  /** The id of the message being replied to, or null. */
+  replyTo(): string | null;
+  /** Ends the reply; yields whether one was being written. */
+  endReply(): boolean;
+  onSent(): void;
+}
+
+export interface Composer {
+  el: HTMLElement;
+  field: HTMLTextAreaElement;
+  focus(): void;
+}
+
+/** Enter sends only with a fine pointer off Android; elsewhere it is a line break. */
+function enterSends(): boolean {
+  return document.documentElement.dataset.platform !== "android" && window.matchMedia("(pointer: fine)").matches;
+}
+
+export function Composer(app: AppShell, cid: string, options: ComposerOptions): Composer {
+  const m = app.m;
+  let running = false;
+  const field = h("textarea", {
+    class: "composer-field",
+    rows: "1",
+    placeholder: "Message",
+    "aria-label": "Message",
+    maxlength: String(TEXT_MAX),
+    spellcheck: "false",
+    dir: "auto",
+  });
+  const counter = h("span", { class: "composer-counter", "aria-live": "polite" });
+  const send = h("button", { type: "button", class: "ui-icon-btn composer-send", "aria-label": "Send", title: "Send", disabled: true, onClick: () => void sendNow() }, icon("send"));
+  const el = h("div", { class: "composer" }, h("div", { class: "composer-box" }, field, counter), send);
+
+  function resize(): void {
+    field.style.setProperty("--field-height", "auto");
+    const height = Math.min(MAX_HEIGHT_PX, field.scrollHeight);
+    field.style.setProperty("--field-height", `${height}px`);
+  }
+
+  function sync(): void {
+    const left = TEXT_MAX - field.value.length;
+    counter.textContent = left < COUNTER_FROM ? String(left) : "";
+    send.disabled = field.value.trim() === "";
+  }
+
+  field.addEventListener("input", () => {
+    resize();
+    sync();
+    if (field.value.trim() !== "") m.noteTyping(cid);
+    else m.stopTyping(cid);
+  });
+  field.addEventListener("keydown", (e: KeyboardEvent) => {
+    if (e.key === "Escape") {
+      if (options.endReply()) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+      return;
+    }
+    if (e.key === "Enter" && !e.shiftKey && !e.isComposing && enterSends()) {
+      e.preventDefault();
+      void sendNow();
+    }
+  });
+
+  async function sendNow(): Promise<void> {
+    if (running || field.value.trim() === "") return;
+    running = true;
+    try {
+      await m.sendText(cid, field.value, { replyTo: options.replyTo() });
+      m.stopTyping(cid, { sent: true });
+      field.value = "";
+      resize();
+      sync();
+      options.endReply();
+      options.onSent();
+    } catch (error) {
+      if ((error as { code?: unknown })?.code === "reply_gone") options.endReply();
+      app.toast(app.errorText(error), { kind: "error" });
+    } finally {
+      running = false;
+      if (el.isConnected && !el.hidden) field.focus();
+    }
+  }
+
+  return { el, field, focus: () => field.focus() };
+}

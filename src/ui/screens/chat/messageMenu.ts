@@ -1,0 +1,59 @@
+// The menu of one message: reactions on top, then reply, copy, retry and the two deletions.
+import type { AppShell } from "../../app/appShell.ts";
+import type { Message } from "../../../messenger/records.ts";
+import { contactDisplayName } from "../../../messenger/chats/list.ts";
+import { actionSheet, confirmDialog, copyText, type SheetItem } from "../../toolkit/index.ts";
+import { EmojiPicker, ReactionBar, ownReaction, type BarChoice } from "./reactions.ts";
+import { canReply } from "./texts.ts";
+
+type MenuChoice = BarChoice | "reply" | "copy" | "retry" | "delete-me" | "delete-all";
+
+export async function MessageMenu(app: AppShell, cid: string, message: Message, startReply: (m: Message) => void): Promise<void> {
+  const m = app.m;
+  const contact = m.getContact(cid);
+  if (!contact) return;
+  const name = contactDisplayName(contact);
+  const replyable = canReply(message, contact);
+  const current = ownReaction(message, m.reactionKey(cid));
+  const items: SheetItem<MenuChoice>[] = [];
+  if (replyable) items.push({ label: "Reply", icon: "reply", value: "reply" });
+  if (!message.deleted && message.body) items.push({ label: message.att ? "Copy caption" : "Copy text", icon: "copy", value: "copy" });
+  if (message.dir === "out" && message.status === "failed") items.push({ label: "Try again", icon: "retry", value: "retry" });
+  items.push({ label: "Delete for me", icon: "trash", value: "delete-me", danger: true });
+  if (message.dir === "out" && !message.deleted) {
+    items.push({ label: "Delete for everyone", icon: "trash", value: "delete-all", danger: true, hint: `Removes it from ${name}'s phone too` });
+  }
+  const choice = await actionSheet<MenuChoice>({
+    title: "Message",
+    items,
+    top: replyable ? (choose) => ReactionBar(current, choose) : undefined,
+  });
+  if (choice === null) return;
+  const fail = (error: unknown) => app.toast(app.errorText(error), { kind: "error" });
+  try {
+    if (typeof choice === "object") await m.react(cid, message.id, choice.react);
+    else if (choice === "react-more") {
+      const emoji = await EmojiPicker({ current });
+      if (emoji) await m.react(cid, message.id, emoji);
+    } else if (choice === "reply") {
+      const fresh = m.getMessage(cid, message.id);
+      if (canReply(fresh, contact)) startReply(fresh);
+    } else if (choice === "copy") {
+      if (await copyText(message.body)) app.toast("Copied");
+    } else if (choice === "retry") await m.retryMessage(cid, message.id);
+    else if (choice === "delete-me") {
+      const ok = await confirmDialog({ title: "Delete for you?", text: "The message is removed from this device only.", confirm: "Delete", danger: true });
+      if (ok) await m.deleteForMe(cid, [message.id]);
+    } else if (choice === "delete-all") {
+      const ok = await confirmDialog({
+        title: "Delete for everyone?",
+        text: `The message is removed here and on ${name}'s device when it next connects.`,
+        confirm: "Delete for everyone",
+        danger: true,
+      });
+      if (ok) await m.deleteForEveryone(cid, [message.id]);
+    }
+  } catch (error) {
+    fail(error);
+  }
+}
