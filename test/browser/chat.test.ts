@@ -64,7 +64,7 @@ describe("a long chat", () => {
     await ana.evaluate(
       ({ cid, count, last, quoted }) => {
         window.journey!.fillChat(cid, count);
-        const chat = window.journey!.messenger.requireState().messages.get(cid)!;
+        const chat = window.journey!.messenger.core.requireState().messages.get(cid)!;
         chat.get(last)!.re = { id: quoted, from: "me", s: "Message number 3" };
       },
       { cid, count: LONG, last: keyOf(LONG - 1), quoted: keyOf(3) },

@@ -50,7 +50,7 @@ describe("quoteText", () => {
     ["the reference is marked gone", { ...ref, gone: true }, msg({ body: "Hello" }), { text: "Original message deleted", gone: true }],
     ["it is no longer here", ref, null, { text: "stored snippet", gone: false }],
     ["nothing is left to show", { ...ref, s: "" }, null, { text: "Original message deleted", gone: true }],
-    ["a photo without caption", ref, msg({ att: { kind: "photo" } }), { text: "📷 Photo", gone: false }],
+    ["a photo without caption", ref, msg({ att: { kind: "image" } }), { text: "📷 Photo", gone: false }],
     ["a long text", ref, msg({ body: "x".repeat(150) }), { text: `${"x".repeat(99)}…`, gone: false }],
   ])("when %s", (_case, reference, quoted, shown) => {
     expect(quoteText(reference, quoted)).toEqual(shown);

@@ -8,7 +8,7 @@ const DAY_MS = 86400000;
 
 /** `count` read texts in both directions over the last 30 days, as if loaded from the vault. */
 function fillChat(booted: Booted, cid: string, count: number): void {
-  const state = booted.messenger.requireState();
+  const state = booted.messenger.core.requireState();
   const chat = state.messages.get(cid) ?? new Map<string, Message>();
   state.messages.set(cid, chat);
   const now = booted.messenger.now();

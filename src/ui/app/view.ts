@@ -35,6 +35,8 @@ export interface App {
   readonly host: HostApi;
   readonly m: Messenger;
   route: Route;
+  /** The viewport condition of the two-pane layout. */
+  readonly wide: MediaQueryList;
   readonly stall: StallDetector;
   readonly torSubs: Set<() => void>;
   torSettings: { mode: string } | null;

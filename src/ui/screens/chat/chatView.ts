@@ -1,6 +1,5 @@
 // The open direct chat: header, banners, the message list, the reply bar and the composer.
-import type { AppShell } from "../../app/appShell.ts";
-import type { Change, View, ViewParams } from "../../app/view.ts";
+import type { App, Change, View, ViewParams } from "../../app/view.ts";
 import type { Contact, Message } from "../../../messenger/records.ts";
 import { contactDisplayName } from "../../../messenger/chats/list.ts";
 import { replySnippet } from "../../../messenger/chats/index.ts";
@@ -34,7 +33,7 @@ function banner(tone: "danger" | "info" | "quiet", lead: Child, text: string, ac
   );
 }
 
-export function ChatViewScreen(app: AppShell, params: ViewParams): View | null {
+export function ChatViewScreen(app: App, params: ViewParams): View | null {
   const raw = params.cid;
   // Group chats come with the group screens.
   if (typeof raw !== "string" || raw.startsWith("g.")) return null;

@@ -1,5 +1,5 @@
 // The text side of the composer: a field that grows with its text, the counter of what is left, and Send.
-import type { AppShell } from "../../app/appShell.ts";
+import type { App } from "../../app/view.ts";
 import { h, icon } from "../../toolkit/index.ts";
 
 const TEXT_MAX = 16000;
@@ -25,7 +25,7 @@ function enterSends(): boolean {
   return document.documentElement.dataset.platform !== "android" && window.matchMedia("(pointer: fine)").matches;
 }
 
-export function Composer(app: AppShell, cid: string, options: ComposerOptions): Composer {
+export function Composer(app: App, cid: string, options: ComposerOptions): Composer {
   const m = app.m;
   let running = false;
   const field = h("textarea", {

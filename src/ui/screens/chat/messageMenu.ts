@@ -1,5 +1,5 @@
 // The menu of one message: reactions on top, then reply, copy, retry and the two deletions.
-import type { AppShell } from "../../app/appShell.ts";
+import type { App } from "../../app/view.ts";
 import type { Message } from "../../../messenger/records.ts";
 import { contactDisplayName } from "../../../messenger/chats/list.ts";
 import { actionSheet, confirmDialog, copyText, type SheetItem } from "../../toolkit/index.ts";
@@ -8,7 +8,7 @@ import { canReply } from "./texts.ts";
 
 type MenuChoice = BarChoice | "reply" | "copy" | "retry" | "delete-me" | "delete-all";
 
-export async function MessageMenu(app: AppShell, cid: string, message: Message, startReply: (m: Message) => void): Promise<void> {
+export async function MessageMenu(app: App, cid: string, message: Message, startReply: (m: Message) => void): Promise<void> {
   const m = app.m;
   const contact = m.getContact(cid);
   if (!contact) return;
