@@ -30,7 +30,7 @@ export interface WasmArgon2Options {
 
 let compiled: Promise<WebAssembly.Module | null> | null = null;
 
-function decodeBase64(text: string): Uint8Array {
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   const raw = atob(text);
   const out = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
@@ -158,9 +158,13 @@ export async function argon2idWasm(
  * A core that derives in WebAssembly and runs `fallback` where the module cannot be compiled here
  * (no WebAssembly, no SIMD, or a content policy without 'wasm-unsafe-eval').
  */
-export function wasmArgon2id(fallback: Argon2idCore, options: Pick<WasmArgon2Options, "yieldEveryMs"> = {}): Argon2idCore {
+export function wasmArgon2id(
+  fallback: Argon2idCore,
+  options: Pick<WasmArgon2Options, "yieldEveryMs"> = {},
+  load: () => Promise<WebAssembly.Module | null> = argon2WasmModule,
+): Argon2idCore {
   return async (password, salt, params, onProgress) => {
-    const module = await argon2WasmModule();
+    const module = await load();
     if (!module) return fallback(password, salt, params, onProgress);
     return argon2idWasm(module, password, salt, params, { ...options, ...(onProgress ? { onProgress } : {}) });
   };

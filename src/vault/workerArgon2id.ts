@@ -1,8 +1,12 @@
-// Argon2id in a Web Worker where the platform has one, else on the page thread with regular yields.
-import { pageThreadArgon2id, type Argon2idCore } from "./argon2Core.ts";
+// Argon2id in a Web Worker where the platform has one, else on the calling thread with regular yields.
+import { pageThreadArgon2id, YIELD_EVERY_MS, type Argon2idCore } from "./argon2Core.ts";
 import type { WorkerReply, WorkerRequest } from "./argon2Messages.ts";
+import { wasmArgon2id } from "./wasmArgon2.ts";
 
 export type WorkerFactory = () => Worker;
+
+/** On the calling thread: WebAssembly where it compiles, else the library's core; both give way every few ms. */
+export const callingThreadArgon2id: Argon2idCore = wasmArgon2id(pageThreadArgon2id, { yieldEveryMs: YIELD_EVERY_MS });
 
 function startArgon2Worker(): Worker {
   // Kept literal so the bundler finds and bundles the worker entry.
@@ -13,7 +17,7 @@ function startArgon2Worker(): Worker {
  * A core that runs each derivation in a fresh worker, terminated afterwards so its 64 MiB go with it.
  * When the worker cannot be started or fails to load, the same derivation runs through `fallback`.
  */
-export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fallback: Argon2idCore = pageThreadArgon2id): Argon2idCore {
+export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fallback: Argon2idCore = callingThreadArgon2id): Argon2idCore {
   return (password, salt, params, onProgress) => {
     let worker: Worker;
     try {
@@ -66,5 +70,5 @@ export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fa
 
 /** The core the vault uses unless told otherwise. */
 export function defaultArgon2idCore(): Argon2idCore {
-  return typeof Worker === "function" ? workerArgon2id() : pageThreadArgon2id;
+  return typeof Worker === "function" ? workerArgon2id() : callingThreadArgon2id;
 }
