@@ -29,11 +29,18 @@ export function setup(laneCount: u32, blocksPerLane: u32, passCount: u32): usize
   return blocks;
 }
 
-// a + b + 2 * lo32(a) * lo32(b), lane by lane: the multiplication that hardens BLAKE2b's G.
+// 2 * lo32(x) * lo32(y) for the words of the pairs (x0, y0) and (x1, y1): the multiplication that hardens
+// BLAKE2b's G. One shuffle gathers the low halves of both pairs, cheaper than one per pair.
 // @ts-ignore: decorator
-@inline function blamka(a: v128, b: v128): v128 {
-  const lo = i64x2.extmul_low_i32x4_u(i32x4.shuffle(a, a, 0, 2, 0, 2), i32x4.shuffle(b, b, 0, 2, 0, 2));
-  return i64x2.add(i64x2.add(a, b), i64x2.add(lo, lo));
+@inline function productsLow(x0: v128, x1: v128, y0: v128, y1: v128): v128 {
+  const p = i64x2.extmul_low_i32x4_u(i32x4.shuffle(x0, x1, 0, 2, 4, 6), i32x4.shuffle(y0, y1, 0, 2, 4, 6));
+  return i64x2.add(p, p);
+}
+
+// @ts-ignore: decorator
+@inline function productsHigh(x0: v128, x1: v128, y0: v128, y1: v128): v128 {
+  const p = i64x2.extmul_high_i32x4_u(i32x4.shuffle(x0, x1, 0, 2, 4, 6), i32x4.shuffle(y0, y1, 0, 2, 4, 6));
+  return i64x2.add(p, p);
 }
 
 // @ts-ignore: decorator
@@ -56,27 +63,52 @@ export function setup(laneCount: u32, blocksPerLane: u32, passCount: u32): usize
   return v128.or(i64x2.shr_u(x, 63), i64x2.add(x, x));
 }
 
-// One BLAKE2b round without message over 16 words held as 8 vectors at `at`, `at + stride`, ...
+const ROWS = 0;
+const COLUMNS = 1;
+
+// Vector `at` of a round's input. Row rounds read prev ^ ref straight from the blocks and keep it (xored with
+// the old next block after the first pass) in q for the end; column rounds read what the row rounds left in r.
+// @ts-ignore: decorator
+@inline function input(mode: i32, at: usize, prev: usize, ref: usize, next: usize, withXor: bool): v128 {
+  if (mode == COLUMNS) return v128.load(scratch + at);
+  const x = v128.xor(v128.load(prev + at), v128.load(ref + at));
+  v128.store(scratch + BLOCK + at, withXor ? v128.xor(x, v128.load(next + at)) : x);
+  return x;
+}
+
+// Row rounds leave their output in r; column rounds finish the block: next = output ^ q.
+// @ts-ignore: decorator
+@inline function output(mode: i32, at: usize, value: v128, next: usize): void {
+  if (mode == ROWS) v128.store(scratch + at, value);
+  else v128.store(next + at, v128.xor(value, v128.load(scratch + BLOCK + at)));
+}
+
+// One BLAKE2b round without message over 16 words held as 8 vectors at offsets `at`, `at + stride`, ...
 // Each vector holds two neighbouring words, so the column step works on two columns at once and the diagonal
 // step first rotates the rows b, c and d by one, two and three words.
 // @ts-ignore: decorator
-@inline function round(at: usize, stride: usize): void {
-  let a0 = v128.load(at);
-  let a1 = v128.load(at + stride);
-  let b0 = v128.load(at + 2 * stride);
-  let b1 = v128.load(at + 3 * stride);
-  let c0 = v128.load(at + 4 * stride);
-  let c1 = v128.load(at + 5 * stride);
-  let d0 = v128.load(at + 6 * stride);
-  let d1 = v128.load(at + 7 * stride);
+@inline function round(mode: i32, at: usize, stride: usize, prev: usize, ref: usize, next: usize, withXor: bool): void {
+  let a0 = input(mode, at, prev, ref, next, withXor);
+  let a1 = input(mode, at + stride, prev, ref, next, withXor);
+  let b0 = input(mode, at + 2 * stride, prev, ref, next, withXor);
+  let b1 = input(mode, at + 3 * stride, prev, ref, next, withXor);
+  let c0 = input(mode, at + 4 * stride, prev, ref, next, withXor);
+  let c1 = input(mode, at + 5 * stride, prev, ref, next, withXor);
+  let d0 = input(mode, at + 6 * stride, prev, ref, next, withXor);
+  let d1 = input(mode, at + 7 * stride, prev, ref, next, withXor);
+  let m0: v128, m1: v128;
 
-  a0 = blamka(a0, b0); a1 = blamka(a1, b1);
+  m0 = productsLow(a0, a1, b0, b1); m1 = productsHigh(a0, a1, b0, b1);
+  a0 = i64x2.add(i64x2.add(a0, b0), m0); a1 = i64x2.add(i64x2.add(a1, b1), m1);
   d0 = rotr32(v128.xor(d0, a0)); d1 = rotr32(v128.xor(d1, a1));
-  c0 = blamka(c0, d0); c1 = blamka(c1, d1);
+  m0 = productsLow(c0, c1, d0, d1); m1 = productsHigh(c0, c1, d0, d1);
+  c0 = i64x2.add(i64x2.add(c0, d0), m0); c1 = i64x2.add(i64x2.add(c1, d1), m1);
   b0 = rotr24(v128.xor(b0, c0)); b1 = rotr24(v128.xor(b1, c1));
-  a0 = blamka(a0, b0); a1 = blamka(a1, b1);
+  m0 = productsLow(a0, a1, b0, b1); m1 = productsHigh(a0, a1, b0, b1);
+  a0 = i64x2.add(i64x2.add(a0, b0), m0); a1 = i64x2.add(i64x2.add(a1, b1), m1);
   d0 = rotr16(v128.xor(d0, a0)); d1 = rotr16(v128.xor(d1, a1));
-  c0 = blamka(c0, d0); c1 = blamka(c1, d1);
+  m0 = productsLow(c0, c1, d0, d1); m1 = productsHigh(c0, c1, d0, d1);
+  c0 = i64x2.add(i64x2.add(c0, d0), m0); c1 = i64x2.add(i64x2.add(c1, d1), m1);
   b0 = rotr63(v128.xor(b0, c0)); b1 = rotr63(v128.xor(b1, c1));
 
   let t0 = i64x2.shuffle(b0, b1, 1, 2);
@@ -87,13 +119,17 @@ export function setup(laneCount: u32, blocksPerLane: u32, passCount: u32): usize
   t1 = i64x2.shuffle(d0, d1, 1, 2);
   d0 = t0; d1 = t1;
 
-  a0 = blamka(a0, b0); a1 = blamka(a1, b1);
+  m0 = productsLow(a0, a1, b0, b1); m1 = productsHigh(a0, a1, b0, b1);
+  a0 = i64x2.add(i64x2.add(a0, b0), m0); a1 = i64x2.add(i64x2.add(a1, b1), m1);
   d0 = rotr32(v128.xor(d0, a0)); d1 = rotr32(v128.xor(d1, a1));
-  c0 = blamka(c0, d0); c1 = blamka(c1, d1);
+  m0 = productsLow(c0, c1, d0, d1); m1 = productsHigh(c0, c1, d0, d1);
+  c0 = i64x2.add(i64x2.add(c0, d0), m0); c1 = i64x2.add(i64x2.add(c1, d1), m1);
   b0 = rotr24(v128.xor(b0, c0)); b1 = rotr24(v128.xor(b1, c1));
-  a0 = blamka(a0, b0); a1 = blamka(a1, b1);
+  m0 = productsLow(a0, a1, b0, b1); m1 = productsHigh(a0, a1, b0, b1);
+  a0 = i64x2.add(i64x2.add(a0, b0), m0); a1 = i64x2.add(i64x2.add(a1, b1), m1);
   d0 = rotr16(v128.xor(d0, a0)); d1 = rotr16(v128.xor(d1, a1));
-  c0 = blamka(c0, d0); c1 = blamka(c1, d1);
+  m0 = productsLow(c0, c1, d0, d1); m1 = productsHigh(c0, c1, d0, d1);
+  c0 = i64x2.add(i64x2.add(c0, d0), m0); c1 = i64x2.add(i64x2.add(c1, d1), m1);
   b0 = rotr63(v128.xor(b0, c0)); b1 = rotr63(v128.xor(b1, c1));
 
   t0 = i64x2.shuffle(b1, b0, 1, 2);
@@ -104,30 +140,30 @@ export function setup(laneCount: u32, blocksPerLane: u32, passCount: u32): usize
   t1 = i64x2.shuffle(d1, d0, 1, 2);
   d0 = t0; d1 = t1;
 
-  v128.store(at, a0);
-  v128.store(at + stride, a1);
-  v128.store(at + 2 * stride, b0);
-  v128.store(at + 3 * stride, b1);
-  v128.store(at + 4 * stride, c0);
-  v128.store(at + 5 * stride, c1);
-  v128.store(at + 6 * stride, d0);
-  v128.store(at + 7 * stride, d1);
+  output(mode, at, a0, next);
+  output(mode, at + stride, a1, next);
+  output(mode, at + 2 * stride, b0, next);
+  output(mode, at + 3 * stride, b1, next);
+  output(mode, at + 4 * stride, c0, next);
+  output(mode, at + 5 * stride, c1, next);
+  output(mode, at + 6 * stride, d0, next);
+  output(mode, at + 7 * stride, d1, next);
 }
 
-// next = G(prev, ref), or next ^= G(prev, ref) after the first pass (version 0x13).
-function fillBlock(prev: usize, ref: usize, next: usize, withXor: bool): void {
-  const r = scratch;
-  const q = scratch + BLOCK;
-  for (let k: usize = 0; k < BLOCK; k += 16) {
-    const x = v128.xor(v128.load(prev + k), v128.load(ref + k));
-    v128.store(r + k, x);
-    v128.store(q + k, withXor ? v128.xor(x, v128.load(next + k)) : x);
-  }
-  for (let i: usize = 0; i < 8; i++) round(r + i * 128, 16);
-  for (let i: usize = 0; i < 8; i++) round(r + i * 16, 128);
-  for (let k: usize = 0; k < BLOCK; k += 16) {
-    v128.store(next + k, v128.xor(v128.load(r + k), v128.load(q + k)));
-  }
+// next = G(prev, ref), or next ^= G(prev, ref) after the first pass (version 0x13). Scratch r holds the
+// state between the row and the column rounds, q the value the result is xored with.
+// @ts-ignore: decorator
+@inline function compress(prev: usize, ref: usize, next: usize, withXor: bool): void {
+  for (let i: usize = 0; i < 8; i++) round(ROWS, i * 128, 16, prev, ref, next, withXor);
+  for (let i: usize = 0; i < 8; i++) round(COLUMNS, i * 16, 128, prev, ref, next, withXor);
+}
+
+function fillBlock(prev: usize, ref: usize, next: usize): void {
+  compress(prev, ref, next, false);
+}
+
+function fillBlockXor(prev: usize, ref: usize, next: usize): void {
+  compress(prev, ref, next, true);
 }
 
 /** Fills blocks `from` to `to` (exclusive) of segment `slice` of `lane` in pass `pass`. */
@@ -154,8 +190,8 @@ export function fillRange(pass: u32, slice: u32, lane: u32, from: u32, to: u32):
     if (independent) {
       if (i % ADDRESSES_PER_BLOCK == 0 || i == start) {
         store<u64>(input, i / ADDRESSES_PER_BLOCK + 1, 48);
-        fillBlock(zero, input, addresses, false);
-        fillBlock(zero, addresses, addresses, false);
+        fillBlock(zero, input, addresses);
+        fillBlock(zero, addresses, addresses);
       }
       word = load<u64>(addresses + (<usize>(i % ADDRESSES_PER_BLOCK) << 3));
     } else {
@@ -171,11 +207,10 @@ export function fillRange(pass: u32, slice: u32, lane: u32, from: u32, to: u32):
     const relative = area - 1 - <u32>y;
     const first = pass == 0 || slice == 3 ? 0 : (slice + 1) * segmentLength;
     const refIndex = (first + relative) % laneLength;
-    fillBlock(
-      blocks + <usize>prev * BLOCK,
-      blocks + (<usize>refLane * laneLength + refIndex) * BLOCK,
-      blocks + <usize>curr * BLOCK,
-      pass != 0,
-    );
+    const prevBlock = blocks + <usize>prev * BLOCK;
+    const refBlock = blocks + (<usize>refLane * laneLength + refIndex) * BLOCK;
+    const currBlock = blocks + <usize>curr * BLOCK;
+    if (pass == 0) fillBlock(prevBlock, refBlock, currBlock);
+    else fillBlockXor(prevBlock, refBlock, currBlock);
   }
 }
