@@ -8,7 +8,7 @@ import { argon2idWasm, argon2WasmModule } from "../src/vault/wasmArgon2.ts";
 import { callingThreadArgon2id } from "../src/vault/workerArgon2id.ts";
 import { libsodiumArgon2id } from "./vault-libsodium.ts";
 
-const RUNS = 5;
+const RUNS = 7;
 const TARGET_RATIO = 2;
 const MIN_UPDATES = 100;
 const PASSWORD = "correct horse battery staple";
@@ -23,17 +23,16 @@ interface Figure {
   updates: number;
 }
 
-async function timeCore(core: Argon2idCore, runs = RUNS): Promise<Figure> {
-  const times: number[] = [];
-  let key = "";
+async function deriveOnce(core: Argon2idCore): Promise<{ seconds: number; key: string; updates: number }> {
   let updates = 0;
-  for (let i = 0; i < runs; i++) {
-    updates = 0;
-    const t = performance.now();
-    key = hex((await deriveVaultKey(PASSWORD, SALT, () => updates++, { core })).key);
-    times.push((performance.now() - t) / 1000);
-  }
-  return { seconds: median(times), key, updates };
+  const t = performance.now();
+  const { key } = await deriveVaultKey(PASSWORD, SALT, () => updates++, { core });
+  return { seconds: (performance.now() - t) / 1000, key: hex(key), updates };
+}
+
+function collect(runs: Array<{ seconds: number; key: string; updates?: number }>): Figure {
+  const last = runs.at(-1)!;
+  return { seconds: median(runs.map((r) => r.seconds)), key: last.key, updates: last.updates ?? 0 };
 }
 
 const module = await argon2WasmModule();
@@ -43,12 +42,25 @@ const wasmWorkerBody: Argon2idCore = (password, salt, params, onProgress) => arg
 const nobleWorkerBody: Argon2idCore = async (password, salt, params, onProgress) =>
   argon2id(password, salt, { ...params, version: 0x13, onProgress });
 
-const native = libsodiumArgon2id(utf8Encode(PASSWORD), SALT, RUNS);
+// Native and WebAssembly runs alternate, so a change in the machine's load hits both alike.
+const nativeRuns: Array<{ seconds: number; key: string }> = [];
+const workerRuns: Figure[] = [];
+const callingRuns: Figure[] = [];
+let unavailable: string | null = null;
+for (let i = 0; i < RUNS; i++) {
+  const n = libsodiumArgon2id(utf8Encode(PASSWORD), SALT, 1);
+  if (typeof n === "string") unavailable = n;
+  else nativeRuns.push(n);
+  workerRuns.push(await deriveOnce(wasmWorkerBody));
+  callingRuns.push(await deriveOnce(callingThreadArgon2id));
+}
+const native = unavailable ?? collect(nativeRuns);
+const fallbackRuns = async (core: Argon2idCore) => collect([await deriveOnce(core), await deriveOnce(core), await deriveOnce(core)]);
 const figures: Array<[string, Figure, boolean]> = [
-  ["WebAssembly, worker body (no yields), with progress", await timeCore(wasmWorkerBody), true],
-  ["WebAssembly, calling thread, yielding every 10 ms, with progress", await timeCore(callingThreadArgon2id), true],
-  ["fallback: noble, worker body (no yields), with progress", await timeCore(nobleWorkerBody, 3), false],
-  ["fallback: noble, page thread, yielding every 10 ms, with progress", await timeCore(pageThreadArgon2id, 3), false],
+  ["WebAssembly, worker body (no yields), with progress", collect(workerRuns), true],
+  ["WebAssembly, calling thread, yielding every 10 ms, with progress", collect(callingRuns), true],
+  ["fallback: noble, worker body (no yields), with progress", await fallbackRuns(nobleWorkerBody), false],
+  ["fallback: noble, page thread, yielding every 10 ms, with progress", await fallbackRuns(pageThreadArgon2id), false],
 ];
 const expected = hex(argon2id(PASSWORD, SALT, { ...vaultKdfParams, version: 0x13 }));
 
