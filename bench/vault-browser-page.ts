@@ -1,9 +1,12 @@
 // Page side of the browser benchmark: one real-cost unlock, watched by a long-task observer and a heartbeat.
+// Modes: the worker (WebAssembly), WebAssembly on the page thread, and the library's core on the page thread.
 import { pageThreadArgon2id, type Argon2idCore } from "../src/vault/argon2Core.ts";
 import { RecordStore } from "../src/vault/recordStore.ts";
 import { Vault } from "../src/vault/vault.ts";
 import { deriveVaultKey } from "../src/vault/vaultKey.ts";
-import { workerArgon2id } from "../src/vault/workerArgon2id.ts";
+import { callingThreadArgon2id, workerArgon2id } from "../src/vault/workerArgon2id.ts";
+
+export type UnlockMode = "worker" | "calling thread" | "page thread";
 
 export interface UnlockFigures {
   seconds: number;
@@ -13,9 +16,14 @@ export interface UnlockFigures {
   updates: number;
 }
 
-async function measureUnlock(mode: "worker" | "page thread", heartbeat = true): Promise<UnlockFigures> {
-  const core: Argon2idCore =
-    mode === "worker" ? workerArgon2id(undefined, () => Promise.reject(new Error("worker did not load"))) : pageThreadArgon2id;
+const cores: Record<UnlockMode, Argon2idCore> = {
+  worker: workerArgon2id(undefined, () => Promise.reject(new Error("worker did not load"))),
+  "calling thread": callingThreadArgon2id,
+  "page thread": pageThreadArgon2id,
+};
+
+async function measureUnlock(mode: UnlockMode, heartbeat = true): Promise<UnlockFigures> {
+  const core = cores[mode];
   const store = new RecordStore();
   await store.clear();
   const vault = new Vault(store, { kdf: (p, s, cb) => deriveVaultKey(p, s, cb, { core }) });

@@ -10,8 +10,9 @@ const BLOCK = 1024;
 const SYNC_POINTS = 4;
 const ARGON2ID = 2;
 const VERSION = 0x13;
-/** Blocks filled per call into the module: small enough for smooth progress, large enough to cost nothing. */
-const BLOCKS_PER_CALL = 32;
+/** Blocks filled per call into the module, one progress report each: over a thousand reports at the vault's cost,
+ * few enough that posting them from the worker costs the page almost nothing. */
+const BLOCKS_PER_CALL = 128;
 
 interface Argon2Exports {
   memory: WebAssembly.Memory;

@@ -61,7 +61,7 @@ describe("vault in Chromium", () => {
     // libsodium's crypto_pwhash_alg for "café horse" (NFC), salt 00..0f, opslimit 3, memlimit 64 MiB.
     expect(out.key).toBe("fac746a7b263051c4c30c9aea24c0881a0b8ce760d1079af356f74ed96535889");
     expect(out).toMatchObject({ usesWorker: true, first: 0, last: 1, monotone: true, fallbackMatches: true });
-    expect(out.count).toBeGreaterThan(5000);
+    expect(out.count).toBeGreaterThanOrEqual(1000);
     await page.close();
   });
 

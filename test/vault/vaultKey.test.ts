@@ -28,7 +28,7 @@ describe("deriveVaultKey", () => {
     expect(result.salt).toEqual(salt16);
     expect(fractions[0]).toBe(0);
     expect(fractions.at(-1)).toBe(1);
-    expect(fractions.length).toBeGreaterThan(5000);
+    expect(fractions.length).toBeGreaterThanOrEqual(1000);
     expect(fractions.every((f, i) => i === 0 || f > fractions[i - 1]!)).toBe(true);
     expect(ticks).toBeGreaterThan(5);
   });

@@ -47,7 +47,7 @@ describe("Argon2id in WebAssembly", () => {
 
   it("reports the real share of work done, rising to exactly 1, often enough for a progress bar", async () => {
     const fractions: number[] = [];
-    await argon2idWasm(await module(), utf8Encode("pw"), new Uint8Array(16), { t: 2, m: 4096, p: 2, dkLen: 32 }, {
+    await argon2idWasm(await module(), utf8Encode("pw"), new Uint8Array(16), { t: 2, m: 8192, p: 1, dkLen: 32 }, {
       onProgress: (f) => fractions.push(f),
     });
     expect(fractions.length).toBeGreaterThanOrEqual(100);
