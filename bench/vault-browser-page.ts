@@ -14,6 +14,8 @@ export interface UnlockFigures {
   longTasks: number;
   maxGap: number;
   updates: number;
+  /** Seconds from the start of the unlock to its first progress past 0 (start-up of the core). */
+  firstProgress: number;
 }
 
 const cores: Record<UnlockMode, Argon2idCore> = {
@@ -51,14 +53,18 @@ async function measureUnlock(mode: UnlockMode, heartbeat = true): Promise<Unlock
   };
   if (heartbeat) setTimeout(beat, 0);
   let updates = 0;
+  let firstProgress = 0;
   const started = performance.now();
-  await vault.unlock("bench pass phrase", () => updates++);
+  await vault.unlock("bench pass phrase", (f) => {
+    updates++;
+    if (f > 0 && firstProgress === 0) firstProgress = (performance.now() - started) / 1000;
+  });
   const seconds = (performance.now() - started) / 1000;
   beating = false;
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
   await store.clear();
-  return { seconds, longest, longTasks, maxGap, updates };
+  return { seconds, longest, longTasks, maxGap, updates, firstProgress };
 }
 
 declare global {

@@ -42,6 +42,7 @@ try {
     let count = 0;
     let updates = Infinity;
     let maxGap = 0;
+    const startUps: number[] = [];
     const runs = mode === "page thread" ? 1 : RUNS;
     for (let i = 0; i < runs; i++) {
       if (mode === "worker") {
@@ -53,6 +54,7 @@ try {
       const quiet = await page.evaluate((m) => window.measureUnlock(m, false), mode);
       const watched = await page.evaluate((m) => window.measureUnlock(m, true), mode);
       quietTimes.push(quiet.seconds);
+      startUps.push(quiet.firstProgress);
       longest = Math.max(longest, quiet.longest, watched.longest);
       count += quiet.longTasks + watched.longTasks;
       updates = Math.min(updates, quiet.updates, watched.updates);
@@ -63,7 +65,7 @@ try {
     const vs = native === null ? "" : `, ${(seconds / native).toFixed(2)}x libsodium (${native.toFixed(3)} s)`;
     const lt = count === 0 ? `none over ${LONG_TASK_MS} ms` : `${longest.toFixed(0)} ms (${count} long tasks)`;
     console.log(
-      `vault-browser unlock (${mode}): ${seconds.toFixed(3)} s${vs}, longest main-thread task ${lt}, ` +
+      `vault-browser unlock (${mode}): ${seconds.toFixed(3)} s${vs}, first progress after ${(median(startUps) * 1000).toFixed(0)} ms, longest main-thread task ${lt}, ` +
         `longest gap of a 0 ms timer heartbeat ${maxGap.toFixed(1)} ms, at least ${updates} progress updates`,
     );
     if (mode === "worker") {

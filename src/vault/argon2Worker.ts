@@ -4,7 +4,7 @@ import { argon2id } from "@noble/hashes/argon2.js";
 import { wipe } from "../protocol/bytes.ts";
 import type { Argon2idCore } from "./argon2Core.ts";
 import type { WorkerReply, WorkerRequest } from "./argon2Messages.ts";
-import { wasmArgon2id } from "./wasmArgon2.ts";
+import { argon2WasmModule, wasmArgon2id } from "./wasmArgon2.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -17,10 +17,9 @@ const scope = globalThis as unknown as WorkerScope;
 const blockingNoble: Argon2idCore = async (password, salt, params, onProgress) =>
   argon2id(password, salt, { ...params, version: 0x13, maxmem: params.m * 1024 + 1024, ...(onProgress ? { onProgress } : {}) });
 
-const core = wasmArgon2id(blockingNoble);
-
-async function run(password: Uint8Array, salt: Uint8Array, params: WorkerRequest["params"]): Promise<void> {
+async function run({ password, salt, params, module }: WorkerRequest): Promise<void> {
   try {
+    const core = wasmArgon2id(blockingNoble, {}, async () => module ?? argon2WasmModule());
     const key = await core(password, salt, params, (fraction) => scope.postMessage({ progress: fraction }));
     scope.postMessage({ key }, [key.buffer as ArrayBuffer]);
   } catch (error) {
@@ -31,6 +30,5 @@ async function run(password: Uint8Array, salt: Uint8Array, params: WorkerRequest
 }
 
 scope.onmessage = (event) => {
-  const { password, salt, params } = event.data;
-  void run(password, salt, params);
+  void run(event.data);
 };

@@ -1,7 +1,7 @@
 // Argon2id in a Web Worker where the platform has one, else on the calling thread with regular yields.
 import { pageThreadArgon2id, YIELD_EVERY_MS, type Argon2idCore } from "./argon2Core.ts";
 import type { WorkerReply, WorkerRequest } from "./argon2Messages.ts";
-import { wasmArgon2id } from "./wasmArgon2.ts";
+import { argon2WasmModule, wasmArgon2id } from "./wasmArgon2.ts";
 
 export type WorkerFactory = () => Worker;
 
@@ -25,9 +25,13 @@ export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fa
     } catch {
       return fallback(password, salt, params, onProgress);
     }
+    const passwordCopy = password.slice();
+    const saltCopy = salt.slice();
     return new Promise<Uint8Array>((resolve, reject) => {
       let heard = false;
+      let finished = false;
       const finish = () => {
+        finished = true;
         worker.onmessage = null;
         worker.onerror = null;
         worker.onmessageerror = null;
@@ -55,15 +59,21 @@ export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fa
       };
       worker.onerror = failed;
       worker.onmessageerror = failed;
-      const passwordCopy = password.slice();
-      const request: WorkerRequest = { password: passwordCopy, salt: salt.slice(), params };
-      try {
-        worker.postMessage(request, [passwordCopy.buffer]);
-      } catch {
-        passwordCopy.fill(0);
-        finish();
-        fallback(password, salt, params, onProgress).then(resolve, reject);
-      }
+      // The worker loads its script while the page compiles (or finds) the module it hands over.
+      void argon2WasmModule().then((module) => {
+        if (finished) {
+          passwordCopy.fill(0);
+          return;
+        }
+        const request: WorkerRequest = { password: passwordCopy, salt: saltCopy, params, module };
+        try {
+          worker.postMessage(request, [passwordCopy.buffer]);
+        } catch {
+          passwordCopy.fill(0);
+          finish();
+          fallback(password, salt, params, onProgress).then(resolve, reject);
+        }
+      });
     });
   };
 }
