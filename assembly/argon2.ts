@@ -10,7 +10,7 @@ let lanes: u32 = 0;
 let laneLength: u32 = 0;
 let segmentLength: u32 = 0;
 let passes: u32 = 0;
-// Scratch blocks: R, its copy, the address block, its input and an all-zero block.
+// Scratch blocks: the state r, the value q the result is xored with, the address block, its input, zeros.
 let scratch: usize = 0;
 let blocks: usize = 0;
 
@@ -23,7 +23,7 @@ export function setup(laneCount: u32, blocksPerLane: u32, passCount: u32): usize
   scratch = (__heap_base + BLOCK - 1) & ~(BLOCK - 1);
   blocks = scratch + 5 * BLOCK;
   const end = blocks + <usize>laneCount * <usize>blocksPerLane * BLOCK;
-  const pages = <i32>((end + 0xffff) >> 16) - memory.size();
+  const pages = <i32>((end >> 16) + <usize>((end & 0xffff) != 0)) - memory.size();
   if (pages > 0 && memory.grow(pages) < 0) return 0;
   memory.fill(scratch, 0, 5 * BLOCK);
   return blocks;

@@ -83,9 +83,12 @@ function initialHash(password: Uint8Array, salt: Uint8Array, params: Argon2idPar
   return h.digest();
 }
 
+/** Largest memory in KiB that 32-bit WebAssembly memory holds beside the module's own 64 KiB. */
+const MAX_MEMORY_KIB = 4 * 1024 * 1024 - 64;
+
 function checkParams({ t, m, p, dkLen }: Argon2idParams): void {
   const whole = (n: number, min: number, max = 0xffffffff) => Number.isSafeInteger(n) && n >= min && n <= max;
-  if (!whole(p, 1, 0xffffff) || !whole(t, 1) || !whole(dkLen, 4) || !whole(m, 8 * p, 4 * 1024 * 1024 - 8)) {
+  if (!whole(p, 1, 0xffffff) || !whole(t, 1) || !whole(dkLen, 4) || !whole(m, 8 * p, MAX_MEMORY_KIB)) {
     throw new RangeError("invalid argon2id parameters");
   }
 }

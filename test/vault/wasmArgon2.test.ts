@@ -87,6 +87,7 @@ describe("Argon2id in WebAssembly", () => {
     ["no passes", { t: 0, m: 64, p: 1, dkLen: 32 }],
     ["a fractional memory size", { t: 1, m: 64.5, p: 1, dkLen: 32 }],
     ["an output under 4 bytes", { t: 1, m: 64, p: 1, dkLen: 3 }],
+    ["more memory than 32-bit WebAssembly holds", { t: 1, m: 4 * 1024 * 1024, p: 1, dkLen: 32 }],
   ])("refuses %s", async (_label, params) => {
     await expect(argon2idWasm(await module(), utf8Encode("pw"), new Uint8Array(16), params)).rejects.toThrow("invalid argon2id parameters");
   });
