@@ -94,9 +94,13 @@ describe("vault in Chromium", () => {
     }
   });
 
-  it.each(["pageThreadArgon2id", "callingThreadArgon2id"] as const)("lets timers run while the page-thread fallback %s derives", async (name) => {
+  it.each([
+    // The WebAssembly core is several times faster: more passes give it as long a run.
+    ["pageThreadArgon2id", 3],
+    ["callingThreadArgon2id", 12],
+  ] as const)("lets timers run while the page-thread fallback %s derives", async (name, passes) => {
     const page = await openPage();
-    const ticks = await page.evaluate(async (coreName) => {
+    const ticks = await page.evaluate(async ([coreName, t]) => {
       const api = window.vaultApi;
       let count = 0;
       let running = true;
@@ -105,10 +109,10 @@ describe("vault in Chromium", () => {
         if (running) setTimeout(tick, 0);
       };
       setTimeout(tick, 0);
-      await api.deriveVaultKey("pw", undefined, undefined, { core: api[coreName] });
+      await api.deriveVaultKey("pw", undefined, undefined, { core: api[coreName], cost: { t } });
       running = false;
       return count;
-    }, name);
+    }, [name, passes] as const);
     // Starved timers (continuations queued ahead of them) would tick once or twice in the whole derivation.
     expect(ticks).toBeGreaterThan(20);
     await page.close();
