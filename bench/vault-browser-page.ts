@@ -1,9 +1,12 @@
 // Page side of the browser benchmark: one real-cost unlock, watched by a long-task observer and a heartbeat.
+// Modes: the worker (WebAssembly), WebAssembly on the page thread, and the library's core on the page thread.
 import { pageThreadArgon2id, type Argon2idCore } from "../src/vault/argon2Core.ts";
 import { RecordStore } from "../src/vault/recordStore.ts";
 import { Vault } from "../src/vault/vault.ts";
 import { deriveVaultKey } from "../src/vault/vaultKey.ts";
-import { workerArgon2id } from "../src/vault/workerArgon2id.ts";
+import { callingThreadArgon2id, workerArgon2id } from "../src/vault/workerArgon2id.ts";
+
+export type UnlockMode = "worker" | "calling thread" | "page thread";
 
 export interface UnlockFigures {
   seconds: number;
@@ -11,11 +14,18 @@ export interface UnlockFigures {
   longTasks: number;
   maxGap: number;
   updates: number;
+  /** Seconds from the start of the unlock to its first progress past 0 (start-up of the core). */
+  firstProgress: number;
 }
 
-async function measureUnlock(mode: "worker" | "page thread", heartbeat = true): Promise<UnlockFigures> {
-  const core: Argon2idCore =
-    mode === "worker" ? workerArgon2id(undefined, () => Promise.reject(new Error("worker did not load"))) : pageThreadArgon2id;
+const cores: Record<UnlockMode, Argon2idCore> = {
+  worker: workerArgon2id(undefined, () => Promise.reject(new Error("worker did not load"))),
+  "calling thread": callingThreadArgon2id,
+  "page thread": pageThreadArgon2id,
+};
+
+async function measureUnlock(mode: UnlockMode, heartbeat = true): Promise<UnlockFigures> {
+  const core = cores[mode];
   const store = new RecordStore();
   await store.clear();
   const vault = new Vault(store, { kdf: (p, s, cb) => deriveVaultKey(p, s, cb, { core }) });
@@ -43,14 +53,18 @@ async function measureUnlock(mode: "worker" | "page thread", heartbeat = true): 
   };
   if (heartbeat) setTimeout(beat, 0);
   let updates = 0;
+  let firstProgress = 0;
   const started = performance.now();
-  await vault.unlock("bench pass phrase", () => updates++);
+  await vault.unlock("bench pass phrase", (f) => {
+    updates++;
+    if (f > 0 && firstProgress === 0) firstProgress = (performance.now() - started) / 1000;
+  });
   const seconds = (performance.now() - started) / 1000;
   beating = false;
   await new Promise((r) => setTimeout(r, 100));
   observer.disconnect();
   await store.clear();
-  return { seconds, longest, longTasks, maxGap, updates };
+  return { seconds, longest, longTasks, maxGap, updates, firstProgress };
 }
 
 declare global {

@@ -1,5 +1,5 @@
 // Lets `npm test` work on a fresh clone: installs the locked dependencies and the
-// distribution's Chromium (for the browser tests) when they are missing.
+// distribution's Chromium (for the browser tests) when they are missing, and builds the WebAssembly core.
 import { existsSync } from "node:fs";
 import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -36,3 +36,6 @@ if (!process.env.CHROMIUM_PATH && !onPath("chromium") && onPath("apt-get")) {
     }
   }
 }
+
+// The WebAssembly key-derivation core is compiled from our own source; its generated module is not committed.
+await import("./buildWasm.mjs");

@@ -5,6 +5,8 @@ export interface WorkerRequest {
   password: Uint8Array;
   salt: Uint8Array;
   params: Argon2idParams;
+  /** The page's compiled WebAssembly core, so the worker neither compiles nor warms it up again; null where it does not compile. */
+  module: WebAssembly.Module | null;
 }
 
 export type WorkerReply = { progress: number } | { key: Uint8Array } | { error: string };

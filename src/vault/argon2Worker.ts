@@ -1,8 +1,10 @@
-// Worker side of the Argon2id core: the derivation runs here so the page thread stays free.
+// Worker side of the Argon2id core: the derivation runs here so the page thread stays free. The WebAssembly
+// core does the work where the platform can compile it; the library's core where it cannot.
 import { argon2id } from "@noble/hashes/argon2.js";
 import { wipe } from "../protocol/bytes.ts";
-import type { Argon2idParams } from "./argon2Core.ts";
+import type { Argon2idCore } from "./argon2Core.ts";
 import type { WorkerReply, WorkerRequest } from "./argon2Messages.ts";
+import { argon2WasmModule, wasmArgon2id } from "./wasmArgon2.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -11,21 +13,16 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
-function run(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): void {
-  let key: Uint8Array | null = null;
+// Nothing else runs in this worker, so the library's core need not give way.
+const blockingNoble: Argon2idCore = async (password, salt, params, onProgress) =>
+  argon2id(password, salt, { ...params, version: 0x13, maxmem: params.m * 1024 + 1024, ...(onProgress ? { onProgress } : {}) });
+
+async function run({ password, salt, params, module }: WorkerRequest): Promise<void> {
   try {
-    key = argon2id(password, salt, {
-      t: params.t,
-      m: params.m,
-      p: params.p,
-      dkLen: params.dkLen,
-      version: 0x13,
-      maxmem: params.m * 1024 + 1024,
-      onProgress: (fraction) => scope.postMessage({ progress: fraction }),
-    });
+    const core = wasmArgon2id(blockingNoble, {}, async () => module ?? argon2WasmModule());
+    const key = await core(password, salt, params, (fraction) => scope.postMessage({ progress: fraction }));
     scope.postMessage({ key }, [key.buffer as ArrayBuffer]);
   } catch (error) {
-    if (key) wipe(key);
     scope.postMessage({ error: error instanceof Error ? error.message : "argon2 failed" });
   } finally {
     wipe(password);
@@ -33,6 +30,5 @@ function run(password: Uint8Array, salt: Uint8Array, params: Argon2idParams): vo
 }
 
 scope.onmessage = (event) => {
-  const { password, salt, params } = event.data;
-  run(password, salt, params);
+  void run(event.data);
 };

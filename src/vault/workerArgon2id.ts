@@ -1,8 +1,12 @@
-// Argon2id in a Web Worker where the platform has one, else on the page thread with regular yields.
-import { pageThreadArgon2id, type Argon2idCore } from "./argon2Core.ts";
+// Argon2id in a Web Worker where the platform has one, else on the calling thread with regular yields.
+import { pageThreadArgon2id, YIELD_EVERY_MS, type Argon2idCore } from "./argon2Core.ts";
 import type { WorkerReply, WorkerRequest } from "./argon2Messages.ts";
+import { argon2WasmModule, wasmArgon2id } from "./wasmArgon2.ts";
 
 export type WorkerFactory = () => Worker;
+
+/** On the calling thread: WebAssembly where it compiles, else the library's core; both give way every few ms. */
+export const callingThreadArgon2id: Argon2idCore = wasmArgon2id(pageThreadArgon2id, { yieldEveryMs: YIELD_EVERY_MS });
 
 function startArgon2Worker(): Worker {
   // Kept literal so the bundler finds and bundles the worker entry.
@@ -13,7 +17,7 @@ function startArgon2Worker(): Worker {
  * A core that runs each derivation in a fresh worker, terminated afterwards so its 64 MiB go with it.
  * When the worker cannot be started or fails to load, the same derivation runs through `fallback`.
  */
-export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fallback: Argon2idCore = pageThreadArgon2id): Argon2idCore {
+export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fallback: Argon2idCore = callingThreadArgon2id): Argon2idCore {
   return (password, salt, params, onProgress) => {
     let worker: Worker;
     try {
@@ -21,9 +25,13 @@ export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fa
     } catch {
       return fallback(password, salt, params, onProgress);
     }
+    const passwordCopy = password.slice();
+    const saltCopy = salt.slice();
     return new Promise<Uint8Array>((resolve, reject) => {
       let heard = false;
+      let finished = false;
       const finish = () => {
+        finished = true;
         worker.onmessage = null;
         worker.onerror = null;
         worker.onmessageerror = null;
@@ -51,20 +59,26 @@ export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fa
       };
       worker.onerror = failed;
       worker.onmessageerror = failed;
-      const passwordCopy = password.slice();
-      const request: WorkerRequest = { password: passwordCopy, salt: salt.slice(), params };
-      try {
-        worker.postMessage(request, [passwordCopy.buffer]);
-      } catch {
-        passwordCopy.fill(0);
-        finish();
-        fallback(password, salt, params, onProgress).then(resolve, reject);
-      }
+      // The worker loads its script while the page compiles (or finds) the module it hands over.
+      void argon2WasmModule().then((module) => {
+        if (finished) {
+          passwordCopy.fill(0);
+          return;
+        }
+        const request: WorkerRequest = { password: passwordCopy, salt: saltCopy, params, module };
+        try {
+          worker.postMessage(request, [passwordCopy.buffer]);
+        } catch {
+          passwordCopy.fill(0);
+          finish();
+          fallback(password, salt, params, onProgress).then(resolve, reject);
+        }
+      });
     });
   };
 }
 
 /** The core the vault uses unless told otherwise. */
 export function defaultArgon2idCore(): Argon2idCore {
-  return typeof Worker === "function" ? workerArgon2id() : pageThreadArgon2id;
+  return typeof Worker === "function" ? workerArgon2id() : callingThreadArgon2id;
 }

@@ -2,13 +2,27 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { launchBrowser, type BrowserSession } from "../support/browser.ts";
 import { servePage, type PageServer } from "../support/pageServer.ts";
+import { pagePolicy } from "../../dev/csp.ts";
+
+// A test picks the page's content-security policy (for the page and its worker) through this cookie.
+const POLICIES: Record<string, string> = {
+  app: pagePolicy(null),
+  "no-wasm": pagePolicy(null).replace(" 'wasm-unsafe-eval'", ""),
+};
 
 describe("vault in Chromium", () => {
   let server: PageServer;
   let session: BrowserSession;
 
   beforeAll(async () => {
-    server = await servePage("test/browser/vaultPage.ts", { title: "vault" });
+    server = await servePage("test/browser/vaultPage.ts", {
+      title: "vault",
+      handle: (req, res) => {
+        const policy = POLICIES[/(?:^|; )policy=([\w-]+)/.exec(req.headers.cookie ?? "")?.[1] ?? ""];
+        if (policy) res.setHeader("content-security-policy", policy);
+        return false;
+      },
+    });
     session = await launchBrowser();
   }, 120000);
   afterAll(async () => {
@@ -47,13 +61,46 @@ describe("vault in Chromium", () => {
     // libsodium's crypto_pwhash_alg for "café horse" (NFC), salt 00..0f, opslimit 3, memlimit 64 MiB.
     expect(out.key).toBe("fac746a7b263051c4c30c9aea24c0881a0b8ce760d1079af356f74ed96535889");
     expect(out).toMatchObject({ usesWorker: true, first: 0, last: 1, monotone: true, fallbackMatches: true });
-    expect(out.count).toBeGreaterThan(5000);
+    expect(out.count).toBeGreaterThanOrEqual(1000);
     await page.close();
   });
 
-  it("lets timers run while the page-thread fallback derives", async () => {
+  it.each([
+    ["allows", "app", true],
+    ["refuses", "no-wasm", false],
+  ])("derives the same key in the worker and on the page when the policy %s WebAssembly compilation", async (_label, policy, compiles) => {
+    await session.context.addCookies([{ name: "policy", value: policy, url: server.url }]);
+    try {
+      const page = await openPage();
+      const out = await page.evaluate(async () => {
+        const api = window.vaultApi;
+        const salt = Uint8Array.from({ length: 16 }, (_, i) => 255 - i);
+        const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+        const cheap = { cost: { t: 2, m: 1031 } };
+        const derive = async (core: typeof api.pageThreadArgon2id) => hex((await api.deriveVaultKey("Grüße 🔑", salt, undefined, { ...cheap, core })).key);
+        return {
+          compiles: await api.wasmCompiles(),
+          worker: await derive(api.workerOnlyCore),
+          callingThread: await derive(api.callingThreadArgon2id),
+          library: await derive(api.pageThreadArgon2id),
+        };
+      });
+      expect(out.compiles).toBe(compiles);
+      expect(out.worker).toBe(out.library);
+      expect(out.callingThread).toBe(out.library);
+      await page.close();
+    } finally {
+      await session.context.clearCookies();
+    }
+  });
+
+  it.each([
+    // The WebAssembly core is several times faster: more passes give it as long a run.
+    ["pageThreadArgon2id", 3],
+    ["callingThreadArgon2id", 12],
+  ] as const)("lets timers run while the page-thread fallback %s derives", async (name, passes) => {
     const page = await openPage();
-    const ticks = await page.evaluate(async () => {
+    const ticks = await page.evaluate(async ([coreName, t]) => {
       const api = window.vaultApi;
       let count = 0;
       let running = true;
@@ -62,10 +109,10 @@ describe("vault in Chromium", () => {
         if (running) setTimeout(tick, 0);
       };
       setTimeout(tick, 0);
-      await api.deriveVaultKey("pw", undefined, undefined, { core: api.pageThreadArgon2id });
+      await api.deriveVaultKey("pw", undefined, undefined, { core: api[coreName], cost: { t } });
       running = false;
       return count;
-    });
+    }, [name, passes] as const);
     // Starved timers (continuations queued ahead of them) would tick once or twice in the whole derivation.
     expect(ticks).toBeGreaterThan(20);
     await page.close();

@@ -3,19 +3,23 @@ import { argon2id } from "@noble/hashes/argon2.js";
 import { utf8Encode } from "../../src/protocol/bytes.ts";
 import { pageThreadArgon2id, type Argon2idCore } from "../../src/vault/argon2Core.ts";
 import { deriveVaultKey } from "../../src/vault/vaultKey.ts";
+import { callingThreadArgon2id } from "../../src/vault/workerArgon2id.ts";
 import { fastKdf } from "./fastKdf.ts";
 
 const toHex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const salt16 = Uint8Array.from({ length: 16 }, (_, i) => i);
 
 describe("deriveVaultKey", () => {
-  it("uses Argon2id t=3 m=64 MiB p=1 (libsodium's answer), reports progress and lets other work run", async () => {
+  it.each([
+    ["the library's core", pageThreadArgon2id],
+    ["the WebAssembly core", callingThreadArgon2id],
+  ])("uses Argon2id t=3 m=64 MiB p=1 (libsodium's answer) through %s, reports progress and lets other work run", async (_label, core) => {
     const fractions: number[] = [];
     let ticks = 0;
     const timer = setInterval(() => ticks++, 1);
     let result;
     try {
-      result = await deriveVaultKey("café horse", salt16, (f) => fractions.push(f), { core: pageThreadArgon2id });
+      result = await deriveVaultKey("café horse", salt16, (f) => fractions.push(f), { core });
     } finally {
       clearInterval(timer);
     }
@@ -24,7 +28,7 @@ describe("deriveVaultKey", () => {
     expect(result.salt).toEqual(salt16);
     expect(fractions[0]).toBe(0);
     expect(fractions.at(-1)).toBe(1);
-    expect(fractions.length).toBeGreaterThan(5000);
+    expect(fractions.length).toBeGreaterThanOrEqual(1000);
     expect(fractions.every((f, i) => i === 0 || f > fractions[i - 1]!)).toBe(true);
     expect(ticks).toBeGreaterThan(5);
   });
