@@ -148,14 +148,13 @@ export async function settled(page: Page): Promise<void> {
 export type ShotSize = { width: 360 | 1280; colorScheme: "light" | "dark" };
 
 /** One screenshot at one size, for a screen that does not stay long enough for all four. */
-export async function screenshot(page: Page, name: string, { width, colorScheme }: ShotSize): Promise<void> {
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SHOTS_DIR, `${name}-${width}-${colorScheme}.png`) });
+export async function screenshot(page: Page, name: string, { width, colorScheme }: ShotSize, dir = SHOTS_DIR): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}-${width}-${colorScheme}.png`) });
 }
 
 /** The screen at 360 and 1280 px wide, light and dark; the viewport is put back afterwards. */
-export async function screenshots(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS_DIR, { recursive: true });
+export async function screenshots(page: Page, name: string, dir = SHOTS_DIR): Promise<void> {
   const before = page.viewportSize();
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: width < 800 ? 740 : 800 });
@@ -163,7 +162,7 @@ export async function screenshots(page: Page, name: string): Promise<void> {
       await page.emulateMedia({ colorScheme });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await settled(page);
-      await screenshot(page, name, { width: width as ShotSize["width"], colorScheme });
+      await screenshot(page, name, { width: width as ShotSize["width"], colorScheme }, dir);
     }
   }
   await page.emulateMedia({ colorScheme: null });
