@@ -19,7 +19,6 @@ export async function changePassphraseDialog(app: App): Promise<boolean> {
   const repeat = passwordField("Repeat new passphrase", "new-password");
   const bar = progressBar({ label: "Re-encrypting" });
   bar.el.hidden = true;
-  const status = h("p", { class: "settings-status", role: "status" });
   const error = h("p", { class: "settings-error", role: "alert" });
   const cancel = h("button", { type: "button", class: "ui-btn ui-btn-ghost" }, "Cancel");
   const submit = h("button", { type: "submit", class: "ui-btn ui-btn-primary" }, "Change passphrase");
@@ -30,7 +29,6 @@ export async function changePassphraseDialog(app: App): Promise<boolean> {
     next.el,
     repeat.el,
     bar.el,
-    status,
     error,
     h("div", { class: "settings-dialog-actions" }, cancel, submit),
   );
