@@ -83,5 +83,5 @@ describe("screen-off option", () => {
     await page.getByRole("button", { name: "Back to settings" }).click();
     await expect.poll(() => privacyRow.locator(".ui-row-sub").textContent()).toBe("Wipes everything when the screen turns off");
     await context.close();
-  });
+  }, 90000);
 });

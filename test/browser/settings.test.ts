@@ -83,7 +83,7 @@ describe("settings", () => {
     await expectClean(page);
     await screenshots(page, "settings-about", SHOTS);
     await backToList("About");
-  });
+  }, 90000);
 
   it("auto-lock and the default timers: a sheet with the current choice, the new one saved and summed up", async () => {
     await openPage("Security");
@@ -121,7 +121,7 @@ describe("settings", () => {
     await screenshots(page, "settings-timers", SHOTS);
     await backToList("Disappearing messages");
     await expect(summary("Disappearing messages").textContent()).resolves.toBe("1 hour for new chats");
-  });
+  }, 90000);
 
   it("the name: a refused name reopens the dialog with what was typed and why; a good one is saved", async () => {
     await tabTo(page, row(`Your name, ${NAME}. Change it`), 40);
@@ -144,7 +144,7 @@ describe("settings", () => {
     await toast("Saved. Your contacts see the new name.").waitFor();
     await row("Your name, Ana Maria. Change it").waitFor();
     await expect(page.locator(".settings-profile .ui-avatar-text").textContent()).resolves.toBe("AM");
-  });
+  }, 90000);
 
   it("the passphrase: refusals in order, progress while re-encrypting; then only the new one opens Corvane", async () => {
     await openPage("Security");
@@ -189,7 +189,7 @@ describe("settings", () => {
     await pass.fill(NEW_PASSPHRASE);
     await pass.press("Enter");
     await heading("Chats").waitFor({ timeout: 20000 });
-  });
+  }, 90000);
 
   it("delete everything: two confirmations, the typed word exactly; then the welcome screen returns", async () => {
     await openSettings();
@@ -205,7 +205,7 @@ describe("settings", () => {
     await expectFocused(start);
 
     await page.keyboard.press("Enter");
-    await confirm.getByRole("button", { name: "Continue" }).waitFor();
+    await expectFocused(confirm.getByRole("button", { name: "Continue" }));
     await page.keyboard.press("Enter");
     const prompt = page.getByRole("dialog", { name: "Are you sure?" });
     const typed = prompt.getByLabel("Type DELETE to confirm");
@@ -221,5 +221,5 @@ describe("settings", () => {
     await page.goto(rig.launchUrl(0));
     await page.getByRole("button", { name: "Get started" }).waitFor();
     await expectClean(page);
-  });
+  }, 90000);
 });

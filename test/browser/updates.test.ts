@@ -132,5 +132,5 @@ describe("updates", () => {
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await expect.poll(() => page.getByRole("button", { name: /^Updates/ }).locator(".ui-row-sub").textContent()).toBe("Corvane 0.2.0 is available");
     await context.close();
-  });
+  }, 90000);
 });

@@ -157,7 +157,6 @@ function settingsList(app: App): View {
           app.navigate("settings", { page: spec.id });
         },
       });
-      row.main.dataset.page = spec.id;
       pageRows.set(spec.id, row);
       return [row];
     });
