@@ -3,6 +3,8 @@
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import { parseInvite } from "../../src/protocol/invite.ts";
+import { createInvite } from "../support/invitesRig.ts";
 import { NAME, PASSPHRASE, expectClean, expectFocused, newUser, screenshots, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 
 const SHOTS = resolve("test-results/settings");
@@ -191,7 +193,11 @@ describe("settings", () => {
     await heading("Chats").waitFor({ timeout: 20000 });
   }, 90000);
 
-  it("delete everything: two confirmations, the typed word exactly; then the welcome screen returns", async () => {
+  it("delete everything: two confirmations, the typed word exactly; then the welcome screen returns, the relay's mailbox gone", async () => {
+    // A pending invite holds a mailbox at the relay.
+    const invite = parseInvite(await createInvite(page, "Ben"), true);
+    const bundleAt = `${invite.relay}/v1/mailboxes/${invite.mailboxId}/bundle`;
+    await expect(fetch(bundleAt).then((r) => r.status)).resolves.toBe(200);
     await openSettings();
     const start = row(/^Delete everything/);
     await tabTo(page, start, 40);
@@ -217,6 +223,7 @@ describe("settings", () => {
     await screenshots(page, "settings-delete-typed", SHOTS);
     await page.keyboard.press("Enter");
     await heading("Everything was deleted.").waitFor({ timeout: 20000 });
+    await expect(fetch(bundleAt).then((r) => r.status)).resolves.toBe(404);
     await page.goto("about:blank");
     await page.goto(rig.launchUrl(0));
     await page.getByRole("button", { name: "Get started" }).waitFor();
