@@ -10,14 +10,13 @@ export interface PageBody {
   update?(change: Change): void;
   /** Gives focus to the page's main control; false when it has none to offer. */
   focus?(): boolean;
-  destroy?(): void;
 }
 
 type BooleanKey = { [K in keyof Settings]: Settings[K] extends boolean ? K : never }[keyof Settings];
 
 /** A switch for one on/off setting; a refused change turns it back and says why. */
 export function settingSwitch(app: App, key: BooleanKey, options: { label: string; hint?: string; info?: InfoOption }): SwitchRow {
-  const row = switchRow({
+  return switchRow({
     ...options,
     checked: app.m.settings[key],
     onChange: (on, input) => {
@@ -27,7 +26,6 @@ export function settingSwitch(app: App, key: BooleanKey, options: { label: strin
       });
     },
   });
-  return row;
 }
 
 /** A sheet of choices for one setting, the current one checked; a new choice is saved while unlocked. */
@@ -52,7 +50,7 @@ export async function chooseSetting<K extends keyof Settings>(
   }
 }
 
-/** A mark drawn where a row's chevron would be (edit, link), inside the row's button. */
+/** A mark drawn where a row's chevron would be (a link mark), inside the row's button. */
 export function rowMark(row: SettingRow, name: string): SettingRow {
   row.main.append(h("span", { class: "ui-row-chevron", "aria-hidden": "true" }, icon(name)));
   return row;

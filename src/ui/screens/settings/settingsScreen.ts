@@ -113,7 +113,6 @@ function settingsPage(app: App, spec: PageSpec, params: ViewParams): View {
     update(change: Change) {
       if (app.m.unlocked) body.update?.(change);
     },
-    destroy: () => body.destroy?.(),
   };
 }
 

@@ -8,9 +8,9 @@ export function liveFor(el: HTMLElement, updater: Updater, redraw: (state: Updat
   const born = Date.now();
   let seen = false;
   const stop = updater.on("change", (state) => {
-    if (el.isConnected) seen = true;
-    else if (seen || Date.now() - born > APPEAR_WITHIN_MS) return stop();
-    else return;
-    redraw(state);
+    if (el.isConnected) {
+      seen = true;
+      redraw(state);
+    } else if (seen || Date.now() - born > APPEAR_WITHIN_MS) stop();
   });
 }
