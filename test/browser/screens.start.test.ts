@@ -154,9 +154,9 @@ describe("one user's account", () => {
     await page.getByRole("heading", { name: "No conversations yet" }).waitFor();
     await expect(page.getByRole("region", { name: "Chats" }).isVisible()).resolves.toBe(true);
     await expect.poll(() => page.getByRole("status").filter({ hasText: "Connected" }).count()).toBeGreaterThan(0);
-    // The invite screens exist, so a new chat can be started; nothing leads to a screen this build lacks.
+    // The invite and settings screens exist, so both lead somewhere from here.
     await expect(page.getByRole("button", { name: "New chat" }).first().isVisible()).resolves.toBe(true);
-    await expect(page.getByRole("button", { name: "Settings" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Settings", exact: true }).isVisible()).resolves.toBe(true);
     await expect(page.evaluate(() => window.corvaneApp!.back())).resolves.toBe(false);
     await expectClean(page);
     await screenshots(page, "chats-empty");

@@ -3,6 +3,8 @@
 import type { HostApi } from "../../host/index.ts";
 import type { Messenger } from "../../messenger/index.ts";
 import { StallDetector, readTorStatus, INITIAL_TOR_STATUS, type TorStatus } from "../../tor/index.ts";
+import { Updater } from "../../updates/index.ts";
+import type { PinnedUpdateKey } from "../../config.ts";
 import { IdleLockTimer, closeAllDialogs, toast as showToast } from "../toolkit/index.ts";
 import { ChatListScreen } from "../screens/chats/chatList.ts";
 import { EmptyDetailScreen } from "../screens/chats/emptyDetail.ts";
@@ -21,6 +23,8 @@ export type Mode = "boot" | "welcome" | "create" | "unlock" | "main";
 export interface AppShellOptions {
   /** The views of the main screen by route name; only what exists is offered. */
   views?: Readonly<Record<string, ViewFactory>>;
+  /** The keys update.json must be signed with; the pinned ones by default. */
+  updateKeys?: readonly PinnedUpdateKey[];
 }
 
 interface HistoryState {
@@ -57,6 +61,7 @@ export class AppShell implements App {
   torSettings: { mode: string } | null = null;
   pendingChat: string | null = null;
   readonly views: Readonly<Record<string, ViewFactory>>;
+  readonly updates: Updater;
 
   constructor(root: HTMLElement, host: HostApi, m: Messenger, options: AppShellOptions = {}) {
     this.root = root;
@@ -65,6 +70,7 @@ export class AppShell implements App {
     this.views = options.views ?? {};
     this.autolock = new IdleLockTimer({ onLock: () => this.lock() });
     this.wide = window.matchMedia("(min-width: 860px)");
+    this.updates = new Updater({ host, messenger: m, ...(options.updateKeys ? { keys: options.updateKeys } : {}) });
     this.torSupported = typeof host.getTorSettings === "function" && typeof host.setTorSettings === "function";
     if (typeof host.onLockRequest === "function") {
       try {

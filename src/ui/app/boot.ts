@@ -2,7 +2,7 @@
 import type { HostApi } from "../../host/index.ts";
 import { Messenger, type MessengerOptions } from "../../messenger/index.ts";
 import { RecordStore } from "../../vault/index.ts";
-import { AppShell } from "./appShell.ts";
+import { AppShell, type AppShellOptions } from "./appShell.ts";
 import { NoHostScreen } from "./noHost.ts";
 import type { ViewFactory } from "./view.ts";
 import { waitForHost } from "./waitForHost.ts";
@@ -13,6 +13,7 @@ export interface BootOptions {
   relayTimings?: MessengerOptions["relayTimings"];
   /** The main screen's views; the page passes the built ones. */
   views?: Readonly<Record<string, ViewFactory>>;
+  updateKeys?: AppShellOptions["updateKeys"];
 }
 
 export interface Booted {
@@ -52,7 +53,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted | null> {
     allowDev: options.allowDev === true || host.platform === "dev" || host.allowDevRelays === true,
     ...(options.relayTimings ? { relayTimings: options.relayTimings } : {}),
   });
-  const app = new AppShell(root, host, messenger, { views: options.views ?? VIEWS });
+  const app = new AppShell(root, host, messenger, { views: options.views ?? VIEWS, ...(options.updateKeys ? { updateKeys: options.updateKeys } : {}) });
   // Hidden for good: unloaded, or frozen in the back-forward cache.
   window.addEventListener("pagehide", () => messenger.close());
   await app.start();

@@ -2,6 +2,7 @@
 import type { HostApi } from "../../host/index.ts";
 import type { Messenger } from "../../messenger/index.ts";
 import type { StallDetector, TorStatus } from "../../tor/index.ts";
+import type { Updater } from "../../updates/index.ts";
 
 export type ViewParams = Record<string, unknown>;
 
@@ -40,6 +41,8 @@ export interface App {
   readonly stall: StallDetector;
   readonly torSubs: Set<() => void>;
   torSettings: { mode: string } | null;
+  /** The update manager; a build without one shows no update screens. */
+  readonly updates: Updater | null;
   hasView(name: string): boolean;
   showWelcome(): void;
   showCreate(): void;

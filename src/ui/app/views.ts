@@ -7,6 +7,7 @@ import { InviteCreateScreen } from "../screens/invites/inviteCreate.ts";
 import { InviteShowScreen } from "../screens/invites/inviteShow.ts";
 import { PendingInvitesScreen } from "../screens/invites/pendingInvites.ts";
 import { ContactInfoScreen } from "../screens/contacts/contactInfo.ts";
+import { SettingsScreen } from "../screens/settings/settingsScreen.ts";
 
 export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   chat: ChatViewScreen,
@@ -15,4 +16,5 @@ export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   "invite-accept": (app, params) => InviteAcceptScreen(app, params),
   invites: (app) => PendingInvitesScreen(app),
   contact: (app, params) => ContactInfoScreen(app, params),
+  settings: (app, params) => SettingsScreen(app, params),
 });

@@ -5,6 +5,7 @@ import { avatar, callout, durationLabel, h, icon, listTimeLabel, logoMark, setSt
 import { TorPanel } from "../start/torPanel.ts";
 import { chatPreview, unreadBadgeText, type Preview } from "./chatPreview.ts";
 import { NewChatMenu, newChatItems } from "./newChatMenu.ts";
+import { UpdateBanner } from "../updates/updateBanner.ts";
 
 const RELAY_WARNING = "Set your relay address in Settings before you create invites. Using an invite works without it.";
 const LIST_UPDATES = ["contacts", "messages", "all", "groups"] as const;
@@ -58,7 +59,7 @@ export function ChatListScreen(app: App): View {
   const fab = newChatItems(app).length > 0
     ? h("button", { type: "button", class: "fab", onClick: () => void NewChatMenu(app) }, icon("plus"), h("span", null, "New chat"))
     : null;
-  const el = h("div", { class: "chat-list" }, header, TorPanel(app, { compact: true }), scroller, fab);
+  const el = h("div", { class: "chat-list" }, header, UpdateBanner(app), TorPanel(app, { compact: true }), scroller, fab);
 
   function open(view: string, params: Record<string, unknown>): () => void {
     return () => app.navigate(view, params);

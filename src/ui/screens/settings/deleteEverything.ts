@@ -1,0 +1,22 @@
+// Deleting the account on this device and its mailboxes at the relay, after two confirmations.
+import type { App } from "../../app/view.ts";
+import { confirmDialog, promptDialog } from "../../toolkit/index.ts";
+
+export async function deleteEverything(app: App): Promise<void> {
+  const sure = await confirmDialog({
+    title: "Delete everything?",
+    text: "All chats, contacts, invites and keys on this device will be gone, and Corvane closes. This cannot be undone. Your contacts will need a new invite to reach you.",
+    confirm: "Continue",
+    danger: true,
+  });
+  if (!sure) return;
+  const typed = await promptDialog({ title: "Are you sure?", label: "Type DELETE to confirm", confirm: "Delete everything", requireText: "DELETE", maxLength: 10 });
+  if (typed === null || typed.trim() !== "DELETE") return;
+  try {
+    await app.m.wipeAll();
+  } catch (failure) {
+    app.toast(app.errorText(failure), { kind: "error" });
+    return;
+  }
+  app.showWiped();
+}
