@@ -1,6 +1,7 @@
 // Deleting the account on this device and its mailboxes at the relay, after two confirmations.
 import type { App } from "../../app/view.ts";
-import { confirmDialog, promptDialog } from "../../toolkit/index.ts";
+import { typedWipe } from "../../app/typedWipe.ts";
+import { confirmDialog } from "../../toolkit/index.ts";
 
 export async function deleteEverything(app: App): Promise<void> {
   const sure = await confirmDialog({
@@ -10,13 +11,5 @@ export async function deleteEverything(app: App): Promise<void> {
     danger: true,
   });
   if (!sure) return;
-  const typed = await promptDialog({ title: "Are you sure?", label: "Type DELETE to confirm", confirm: "Delete everything", requireText: "DELETE", maxLength: 10 });
-  if (typed === null || typed.trim() !== "DELETE") return;
-  try {
-    await app.m.wipeAll();
-  } catch (failure) {
-    app.toast(app.errorText(failure), { kind: "error" });
-    return;
-  }
-  app.showWiped();
+  await typedWipe(app, "Are you sure?");
 }

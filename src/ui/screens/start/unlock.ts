@@ -1,6 +1,7 @@
 // The locked screen: the passphrase opens the vault; forgetting it leaves only deleting everything.
 import type { App } from "../../app/view.ts";
-import { confirmDialog, h, logoMark, progressBar, promptDialog, spinner } from "../../toolkit/index.ts";
+import { typedWipe } from "../../app/typedWipe.ts";
+import { confirmDialog, h, logoMark, progressBar, spinner } from "../../toolkit/index.ts";
 import { field, focusSoon, passwordInput } from "./field.ts";
 import { TorPanel } from "./torPanel.ts";
 
@@ -68,19 +69,5 @@ async function forgotPassphrase(app: App): Promise<void> {
     danger: true,
   });
   if (!sure) return;
-  const typed = await promptDialog({
-    title: "Delete everything?",
-    label: "Type DELETE to confirm",
-    confirm: "Delete everything",
-    requireText: "DELETE",
-    maxLength: 10,
-  });
-  if (typed === null || typed.trim() !== "DELETE") return;
-  try {
-    await app.m.wipeAll();
-  } catch (failure) {
-    app.toast(app.errorText(failure), { kind: "error" });
-    return;
-  }
-  app.showWiped();
+  await typedWipe(app, "Delete everything?");
 }
