@@ -115,6 +115,67 @@ describe("scanning an invite QR code", () => {
 });
 
 describe("the camera scanner", () => {
+  it("turns the camera off when the user leaves the screen, also while it is still starting, and when the app locks", async () => {
+    const video = join(dir, "release.y4m");
+    writeY4m(video, { width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(180) });
+    const camera = await launchCameraBrowser(video);
+    try {
+      const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
+      const page = c.page;
+      await c.context.grantPermissions(["camera"]);
+      // Every stream the page is given, and a switch that holds the next answer back until released.
+      await page.evaluate(() => {
+        const w = window as unknown as { streams: MediaStream[]; hold: boolean; release: () => void };
+        const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        w.streams = [];
+        w.hold = false;
+        w.release = () => undefined;
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await real(constraints);
+          w.streams.push(stream);
+          if (w.hold) await new Promise<void>((resolve) => (w.release = resolve));
+          return stream;
+        };
+      });
+      const liveTracks = () =>
+        page.evaluate(() => (window as unknown as { streams: MediaStream[] }).streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length);
+      const live = page.getByText("Point the camera at the invite QR code. It’s read as soon as the whole code is in the square.");
+      const back = async () => {
+        await tabTo(page, page.getByRole("button", { name: "Back" }));
+        await page.keyboard.press("Enter");
+        await page.getByRole("heading", { name: "Scan a QR code" }).waitFor({ state: "detached" });
+      };
+
+      await newChat(page, /Scan a QR code/);
+      await live.waitFor();
+      await expect(liveTracks()).resolves.toBe(1);
+      await back();
+      await expect(liveTracks()).resolves.toBe(0);
+
+      // Left while the camera was still being opened: the stream that arrives late is stopped at once.
+      await page.evaluate(() => void ((window as unknown as { hold: boolean }).hold = true));
+      await newChat(page, /Scan a QR code/);
+      await page.getByText("Starting the camera…").waitFor();
+      await page.waitForFunction(() => (window as unknown as { streams: MediaStream[] }).streams.length === 2);
+      await back();
+      await page.evaluate(() => {
+        const w = window as unknown as { hold: boolean; release: () => void };
+        w.hold = false;
+        w.release();
+      });
+      await page.waitForFunction(() => (window as unknown as { streams: MediaStream[] }).streams.every((s) => s.getTracks().every((t) => t.readyState === "ended")));
+
+      await newChat(page, /Scan a QR code/);
+      await live.waitFor();
+      await expect(liveTracks()).resolves.toBe(1);
+      await page.evaluate(() => window.corvaneApp!.lock());
+      await page.getByRole("heading", { name: "Corvane is locked" }).waitFor();
+      await expect(liveTracks()).resolves.toBe(0);
+    } finally {
+      await camera.close();
+    }
+  }, 120000);
+
   it("pauses while the page is hidden and comes back without a tap; a camera held elsewhere is busy", async () => {
     const video = join(dir, "blank.y4m");
     writeY4m(video, { width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(200) });
