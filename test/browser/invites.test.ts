@@ -172,6 +172,13 @@ describe("an invite on screen", () => {
     await toast(page, "This invite has expired").waitFor();
     await page.getByRole("heading", { name: "Your invite" }).waitFor({ state: "detached" });
     await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
+
+    // The pending list, rebuilt every 30 seconds, leaves the keyboard where it was.
+    await page.evaluate(() => window.probe!.app.navigate("invites"));
+    const create = page.getByRole("button", { name: "Create an invite" }).last();
+    await tabTo(page, create);
+    await page.clock.fastForward("00:31");
+    await expectFocused(create);
     await context.close();
   }, 90000);
 });
