@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectClean, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { expectClean, expectFocused, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { qrModules, QUIET_ZONE } from "../../src/ui/qr/qrCode.ts";
 import {
   INVITES_PROBE,
@@ -171,6 +171,37 @@ describe("the camera scanner", () => {
       await page.evaluate(() => window.corvaneApp!.lock());
       await page.getByRole("heading", { name: "Corvane is locked" }).waitFor();
       await expect(liveTracks()).resolves.toBe(0);
+    } finally {
+      await camera.close();
+    }
+  }, 120000);
+
+  it("switches to the camera chosen with the keyboard, keeping the keyboard on the choice, and opens it next time", async () => {
+    const camera = await launchCameraBrowser(2);
+    try {
+      const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
+      const page = c.page;
+      await c.context.grantPermissions(["camera"]);
+      await newChat(page, /Scan a QR code/);
+      const choice = page.getByRole("combobox", { name: "Camera" });
+      await choice.waitFor();
+      const inUse = () => page.locator("video").evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.getSettings().deviceId ?? null);
+      const [first, second] = await choice.locator("option").evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+      await expect.poll(inUse).toBe(first);
+      await tabTo(page, choice);
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(inUse).toBe(second);
+      await page.getByText("Point the camera at the invite QR code. It’s read as soon as the whole code is in the square.").waitFor();
+      await expect.poll(() => choice.inputValue()).toBe(second);
+      await expectFocused(choice);
+      // A later scanner opens the chosen camera.
+      await tabTo(page, page.getByRole("button", { name: "Back" }));
+      await page.keyboard.press("Enter");
+      await page.getByRole("heading", { name: "Scan a QR code" }).waitFor({ state: "detached" });
+      await newChat(page, /Scan a QR code/);
+      await choice.waitFor();
+      await expect.poll(inUse).toBe(second);
+      await expect(choice.inputValue()).resolves.toBe(second);
     } finally {
       await camera.close();
     }

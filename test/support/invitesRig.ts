@@ -86,22 +86,15 @@ export function bmpFile({ width, height, luma }: Gray): Buffer {
   return out;
 }
 
-/** Chromium whose camera plays `video` and asks no permission question. */
-export async function launchCameraBrowser(video: string): Promise<Browser> {
+/** Chromium whose camera plays `video` (or, given a number, that many cameras with a test pattern) and asks no permission question. */
+export async function launchCameraBrowser(video: string | number): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium not found");
+  const cameras = typeof video === "string" ? ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`] : [`--use-fake-device-for-media-stream=device-count=${video}`];
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      "--headless=new",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--use-fake-ui-for-media-stream", ...cameras],
   });
 }
 

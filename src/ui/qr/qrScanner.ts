@@ -175,7 +175,10 @@ export function QrScanner(app: App, { onCode, onPaste }: QrScannerOptions): QrSc
       rememberedCamera = select.value;
       start();
     });
+    // A choice made with the keyboard restarts the camera and lists the cameras again: the keyboard stays on it.
+    const hadFocus = cameraChoice.contains(document.activeElement);
     cameraChoice.replaceChildren(h("div", { class: "ui-field" }, h("label", { class: "ui-label", for: id }, "Camera"), select));
+    if (hadFocus) select.focus();
   }
 
   function goLive(my: number): void {
