@@ -76,7 +76,10 @@ describe("an invite passed on as a link", () => {
     await expectFocused(ana.getByRole("heading", { name: "Pending invites" }));
     // Ana's own link, pasted by Ana, is refused on the form before anything is sent.
     await newChat(ana, /Use an invite/);
-    await ana.getByRole("textbox", { name: "Invite link" }).fill(link);
+    await tabTo(ana, ana.getByRole("button", { name: "Paste" }));
+    await ana.keyboard.press("Enter");
+    await expect.poll(() => ana.getByRole("textbox", { name: "Invite link" }).inputValue()).toBe(link);
+    await expectFocused(ana.getByRole("textbox", { name: "Invite link" }));
     await tabTo(ana, ana.getByRole("button", { name: "Continue" }));
     await ana.keyboard.press("Enter");
     await ana.getByRole("alert").getByText("This is your own invite. Send it to the person you want to talk to.").waitFor();
@@ -94,6 +97,12 @@ describe("an invite passed on as a link", () => {
     await expectFocused(ben.getByRole("textbox", { name: "Invite link" }));
     await expectClean(ben);
     await inviteShots(ben, "invite-accept-form");
+    // Ben's browser does not let the page read the clipboard: the button goes, the keyboard lands in the box.
+    await tabTo(ben, ben.getByRole("button", { name: "Paste" }));
+    await ben.keyboard.press("Enter");
+    await toast(ben, "Paste the link into the box").waitFor();
+    await expect(ben.getByRole("button", { name: "Paste" }).count()).resolves.toBe(0);
+    await expectFocused(ben.getByRole("textbox", { name: "Invite link" }));
     await ben.keyboard.type("corvane:nonsense");
     await ben.keyboard.press("Tab");
     await tabTo(ben, ben.getByRole("button", { name: "Continue" }));
