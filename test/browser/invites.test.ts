@@ -145,8 +145,9 @@ describe("an invite passed on as a link", () => {
     await tabTo(ben, ben.getByRole("button", { name: "Continue" }));
     await ben.keyboard.press("Enter");
     await toast(ben, "You already used this invite").waitFor();
-    // It leaves for that chat (the empty pane while this build has no chat view) without a second contact.
+    // It opens that chat, without a second contact.
     await ben.getByRole("heading", { name: "Use an invite" }).waitFor({ state: "detached" });
+    await ben.getByRole("textbox", { name: "Message" }).waitFor();
     await expect(ben.locator(".chat-row").count()).resolves.toBe(1);
 
     // No invite left: the empty list offers a new one.
