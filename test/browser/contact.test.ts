@@ -27,10 +27,13 @@ async function connected() {
 
 const onlyChat = (page: Page) => page.evaluate(() => window.probe!.messenger.listChats()[0]!.id);
 
-/** The contact screen of the only chat; the chat view's header will lead here. */
+/** The contact screen of the only chat, opened with the keyboard from its row and the chat's header. */
 async function openContact(page: Page): Promise<string> {
   const cid = await onlyChat(page);
-  await page.evaluate((id) => window.probe!.app.navigate("contact", { cid: id }), cid);
+  await tabTo(page, page.locator(".chat-row").getByRole("button").first(), 40);
+  await page.keyboard.press("Enter");
+  await tabTo(page, page.getByRole("button", { name: "Contact and safety number", exact: true }), 40);
+  await page.keyboard.press("Enter");
   await page.getByRole("heading", { name: "Contact", exact: true }).waitFor();
   return cid;
 }
@@ -89,6 +92,10 @@ describe("contact info", () => {
     await toast(ana, "Ben is no longer marked verified").waitFor();
     await expect.poll(() => systemKinds(ana, anaCid)).toEqual(["connected", "verified", "unverified"]);
     await expect(toggle.isChecked()).resolves.toBe(false);
+    // Its back button returns to the chat.
+    await tabTo(ana, ana.getByRole("button", { name: "Back to chat" }), 60);
+    await ana.keyboard.press("Enter");
+    await ana.getByRole("textbox", { name: "Message" }).waitFor();
     await Promise.all([a.context.close(), b.context.close()]);
   }, 150000);
 
@@ -132,7 +139,7 @@ describe("contact info", () => {
     await ana.getByText("Your messages: 1 hour · Their messages: Off").waitFor();
     // The screen is rebuilt with the new value; the keyboard stays on the row.
     await expectFocused(ana.getByRole("button", { name: /^Your messages disappear after.*1 hour/ }));
-    await b.page.evaluate(() => window.probe!.app.navigate("contact", { cid: window.probe!.messenger.listChats()[0]!.id }));
+    await openContact(b.page);
     await b.page.getByText("Your messages: Off · Their messages: 1 hour").waitFor({ timeout: 30000 });
 
     await tabTo(ana, ana.getByRole("button", { name: "Delete chat" }), 60);
