@@ -249,6 +249,17 @@ describe("the camera scanner", () => {
       await expect(page.getByRole("button", { name: "Try again" }).isVisible()).resolves.toBe(true);
       await expectClean(page);
       await inviteShots(page, "scanner-busy");
+      // Trying again with the keyboard: the camera is still held, and the keyboard is on the new "Try again".
+      const failures = () => page.evaluate(() => (window as unknown as { tries?: number }).tries ?? 0);
+      await page.evaluate(() => {
+        const w = window as unknown as { tries: number };
+        w.tries = 0;
+        navigator.mediaDevices.getUserMedia = () => (w.tries++, Promise.reject(new DOMException("in use", "NotReadableError")));
+      });
+      await tabTo(page, page.getByRole("button", { name: "Try again" }));
+      await page.keyboard.press("Enter");
+      await expect.poll(failures).toBe(1);
+      await expectFocused(page.getByRole("button", { name: "Try again" }));
     } finally {
       await camera.close();
     }
