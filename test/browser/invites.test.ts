@@ -224,8 +224,7 @@ describe("a relay that answers slowly", () => {
       await line.waitFor();
       await expect(page.getByRole("status").filter({ hasText: "Reaching the relay" }).count()).resolves.toBe(1);
       await expectClean(page);
-      await busy.scrollIntoViewIfNeeded();
-      await inviteShots(page, "invite-create-waiting");
+      await inviteShots(page, "invite-create-waiting", busy);
     } finally {
       await context.close();
       await host.close();

@@ -2,7 +2,7 @@
 // QR pictures and camera video made from real pixels, and Chromium with a fake camera playing one.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { expectFocused, newUser, settled, setUpAccount, tabTo } from "./appDriver.ts";
 import { findChromium } from "./browser.ts";
@@ -10,12 +10,13 @@ import { findChromium } from "./browser.ts";
 export const INVITE_SHOTS = resolve("test-results/invites");
 export const INVITES_PROBE = "test/browser/invitesProbe.html";
 
-/** The screen at 360 and 1280 px wide, light and dark, in the invite screenshots folder. */
-export async function inviteShots(page: Page, name: string): Promise<void> {
+/** The screen at 360 and 1280 px wide, light and dark, in the invite screenshots folder; `show` is scrolled into view at each width. */
+export async function inviteShots(page: Page, name: string, show?: Locator): Promise<void> {
   mkdirSync(INVITE_SHOTS, { recursive: true });
   const before = page.viewportSize();
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: width < 800 ? 740 : 800 });
+    await show?.scrollIntoViewIfNeeded();
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
