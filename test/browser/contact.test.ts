@@ -60,9 +60,10 @@ describe("contact info", () => {
     const [anaCid, benCid] = await Promise.all([openContact(ana), openContact(ben)]);
 
     const digits = await safetyText(ana);
-    expect(digits).toMatch(/^Safety number: \d+( \d+)+$/);
+    expect(digits).toMatch(/^Safety number: \d{5}( \d{5}){11}$/);
     await expect(safetyText(ben)).resolves.toBe(digits);
-    const code = await ana.evaluate((id) => window.probe!.messenger.safetyNumber(id).qr, anaCid);
+    // The code on screen carries the same 60 digits as the text beside it.
+    const code = `corvane-verify:${digits.slice("Safety number: ".length).replaceAll(" ", "")}`;
     await expect(safetyQrRead(ana)).resolves.toBe(code);
     await expect(safetyQrRead(ben)).resolves.toBe(code);
     await expect(ana.getByText("Not verified", { exact: true }).isVisible()).resolves.toBe(true);
