@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { expectClean, expectFocused, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { readQr } from "../../src/ui/qr/readQr.ts";
+import { QUIET_ZONE, qrModules } from "../../src/ui/qr/qrCode.ts";
 import { INVITES_PROBE, chatRow, inviteShots, openUser, pngToGray, toast } from "../support/invitesRig.ts";
 
 let rig: AppRig;
@@ -65,6 +66,9 @@ describe("contact info", () => {
     // The code on screen carries the same 60 digits as the text beside it.
     const code = `corvane-verify:${digits.slice("Safety number: ".length).replaceAll(" ", "")}`;
     await expect(safetyQrRead(ana)).resolves.toBe(code);
+    // At level M, the larger symbol that survives a worn screen or glare.
+    expect(qrModules(code, "M").length).toBeGreaterThan(qrModules(code, "L").length);
+    await expect(ana.getByRole("img", { name: "Safety number as a QR code" }).getAttribute("data-modules")).resolves.toBe(String(qrModules(code, "M").length + 2 * QUIET_ZONE));
     await expect(safetyQrRead(ben)).resolves.toBe(code);
     await expect(ana.getByText("Not verified", { exact: true }).isVisible()).resolves.toBe(true);
     await expect(ana.locator(".contact-facts dt").allTextContents()).resolves.toEqual(["Connected", "Their relay"]);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevHost } from "../../dev/devHost.ts";
 import type { BrowserContext, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { QUIET_ZONE, qrModules } from "../../src/ui/qr/qrCode.ts";
 import { INVITES_PROBE, chatRow, createInvite, inviteShots, newChat, toast } from "../support/invitesRig.ts";
 
 let rig: AppRig;
@@ -48,6 +49,9 @@ describe("an invite passed on as a link", () => {
     expect(link).toMatch(/^corvane:/);
     await toast(ana, "Invite created").waitFor();
     await expect(ana.getByRole("img", { name: "Invite QR code" }).isVisible()).resolves.toBe(true);
+    // Drawn at level L with its quiet zone: the smaller symbol, which a phone reads from further away.
+    expect(qrModules(link, "L").length).toBeLessThan(qrModules(link, "M").length);
+    await expect(ana.getByRole("img", { name: "Invite QR code" }).getAttribute("data-modules")).resolves.toBe(String(qrModules(link, "L").length + 2 * QUIET_ZONE));
     await expect(ana.getByText(/^Send the link only through a channel you trust\. Whoever opens it first connects as your contact\. It expires in (59 minutes|1 hour)\.$/).isVisible()).resolves.toBe(true);
     await tabTo(ana, ana.getByRole("button", { name: "Copy link" }));
     await ana.keyboard.press("Enter");
