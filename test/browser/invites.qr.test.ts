@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectClean, expectFocused, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { qrModules, QUIET_ZONE } from "../../src/ui/qr/qrCode.ts";
@@ -114,15 +115,18 @@ describe("scanning an invite QR code", () => {
   }, 150000);
 });
 
+/** Cleo, whose browser has a camera and lets the page use it. */
+async function cameraUser(camera: Browser): Promise<Page> {
+  const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
+  await c.context.grantPermissions(["camera"]);
+  return c.page;
+}
+
 describe("the camera scanner", () => {
   it("turns the camera off when the user leaves the screen, also while it is still starting, and when the app locks", async () => {
-    const video = join(dir, "release.y4m");
-    writeY4m(video, { width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(180) });
-    const camera = await launchCameraBrowser(video);
+    const camera = await launchCameraBrowser(1);
     try {
-      const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
-      const page = c.page;
-      await c.context.grantPermissions(["camera"]);
+      const page = await cameraUser(camera);
       // Every stream the page is given, and a switch that holds the next answer back until released.
       await page.evaluate(() => {
         const w = window as unknown as { streams: MediaStream[]; hold: boolean; release: () => void };
@@ -179,9 +183,7 @@ describe("the camera scanner", () => {
   it("switches to the camera chosen with the keyboard, keeping the keyboard on the choice, and opens it next time", async () => {
     const camera = await launchCameraBrowser(2);
     try {
-      const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
-      const page = c.page;
-      await c.context.grantPermissions(["camera"]);
+      const page = await cameraUser(camera);
       await newChat(page, /Scan a QR code/);
       const choice = page.getByRole("combobox", { name: "Camera" });
       await choice.waitFor();
@@ -212,9 +214,7 @@ describe("the camera scanner", () => {
     writeY4m(video, { width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(200) });
     const camera = await launchCameraBrowser(video);
     try {
-      const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
-      const page = c.page;
-      await c.context.grantPermissions(["camera"]);
+      const page = await cameraUser(camera);
       await newChat(page, /Scan a QR code/);
       const live = page.getByText("Point the camera at the invite QR code. It’s read as soon as the whole code is in the square.");
       await live.waitFor();
