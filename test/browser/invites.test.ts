@@ -57,6 +57,10 @@ describe("an invite passed on as a link", () => {
     await ana.keyboard.press("Enter");
     await toast(ana, "Invite link copied").waitFor();
     await expect(ana.evaluate(() => navigator.clipboard.readText())).resolves.toBe(link);
+    // Clicking into the link selects all of it, ready to copy by hand.
+    const linkField = ana.getByRole("textbox", { name: "Invite link" });
+    await linkField.click();
+    await expect(linkField.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).resolves.toEqual([0, link.length]);
     await expectClean(ana);
     await inviteShots(ana, "invite-show");
 
