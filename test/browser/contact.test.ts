@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { expectClean, expectFocused, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { readQr } from "../../src/ui/qr/readQr.ts";
+import { QUIET_ZONE, qrModules } from "../../src/ui/qr/qrCode.ts";
 import { INVITES_PROBE, chatRow, inviteShots, openUser, pngToGray, toast } from "../support/invitesRig.ts";
 
 let rig: AppRig;
@@ -27,10 +28,13 @@ async function connected() {
 
 const onlyChat = (page: Page) => page.evaluate(() => window.probe!.messenger.listChats()[0]!.id);
 
-/** The contact screen of the only chat; the chat view's header will lead here. */
+/** The contact screen of the only chat, opened with the keyboard from its row and the chat's header. */
 async function openContact(page: Page): Promise<string> {
   const cid = await onlyChat(page);
-  await page.evaluate((id) => window.probe!.app.navigate("contact", { cid: id }), cid);
+  await tabTo(page, page.locator(".chat-row").getByRole("button").first(), 40);
+  await page.keyboard.press("Enter");
+  await tabTo(page, page.getByRole("button", { name: "Contact and safety number", exact: true }), 40);
+  await page.keyboard.press("Enter");
   await page.getByRole("heading", { name: "Contact", exact: true }).waitFor();
   return cid;
 }
@@ -57,10 +61,14 @@ describe("contact info", () => {
     const [anaCid, benCid] = await Promise.all([openContact(ana), openContact(ben)]);
 
     const digits = await safetyText(ana);
-    expect(digits).toMatch(/^Safety number: \d+( \d+)+$/);
+    expect(digits).toMatch(/^Safety number: \d{5}( \d{5}){11}$/);
     await expect(safetyText(ben)).resolves.toBe(digits);
-    const code = await ana.evaluate((id) => window.probe!.messenger.safetyNumber(id).qr, anaCid);
+    // The code on screen carries the same 60 digits as the text beside it.
+    const code = `corvane-verify:${digits.slice("Safety number: ".length).replaceAll(" ", "")}`;
     await expect(safetyQrRead(ana)).resolves.toBe(code);
+    // At level M, the larger symbol that survives a worn screen or glare.
+    expect(qrModules(code, "M").length).toBeGreaterThan(qrModules(code, "L").length);
+    await expect(ana.getByRole("img", { name: "Safety number as a QR code" }).getAttribute("data-modules")).resolves.toBe(String(qrModules(code, "M").length + 2 * QUIET_ZONE));
     await expect(safetyQrRead(ben)).resolves.toBe(code);
     await expect(ana.getByText("Not verified", { exact: true }).isVisible()).resolves.toBe(true);
     await expect(ana.locator(".contact-facts dt").allTextContents()).resolves.toEqual(["Connected", "Their relay"]);
@@ -89,6 +97,10 @@ describe("contact info", () => {
     await toast(ana, "Ben is no longer marked verified").waitFor();
     await expect.poll(() => systemKinds(ana, anaCid)).toEqual(["connected", "verified", "unverified"]);
     await expect(toggle.isChecked()).resolves.toBe(false);
+    // Its back button returns to the chat.
+    await tabTo(ana, ana.getByRole("button", { name: "Back to chat" }), 60);
+    await ana.keyboard.press("Enter");
+    await ana.getByRole("textbox", { name: "Message" }).waitFor();
     await Promise.all([a.context.close(), b.context.close()]);
   }, 150000);
 
@@ -132,7 +144,7 @@ describe("contact info", () => {
     await ana.getByText("Your messages: 1 hour · Their messages: Off").waitFor();
     // The screen is rebuilt with the new value; the keyboard stays on the row.
     await expectFocused(ana.getByRole("button", { name: /^Your messages disappear after.*1 hour/ }));
-    await b.page.evaluate(() => window.probe!.app.navigate("contact", { cid: window.probe!.messenger.listChats()[0]!.id }));
+    await openContact(b.page);
     await b.page.getByText("Your messages: Off · Their messages: 1 hour").waitFor({ timeout: 30000 });
 
     await tabTo(ana, ana.getByRole("button", { name: "Delete chat" }), 60);

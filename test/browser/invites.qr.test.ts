@@ -3,8 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectClean, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { expectClean, expectFocused, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { qrModules, QUIET_ZONE } from "../../src/ui/qr/qrCode.ts";
 import {
   INVITES_PROBE,
@@ -114,15 +115,106 @@ describe("scanning an invite QR code", () => {
   }, 150000);
 });
 
+/** Cleo, whose browser has a camera and lets the page use it. */
+async function cameraUser(camera: Browser): Promise<Page> {
+  const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
+  await c.context.grantPermissions(["camera"]);
+  return c.page;
+}
+
 describe("the camera scanner", () => {
+  it("turns the camera off when the user leaves the screen, also while it is still starting, and when the app locks", async () => {
+    const camera = await launchCameraBrowser(1);
+    try {
+      const page = await cameraUser(camera);
+      // Every stream the page is given, and a switch that holds the next answer back until released.
+      await page.evaluate(() => {
+        const w = window as unknown as { streams: MediaStream[]; hold: boolean; release: () => void };
+        const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        w.streams = [];
+        w.hold = false;
+        w.release = () => undefined;
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await real(constraints);
+          w.streams.push(stream);
+          if (w.hold) await new Promise<void>((resolve) => (w.release = resolve));
+          return stream;
+        };
+      });
+      const liveTracks = () =>
+        page.evaluate(() => (window as unknown as { streams: MediaStream[] }).streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length);
+      const live = page.getByText("Point the camera at the invite QR code. It’s read as soon as the whole code is in the square.");
+      const back = async () => {
+        await tabTo(page, page.getByRole("button", { name: "Back" }));
+        await page.keyboard.press("Enter");
+        await page.getByRole("heading", { name: "Scan a QR code" }).waitFor({ state: "detached" });
+      };
+
+      await newChat(page, /Scan a QR code/);
+      await live.waitFor();
+      await expect(liveTracks()).resolves.toBe(1);
+      await back();
+      await expect(liveTracks()).resolves.toBe(0);
+
+      // Left while the camera was still being opened: the stream that arrives late is stopped at once.
+      await page.evaluate(() => void ((window as unknown as { hold: boolean }).hold = true));
+      await newChat(page, /Scan a QR code/);
+      await page.getByText("Starting the camera…").waitFor();
+      await page.waitForFunction(() => (window as unknown as { streams: MediaStream[] }).streams.length === 2);
+      await back();
+      await page.evaluate(() => {
+        const w = window as unknown as { hold: boolean; release: () => void };
+        w.hold = false;
+        w.release();
+      });
+      await page.waitForFunction(() => (window as unknown as { streams: MediaStream[] }).streams.every((s) => s.getTracks().every((t) => t.readyState === "ended")));
+
+      await newChat(page, /Scan a QR code/);
+      await live.waitFor();
+      await expect(liveTracks()).resolves.toBe(1);
+      await page.evaluate(() => window.corvaneApp!.lock());
+      await page.getByRole("heading", { name: "Corvane is locked" }).waitFor();
+      await expect(liveTracks()).resolves.toBe(0);
+    } finally {
+      await camera.close();
+    }
+  }, 120000);
+
+  it("switches to the camera chosen with the keyboard, keeping the keyboard on the choice, and opens it next time", async () => {
+    const camera = await launchCameraBrowser(2);
+    try {
+      const page = await cameraUser(camera);
+      await newChat(page, /Scan a QR code/);
+      const choice = page.getByRole("combobox", { name: "Camera" });
+      await choice.waitFor();
+      const inUse = () => page.locator("video").evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.getSettings().deviceId ?? null);
+      const [first, second] = await choice.locator("option").evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+      await expect.poll(inUse).toBe(first);
+      await tabTo(page, choice);
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(inUse).toBe(second);
+      await page.getByText("Point the camera at the invite QR code. It’s read as soon as the whole code is in the square.").waitFor();
+      await expect.poll(() => choice.inputValue()).toBe(second);
+      await expectFocused(choice);
+      // A later scanner opens the chosen camera.
+      await tabTo(page, page.getByRole("button", { name: "Back" }));
+      await page.keyboard.press("Enter");
+      await page.getByRole("heading", { name: "Scan a QR code" }).waitFor({ state: "detached" });
+      await newChat(page, /Scan a QR code/);
+      await choice.waitFor();
+      await expect.poll(inUse).toBe(second);
+      await expect(choice.inputValue()).resolves.toBe(second);
+    } finally {
+      await camera.close();
+    }
+  }, 120000);
+
   it("pauses while the page is hidden and comes back without a tap; a camera held elsewhere is busy", async () => {
     const video = join(dir, "blank.y4m");
     writeY4m(video, { width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(200) });
     const camera = await launchCameraBrowser(video);
     try {
-      const c = await openUser(camera, rig.launchUrl(1, INVITES_PROBE), "Cleo");
-      const page = c.page;
-      await c.context.grantPermissions(["camera"]);
+      const page = await cameraUser(camera);
       await newChat(page, /Scan a QR code/);
       const live = page.getByText("Point the camera at the invite QR code. It’s read as soon as the whole code is in the square.");
       await live.waitFor();
@@ -157,6 +249,17 @@ describe("the camera scanner", () => {
       await expect(page.getByRole("button", { name: "Try again" }).isVisible()).resolves.toBe(true);
       await expectClean(page);
       await inviteShots(page, "scanner-busy");
+      // Trying again with the keyboard: the camera is still held, and the keyboard is on the new "Try again".
+      const failures = () => page.evaluate(() => (window as unknown as { tries?: number }).tries ?? 0);
+      await page.evaluate(() => {
+        const w = window as unknown as { tries: number };
+        w.tries = 0;
+        navigator.mediaDevices.getUserMedia = () => (w.tries++, Promise.reject(new DOMException("in use", "NotReadableError")));
+      });
+      await tabTo(page, page.getByRole("button", { name: "Try again" }));
+      await page.keyboard.press("Enter");
+      await expect.poll(failures).toBe(1);
+      await expectFocused(page.getByRole("button", { name: "Try again" }));
     } finally {
       await camera.close();
     }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevHost } from "../../dev/devHost.ts";
 import type { BrowserContext, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, setUpAccount, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { QUIET_ZONE, qrModules } from "../../src/ui/qr/qrCode.ts";
 import { INVITES_PROBE, chatRow, createInvite, inviteShots, newChat, toast } from "../support/invitesRig.ts";
 
 let rig: AppRig;
@@ -48,11 +49,18 @@ describe("an invite passed on as a link", () => {
     expect(link).toMatch(/^corvane:/);
     await toast(ana, "Invite created").waitFor();
     await expect(ana.getByRole("img", { name: "Invite QR code" }).isVisible()).resolves.toBe(true);
+    // Drawn at level L with its quiet zone: the smaller symbol, which a phone reads from further away.
+    expect(qrModules(link, "L").length).toBeLessThan(qrModules(link, "M").length);
+    await expect(ana.getByRole("img", { name: "Invite QR code" }).getAttribute("data-modules")).resolves.toBe(String(qrModules(link, "L").length + 2 * QUIET_ZONE));
     await expect(ana.getByText(/^Send the link only through a channel you trust\. Whoever opens it first connects as your contact\. It expires in (59 minutes|1 hour)\.$/).isVisible()).resolves.toBe(true);
     await tabTo(ana, ana.getByRole("button", { name: "Copy link" }));
     await ana.keyboard.press("Enter");
     await toast(ana, "Invite link copied").waitFor();
     await expect(ana.evaluate(() => navigator.clipboard.readText())).resolves.toBe(link);
+    // Clicking into the link selects all of it, ready to copy by hand.
+    const linkField = ana.getByRole("textbox", { name: "Invite link" });
+    await linkField.click();
+    await expect(linkField.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).resolves.toEqual([0, link.length]);
     await expectClean(ana);
     await inviteShots(ana, "invite-show");
 
@@ -76,7 +84,10 @@ describe("an invite passed on as a link", () => {
     await expectFocused(ana.getByRole("heading", { name: "Pending invites" }));
     // Ana's own link, pasted by Ana, is refused on the form before anything is sent.
     await newChat(ana, /Use an invite/);
-    await ana.getByRole("textbox", { name: "Invite link" }).fill(link);
+    await tabTo(ana, ana.getByRole("button", { name: "Paste" }));
+    await ana.keyboard.press("Enter");
+    await expect.poll(() => ana.getByRole("textbox", { name: "Invite link" }).inputValue()).toBe(link);
+    await expectFocused(ana.getByRole("textbox", { name: "Invite link" }));
     await tabTo(ana, ana.getByRole("button", { name: "Continue" }));
     await ana.keyboard.press("Enter");
     await ana.getByRole("alert").getByText("This is your own invite. Send it to the person you want to talk to.").waitFor();
@@ -94,6 +105,12 @@ describe("an invite passed on as a link", () => {
     await expectFocused(ben.getByRole("textbox", { name: "Invite link" }));
     await expectClean(ben);
     await inviteShots(ben, "invite-accept-form");
+    // Ben's browser does not let the page read the clipboard: the button goes, the keyboard lands in the box.
+    await tabTo(ben, ben.getByRole("button", { name: "Paste" }));
+    await ben.keyboard.press("Enter");
+    await toast(ben, "Paste the link into the box").waitFor();
+    await expect(ben.getByRole("button", { name: "Paste" }).count()).resolves.toBe(0);
+    await expectFocused(ben.getByRole("textbox", { name: "Invite link" }));
     await ben.keyboard.type("corvane:nonsense");
     await ben.keyboard.press("Tab");
     await tabTo(ben, ben.getByRole("button", { name: "Continue" }));
@@ -136,8 +153,9 @@ describe("an invite passed on as a link", () => {
     await tabTo(ben, ben.getByRole("button", { name: "Continue" }));
     await ben.keyboard.press("Enter");
     await toast(ben, "You already used this invite").waitFor();
-    // It leaves for that chat (the empty pane while this build has no chat view) without a second contact.
+    // It opens that chat, without a second contact.
     await ben.getByRole("heading", { name: "Use an invite" }).waitFor({ state: "detached" });
+    await ben.getByRole("textbox", { name: "Message" }).waitFor();
     await expect(ben.locator(".chat-row").count()).resolves.toBe(1);
 
     // No invite left: the empty list offers a new one.
@@ -172,6 +190,13 @@ describe("an invite on screen", () => {
     await toast(page, "This invite has expired").waitFor();
     await page.getByRole("heading", { name: "Your invite" }).waitFor({ state: "detached" });
     await expect(page.getByText("Choose a chat, or start a new one with a one-time invite.").isVisible()).resolves.toBe(true);
+
+    // The pending list, rebuilt every 30 seconds, leaves the keyboard where it was.
+    await page.evaluate(() => window.probe!.app.navigate("invites"));
+    const create = page.getByRole("button", { name: "Create an invite" }).last();
+    await tabTo(page, create);
+    await page.clock.fastForward("00:31");
+    await expectFocused(create);
     await context.close();
   }, 90000);
 });
@@ -207,8 +232,7 @@ describe("a relay that answers slowly", () => {
       await line.waitFor();
       await expect(page.getByRole("status").filter({ hasText: "Reaching the relay" }).count()).resolves.toBe(1);
       await expectClean(page);
-      await busy.scrollIntoViewIfNeeded();
-      await inviteShots(page, "invite-create-waiting");
+      await inviteShots(page, "invite-create-waiting", busy);
     } finally {
       await context.close();
       await host.close();

@@ -1,5 +1,5 @@
-// The real page with its real views; it also hands the test the controller and the Messenger, to open
-// the contact screen before the chat view that leads there is built, and to read what the screens wrote.
+// The real page with its real views; it also hands the test the controller and the Messenger, to set up
+// what a test needs beside the screen it looks at and to read what the screens wrote.
 import "../../src/ui/app.css";
 import { boot, type Booted } from "../../src/ui/app/boot.ts";
 

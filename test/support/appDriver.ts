@@ -153,11 +153,15 @@ export async function screenshot(page: Page, name: string, { width, colorScheme 
   await page.screenshot({ path: join(dir, `${name}-${width}-${colorScheme}.png`) });
 }
 
-/** The screen at 360 and 1280 px wide, light and dark, into `dir`; the viewport is put back afterwards. */
-export async function screenshots(page: Page, name: string, dir = SHOTS_DIR): Promise<void> {
+/**
+ * The screen at 360 and 1280 px wide, light and dark, into `dir`; `show` is scrolled into view at each
+ * width; the viewport is put back afterwards.
+ */
+export async function screenshots(page: Page, name: string, dir = SHOTS_DIR, show?: Locator): Promise<void> {
   const before = page.viewportSize();
   for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: width < 800 ? 740 : 800 });
+    await show?.scrollIntoViewIfNeeded();
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

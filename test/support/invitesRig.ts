@@ -2,7 +2,7 @@
 // QR pictures and camera video made from real pixels, and Chromium with a fake camera playing one.
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { expectFocused, newUser, screenshots, setUpAccount, tabTo } from "./appDriver.ts";
 import { findChromium } from "./browser.ts";
@@ -10,9 +10,9 @@ import { findChromium } from "./browser.ts";
 export const INVITE_SHOTS = resolve("test-results/invites");
 export const INVITES_PROBE = "test/browser/invitesProbe.html";
 
-/** The screen at 360 and 1280 px wide, light and dark, in the invite screenshots folder. */
-export function inviteShots(page: Page, name: string): Promise<void> {
-  return screenshots(page, name, INVITE_SHOTS);
+/** The screen at 360 and 1280 px wide, light and dark, in the invite screenshots folder; `show` is scrolled into view at each width. */
+export function inviteShots(page: Page, name: string, show?: Locator): Promise<void> {
+  return screenshots(page, name, INVITE_SHOTS, show);
 }
 
 export interface Gray {
@@ -74,22 +74,15 @@ export function bmpFile({ width, height, luma }: Gray): Buffer {
   return out;
 }
 
-/** Chromium whose camera plays `video` and asks no permission question. */
-export async function launchCameraBrowser(video: string): Promise<Browser> {
+/** Chromium whose camera plays `video` (or, given a number, that many cameras with a test pattern) and asks no permission question. */
+export async function launchCameraBrowser(video: string | number): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium not found");
+  const cameras = typeof video === "string" ? ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`] : [`--use-fake-device-for-media-stream=device-count=${video}`];
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      "--headless=new",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--use-fake-ui-for-media-stream", ...cameras],
   });
 }
 

@@ -54,7 +54,7 @@ export function QrScanner(app: App, { onCode, onPaste }: QrScannerOptions): QrSc
   );
   const headingEl = h("h3", { class: "qr-status-heading" });
   const textEl = h("p", { class: "qr-status-text" });
-  const status = h("div", { class: "qr-status", role: "status", "aria-live": "polite" }, headingEl, textEl);
+  const status = h("div", { class: "qr-status", role: "status", "aria-live": "polite", tabindex: "-1" }, headingEl, textEl);
   const actions = h("div", { class: "qr-actions" });
   const cameraChoice = h("div", { class: "qr-camera-choice" });
   const picker = h("input", { type: "file", accept: "image/*", class: "ui-offscreen", tabindex: "-1", "aria-hidden": "true" });
@@ -93,11 +93,13 @@ export function QrScanner(app: App, { onCode, onPaste }: QrScannerOptions): QrSc
     textEl.textContent = text;
     markEl.replaceChildren(mark === "spinner" ? spinner() : mark ? icon(mark) : "");
     markEl.hidden = !mark;
-    actions.replaceChildren(
-      button
-        ? h("button", { type: "button", class: `ui-btn ${button.secondary ? "ui-btn-ghost" : "ui-btn-primary"}`, onClick: button.onClick }, icon(button.icon), button.label)
-        : "",
-    );
+    const hadFocus = actions.contains(document.activeElement) || document.activeElement === status;
+    const nextButton = button
+      ? h("button", { type: "button", class: `ui-btn ${button.secondary ? "ui-btn-ghost" : "ui-btn-primary"}`, onClick: button.onClick }, icon(button.icon), button.label)
+      : null;
+    actions.replaceChildren(nextButton ?? "");
+    // The button the keyboard was on goes with the old state: it moves to the new one, or to the status.
+    if (hadFocus) (nextButton ?? status).focus();
   }
 
   function stopCamera(): void {
@@ -175,7 +177,10 @@ export function QrScanner(app: App, { onCode, onPaste }: QrScannerOptions): QrSc
       rememberedCamera = select.value;
       start();
     });
+    // A choice made with the keyboard restarts the camera and lists the cameras again: the keyboard stays on it.
+    const hadFocus = cameraChoice.contains(document.activeElement);
     cameraChoice.replaceChildren(h("div", { class: "ui-field" }, h("label", { class: "ui-label", for: id }, "Camera"), select));
+    if (hadFocus) select.focus();
   }
 
   function goLive(my: number): void {

@@ -70,6 +70,8 @@ export function InviteAcceptScreen(app: App, params: ViewParams): View {
       box.focus();
     } catch {
       pasteButton?.remove();
+      // The button that had the keyboard is gone: it goes to the box the user is asked to paste into.
+      box.focus();
       app.toast("Paste the link into the box", { kind: "error" });
     }
   }

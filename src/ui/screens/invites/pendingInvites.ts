@@ -37,8 +37,8 @@ export function PendingInvitesScreen(app: App): View {
       h(
         "div",
         { class: "invite-row-actions" },
-        h("button", { type: "button", class: "ui-btn ui-btn-small", "aria-label": `Show ${name}`, onClick: () => app.navigate("invite-show", { iid: invite.id }) }, icon("qr"), "Show"),
-        h("button", { type: "button", class: "ui-btn ui-btn-small ui-btn-ghost", "aria-label": `Cancel ${name}`, onClick: () => void cancel(invite) }, "Cancel"),
+        h("button", { type: "button", class: "ui-btn ui-btn-small", "aria-label": `Show ${name}`, dataset: { focus: `show ${invite.id}` }, onClick: () => app.navigate("invite-show", { iid: invite.id }) }, icon("qr"), "Show"),
+        h("button", { type: "button", class: "ui-btn ui-btn-small ui-btn-ghost", "aria-label": `Cancel ${name}`, dataset: { focus: `cancel ${invite.id}` }, onClick: () => void cancel(invite) }, "Cancel"),
       ),
     );
   }
@@ -47,7 +47,8 @@ export function PendingInvitesScreen(app: App): View {
     const now = app.m.now();
     const invites = [...app.m.pendingInvites()].sort((a, b) => b.createdAt - a.createdAt);
     // Keep the keyboard where it was when the list is rebuilt under it.
-    const focused = page.body.contains(document.activeElement) ? (document.activeElement as HTMLElement).getAttribute("aria-label") : null;
+    const had = page.body.contains(document.activeElement);
+    const focused = had ? ((document.activeElement as HTMLElement).dataset.focus ?? null) : null;
     if (invites.length === 0) {
       page.body.replaceChildren(
         h(
@@ -55,7 +56,7 @@ export function PendingInvitesScreen(app: App): View {
           { class: "invites-empty" },
           h("h3", null, "No pending invites"),
           h("p", null, "Invites you create appear here until someone answers them or they expire."),
-          h("button", { type: "button", class: "ui-btn ui-btn-primary", onClick: () => app.navigate("invite-new", {}, { replace: true }) }, icon("userPlus"), "Create an invite"),
+          h("button", { type: "button", class: "ui-btn ui-btn-primary", dataset: { focus: "create" }, onClick: () => app.navigate("invite-new", {}, { replace: true }) }, icon("userPlus"), "Create an invite"),
         ),
       );
     } else {
@@ -64,8 +65,8 @@ export function PendingInvitesScreen(app: App): View {
         h("ul", { class: "invite-list" }, invites.map((invite) => row(invite, now))),
       );
     }
-    if (focused === null) return;
-    const again = [...page.body.querySelectorAll<HTMLElement>("[aria-label]")].find((el) => el.getAttribute("aria-label") === focused);
+    if (!had) return;
+    const again = [...page.body.querySelectorAll<HTMLElement>("[data-focus]")].find((el) => el.dataset.focus === focused);
     // The row that had focus is gone (cancelled, answered): the keyboard starts again at the title.
     if (again) again.focus();
     else page.focus();
