@@ -221,7 +221,7 @@ describe("swipe to reply", () => {
 });
 
 describe("the composer", () => {
-  it("counts what is left near the limit, refuses blank text, and shows the other side typing", async () => {
+  it("counts what is left near the limit, refuses blank text, shows the other side typing, and stays at the newest message when the window turns", async () => {
     await openChat(ben, "Ana");
     const field = ben.getByRole("textbox", { name: "Message" });
     const send = ben.getByRole("button", { name: "Send" });
@@ -243,6 +243,20 @@ describe("the composer", () => {
     await field.fill("");
     await field.pressSequentially("Are you");
     await view(ana).getByText("Ben is typing…").waitFor({ timeout: 30000 });
+    // At the bottom, a narrower or wider window (a phone turned) keeps the newest message in view.
+    const newest = view(ana).getByText("Pick one", { exact: true });
+    const inView = () =>
+      newest.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const pane = el.closest(".msg-scroll")!.getBoundingClientRect();
+        return box.top >= pane.top && box.bottom <= pane.bottom;
+      });
+    const size = ana.viewportSize()!;
+    for (const width of [360, 1280, 360]) {
+      await ana.setViewportSize({ width, height: 740 });
+      await expect.poll(inView, { message: `at ${width} px` }).toBe(true);
+    }
+    await ana.setViewportSize(size);
     await expectClean(ana);
     await screenshots(ana, shot("typing"));
     // A message that arrives while Ana's keyboard is on a bubble rebuilds the list but keeps her there.
