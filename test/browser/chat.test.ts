@@ -59,7 +59,7 @@ async function openChat(page: Page, name: string): Promise<void> {
 
 
 describe("a long chat", () => {
-  it(`opens ${LONG} messages with a window of rows that grows upwards in place, and a quote reaches outside it`, async () => {
+  it(`opens ${LONG} messages with a window of rows that grows upwards in place, a quote reaches outside it, and focus survives a deletion`, async () => {
     // The newest message quotes one of the oldest.
     await ana.evaluate(
       ({ cid, count, last, quoted }) => {
@@ -121,6 +121,18 @@ describe("a long chat", () => {
     await expectFocused(ana.getByRole("textbox", { name: "Message" }));
     await ana.keyboard.press("Shift+Tab");
     await expectFocused(bubbleOf(2));
+
+    // Deleting the focused message with the keyboard leaves focus on the next message, not on the page.
+    const menu = await openMenu(ana, bubbleOf(2));
+    await tabTo(ana, menu.getByRole("button", { name: "Delete for me" }));
+    await ana.keyboard.press("Enter");
+    const confirm = ana.getByRole("dialog", { name: "Delete for you?" });
+    await tabTo(ana, confirm.getByRole("button", { name: "Delete", exact: true }));
+    await ana.keyboard.press("Enter");
+    await ana.locator(`[data-key="${keyOf(2)}"]`).waitFor({ state: "detached" });
+    await expectFocused(bubbleOf(3));
+    await ana.keyboard.press("ArrowUp");
+    await expectFocused(bubbleOf(1));
   }, 90000);
 });
 

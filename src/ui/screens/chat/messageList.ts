@@ -52,6 +52,8 @@ export function MessageList({ label }: { label: string }): MessageList {
     const active = focused instanceof HTMLElement && list.contains(focused) ? focused : null;
     const focusedRow = active?.closest<HTMLElement>(".msg-row") ?? null;
     const focusAt = focusedRow ? [...focusedRow.querySelectorAll(".bubble, button")].indexOf(active!) : -1;
+    // Where focus goes when its message is gone: the next message, else the one before.
+    const near = focusedRow ? [...rowsBeside(focusedRow, "nextElementSibling"), ...rowsBeside(focusedRow, "previousElementSibling")] : [];
     const rows: HTMLElement[] = [];
     for (let i = start; i < end; i++) {
       const row = entries[i]!.build();
@@ -62,6 +64,21 @@ export function MessageList({ label }: { label: string }): MessageList {
     rove();
     const again = focusedRow?.dataset.key ? rowAt(focusedRow.dataset.key) : null;
     if (again) again.querySelectorAll<HTMLElement>(".bubble, button")[Math.max(0, focusAt)]?.focus({ preventScroll: true });
+    else if (focusedRow) {
+      for (const key of near) {
+        const bubble = rowAt(key)?.querySelector<HTMLElement>(".bubble");
+        if (bubble) {
+          bubble.focus({ preventScroll: true });
+          break;
+        }
+      }
+    }
+  }
+
+  function rowsBeside(row: HTMLElement, way: "nextElementSibling" | "previousElementSibling"): string[] {
+    const keys: string[] = [];
+    for (let r = row[way] as HTMLElement | null; r; r = r[way] as HTMLElement | null) if (r.classList.contains("msg-row") && r.dataset.key) keys.push(r.dataset.key);
+    return keys;
   }
 
   const messageRows = () => [...list.querySelectorAll<HTMLElement>(":scope > .msg-row")];
