@@ -130,9 +130,12 @@ describe("two people in a direct chat", () => {
     await sheet.waitFor();
     await expectClean(ana);
     await screenshots(ana, shot("reactions-sheet"));
-    await sheet.getByRole("button", { name: "Remove your 👍" }).click();
+    await tabTo(ana, sheet.getByRole("button", { name: "Remove your 👍" }));
+    await ana.keyboard.press("Enter");
     await benChip.waitFor({ state: "detached", timeout: 30000 });
     await expect(anaChip.count()).resolves.toBe(0);
+    // The chip that had focus is gone; focus stays on its message.
+    await expectFocused(bubble(ana, /^Ben, .*, reply$/));
 
     // Ben starts another reply to it; Ana deletes it for everyone: both sides keep a row saying so, the
     // quote is gone, and Ben's reply ends with a notice.

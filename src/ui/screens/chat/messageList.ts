@@ -63,7 +63,11 @@ export function MessageList({ label }: { label: string }): MessageList {
     list.replaceChildren(...rows);
     rove();
     const again = focusedRow?.dataset.key ? rowAt(focusedRow.dataset.key) : null;
-    if (again) again.querySelectorAll<HTMLElement>(".bubble, button")[Math.max(0, focusAt)]?.focus({ preventScroll: true });
+    if (again) {
+      // A control that went (a withdrawn reaction's chip) hands focus to its bubble.
+      const controls = again.querySelectorAll<HTMLElement>(".bubble, button");
+      (controls[focusAt] ?? controls[0])?.focus({ preventScroll: true });
+    }
     else if (focusedRow) {
       for (const key of near) {
         const bubble = rowAt(key)?.querySelector<HTMLElement>(".bubble");
