@@ -2,7 +2,7 @@
 // bar by keyboard, the composer's counter and the typing line; in Chromium against npm start's relay.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { PROBE, openMenu, shot, view } from "./chatDriver.ts";
 
@@ -48,6 +48,14 @@ const scroller = (page: Page) => page.getByRole("region", { name: "Messages" });
 const rows = (page: Page) => page.locator(".msg-row");
 const keyOf = (i: number) => `fill${String(i).padStart(18, "0")}`;
 
+/** Whether all of an element shows in the scrolled list. */
+const inView = (target: Locator) =>
+  target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const pane = el.closest(".msg-scroll")!.getBoundingClientRect();
+    return box.top >= pane.top && box.bottom <= pane.bottom;
+  });
+
 async function openChat(page: Page, name: string): Promise<void> {
   const row = page.getByRole("button", { name: new RegExp(`^${name}, (\\d+ unread, )?not verified$`) });
   // Focus starts at the top of the page the first time; later it sits in the open chat.
@@ -59,7 +67,7 @@ async function openChat(page: Page, name: string): Promise<void> {
 
 
 describe("a long chat", () => {
-  it(`opens ${LONG} messages with a window of rows that grows upwards in place, a quote reaches outside it, and focus survives a deletion`, async () => {
+  it(`opens ${LONG} messages with a window of rows that grows upwards in place, a quote reaches outside it, focus survives a deletion, and what is read stays in view when the window narrows`, async () => {
     // The newest message quotes one of the oldest.
     await ana.evaluate(
       ({ cid, count, last, quoted }) => {
@@ -133,6 +141,15 @@ describe("a long chat", () => {
     await expectFocused(bubbleOf(3));
     await ana.keyboard.press("ArrowUp");
     await expectFocused(bubbleOf(1));
+
+    // Away from the bottom, a narrower window keeps the message being read in view.
+    const reading = bubbleOf(150);
+    await reading.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await expect.poll(() => inView(reading)).toBe(true);
+    const size = ana.viewportSize()!;
+    await ana.setViewportSize({ width: 360, height: 740 });
+    await expect.poll(() => inView(reading), { message: "at 360 px" }).toBe(true);
+    await ana.setViewportSize(size);
   }, 90000);
 });
 
@@ -257,16 +274,10 @@ describe("the composer", () => {
     await view(ana).getByText("Ben is typing…").waitFor({ timeout: 30000 });
     // At the bottom, a narrower or wider window (a phone turned) keeps the newest message in view.
     const newest = view(ana).getByText("Pick one", { exact: true });
-    const inView = () =>
-      newest.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const pane = el.closest(".msg-scroll")!.getBoundingClientRect();
-        return box.top >= pane.top && box.bottom <= pane.bottom;
-      });
     const size = ana.viewportSize()!;
     for (const width of [360, 1280, 360]) {
       await ana.setViewportSize({ width, height: 740 });
-      await expect.poll(inView, { message: `at ${width} px` }).toBe(true);
+      await expect.poll(() => inView(newest), { message: `at ${width} px` }).toBe(true);
     }
     await ana.setViewportSize(size);
     await expectClean(ana);

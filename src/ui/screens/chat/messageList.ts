@@ -30,7 +30,7 @@ const EDGE_PX = 600;
 
 export function MessageList({ label }: { label: string }): MessageList {
   const list = h("ol", { class: "msg-list" });
-  const el = h("div", { class: "msg-scroll", role: "region", "aria-label": label, tabindex: "0" }, list);
+  const el = h("div", { class: "msg-scroll at-bottom", role: "region", "aria-label": label, tabindex: "0" }, list);
   let entries: readonly ListEntry[] = [];
   let start = 0;
   let end = 0;
@@ -39,6 +39,12 @@ export function MessageList({ label }: { label: string }): MessageList {
   /** The key of the message row that holds the list's Tab stop; null for the newest. */
   let current: string | null = null;
 
+  // At the bottom the list pins itself there; the browser's scroll anchoring would move it first and
+  // clear the mark. Elsewhere anchoring keeps what is being read in place when the window reflows.
+  const markBottom = (on: boolean) => {
+    bottom = on;
+    el.classList.toggle("at-bottom", on);
+  };
   const rowAt = (key: string) => list.querySelector<HTMLElement>(`:scope > [data-key="${CSS.escape(key)}"]`);
   const distanceToBottom = () => el.scrollHeight - el.scrollTop - el.clientHeight;
 
@@ -146,7 +152,7 @@ export function MessageList({ label }: { label: string }): MessageList {
 
   el.addEventListener("scroll", () => {
     if (el.clientHeight === 0) return;
-    bottom = end === entries.length && distanceToBottom() < BOTTOM_PX;
+    markBottom(end === entries.length && distanceToBottom() < BOTTOM_PX);
     grow();
   }, { passive: true });
 
@@ -183,7 +189,7 @@ export function MessageList({ label }: { label: string }): MessageList {
     },
     atBottom: () => bottom,
     stickToBottom() {
-      bottom = true;
+      markBottom(true);
       if (end !== entries.length) {
         end = entries.length;
         start = Math.max(0, end - PAGE);
@@ -198,7 +204,7 @@ export function MessageList({ label }: { label: string }): MessageList {
       if (i < 0) return null;
       start = Math.max(0, i - PAGE / 2);
       end = Math.min(entries.length, start + MAX_ROWS);
-      bottom = false;
+      markBottom(false);
       draw();
       // Placed at once, so no scroll through the new rows reaches an edge and drops the one sought.
       const row = rowAt(key);
