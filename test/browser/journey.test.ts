@@ -155,8 +155,13 @@ describe("two people in a direct chat", () => {
     await expect(quoteOnAna.count()).resolves.toBe(0);
 
     // A five-minute timer: the message goes from both sides once its time is up.
-    await ana.getByRole("button", { name: "Your messages disappear after: Off" }).click();
-    await ana.getByRole("dialog", { name: "Your messages disappear after" }).getByRole("button", { name: "5 minutes" }).click();
+    await tabTo(ana, ana.getByRole("button", { name: "Your messages disappear after: Off" }), 40);
+    await ana.keyboard.press("Enter");
+    const timers = ana.getByRole("dialog", { name: "Your messages disappear after" });
+    await timers.getByText("Applies to messages you send from now on. Ben decides for their own messages.").waitFor();
+    await expect(timers.getByRole("button", { name: /^Off/ }).textContent()).resolves.toContain("Current setting");
+    await tabTo(ana, timers.getByRole("button", { name: "5 minutes" }));
+    await ana.keyboard.press("Enter");
     await view(ana).getByText("Your messages now disappear after 5 minutes.").waitFor();
     await view(ben).getByText("Ana's messages now disappear after 5 minutes.").waitFor({ timeout: 30000 });
     await anaField.fill("This goes in five minutes");
