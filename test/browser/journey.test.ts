@@ -119,7 +119,8 @@ describe("two people in a direct chat", () => {
 
     // Ana reacts from the bar on top of the menu; Ben sees it; Ana withdraws it from the reactions sheet.
     const anaMenu = await openMenu(ana, bubble(ana, /^Ben, .*, reply$/));
-    await anaMenu.getByRole("button", { name: "React with Thumbs up" }).click();
+    await tabTo(ana, anaMenu.getByRole("button", { name: "React with Thumbs up" }));
+    await ana.keyboard.press("Enter");
     const benChip = ben.getByRole("button", { name: "👍 1, Ana. Show who reacted" });
     await benChip.waitFor({ timeout: 30000 });
     await bubble(ben, /, 1 reaction$/).waitFor();
@@ -142,10 +143,13 @@ describe("two people in a direct chat", () => {
     await (await openMenu(ben, bubble(ben, /^Ana, /))).getByRole("button", { name: "Reply" }).click();
     await view(ben).getByText("Replying to Ana").waitFor();
     const deleteMenu = await openMenu(ana, bubble(ana, /^You, .*, Read$/));
-    await deleteMenu.getByRole("button", { name: /Delete for everyone/ }).click();
+    await deleteMenu.getByText("Removes it from Ben's phone too").waitFor();
+    await tabTo(ana, deleteMenu.getByRole("button", { name: /Delete for everyone/ }));
+    await ana.keyboard.press("Enter");
     const confirm = ana.getByRole("dialog", { name: "Delete for everyone?" });
     await confirm.getByText("The message is removed here and on Ben's device when it next connects.").waitFor();
-    await confirm.getByRole("button", { name: "Delete for everyone" }).click();
+    await tabTo(ana, confirm.getByRole("button", { name: "Delete for everyone" }));
+    await ana.keyboard.press("Enter");
     await view(ana).getByText("You deleted this message").waitFor();
     await view(ben).getByText("This message was deleted").waitFor({ timeout: 30000 });
     await expect(view(ben).getByText("Hello Ben", { exact: true }).count()).resolves.toBe(0);
