@@ -293,3 +293,26 @@ describe("the composer", () => {
     await expect.poll(() => field.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(60);
   }, 90000);
 });
+
+describe("the header", () => {
+  it("keeps keyboard focus on its controls while messages arrive and after the timer is set", async () => {
+    const benChat = await ben.evaluate(() => window.journey!.messenger.listChats()[0]!.id);
+    const verify = ana.getByRole("button", { name: "Verify" });
+    await verify.focus();
+    await ben.evaluate((id) => window.journey!.messenger.sendText(id, "Still there?").then(() => undefined), benChat);
+    await view(ana).getByText("Still there?", { exact: true }).waitFor({ timeout: 30000 });
+    await expectFocused(verify);
+
+    // Chosen from its sheet, the timer shows on the button that opened it, which still has focus.
+    for (const [from, to] of [["Off", "1 hour"], ["1 hour", "Off"]] as const) {
+      const timer = ana.getByRole("button", { name: `Your messages disappear after: ${from}` });
+      await timer.focus();
+      await ana.keyboard.press("Enter");
+      const sheet = ana.getByRole("dialog", { name: "Your messages disappear after" });
+      await tabTo(ana, sheet.getByRole("button", { name: new RegExp(`^${to}`) }));
+      await ana.keyboard.press("Enter");
+      await sheet.waitFor({ state: "detached" });
+      await expectFocused(ana.getByRole("button", { name: `Your messages disappear after: ${to}` }));
+    }
+  }, 60000);
+});
