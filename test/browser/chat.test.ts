@@ -316,3 +316,21 @@ describe("the header", () => {
     }
   }, 60000);
 });
+
+describe("sending", () => {
+  it("keeps what is typed while a send is still running, and sends only the text that was there", async () => {
+    const field = ana.getByRole("textbox", { name: "Message" });
+    await field.focus();
+    await ana.keyboard.type("First line");
+    // The next words go in right after Enter, before the send has finished.
+    await field.evaluate((el: HTMLTextAreaElement) => {
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      el.setRangeText(" and more", el.value.length, el.value.length, "end");
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await view(ana).getByText("First line", { exact: true }).waitFor();
+    await expect.poll(() => field.inputValue()).toBe(" and more");
+    await expect(ana.getByRole("button", { name: "Send" }).isEnabled()).resolves.toBe(true);
+    await field.fill("");
+  });
+});
