@@ -58,7 +58,6 @@ export function MessageList({ label }: { label: string }): MessageList {
     const active = focused instanceof HTMLElement && list.contains(focused) ? focused : null;
     const focusedRow = active?.closest<HTMLElement>(".msg-row") ?? null;
     const focusAt = focusedRow ? [...focusedRow.querySelectorAll(".bubble, button")].indexOf(active!) : -1;
-    // Where focus goes when its message is gone: the next message, else the one before.
     const near = focusedRow ? [...rowsBeside(focusedRow, "nextElementSibling"), ...rowsBeside(focusedRow, "previousElementSibling")] : [];
     const rows: HTMLElement[] = [];
     for (let i = start; i < end; i++) {
@@ -69,20 +68,11 @@ export function MessageList({ label }: { label: string }): MessageList {
     list.replaceChildren(...rows);
     rove();
     const again = focusedRow?.dataset.key ? rowAt(focusedRow.dataset.key) : null;
-    if (again) {
-      // A control that went (a withdrawn reaction's chip) hands focus to its bubble.
-      const controls = again.querySelectorAll<HTMLElement>(".bubble, button");
-      (controls[focusAt] ?? controls[0])?.focus({ preventScroll: true });
-    }
-    else if (focusedRow) {
-      for (const key of near) {
-        const bubble = rowAt(key)?.querySelector<HTMLElement>(".bubble");
-        if (bubble) {
-          bubble.focus({ preventScroll: true });
-          break;
-        }
-      }
-    }
+    // A control that went (a withdrawn reaction's chip) hands focus to its bubble; a message that went,
+    // to the next message, else the one before.
+    const controls = again?.querySelectorAll<HTMLElement>(".bubble, button");
+    const target = controls ? (controls[focusAt] ?? controls[0]) : near.map((key) => rowAt(key)?.querySelector<HTMLElement>(".bubble")).find(Boolean);
+    target?.focus({ preventScroll: true });
   }
 
   function rowsBeside(row: HTMLElement, way: "nextElementSibling" | "previousElementSibling"): string[] {
