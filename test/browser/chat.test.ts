@@ -2,7 +2,7 @@
 // bar by keyboard, the composer's counter and the typing line; in Chromium against npm start's relay.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { PROBE, openMenu, shot, view } from "./chatDriver.ts";
 
@@ -48,6 +48,14 @@ const scroller = (page: Page) => page.getByRole("region", { name: "Messages" });
 const rows = (page: Page) => page.locator(".msg-row");
 const keyOf = (i: number) => `fill${String(i).padStart(18, "0")}`;
 
+/** Whether all of an element shows in the scrolled list. */
+const inView = (target: Locator) =>
+  target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const pane = el.closest(".msg-scroll")!.getBoundingClientRect();
+    return box.top >= pane.top && box.bottom <= pane.bottom;
+  });
+
 async function openChat(page: Page, name: string): Promise<void> {
   const row = page.getByRole("button", { name: new RegExp(`^${name}, (\\d+ unread, )?not verified$`) });
   // Focus starts at the top of the page the first time; later it sits in the open chat.
@@ -59,7 +67,7 @@ async function openChat(page: Page, name: string): Promise<void> {
 
 
 describe("a long chat", () => {
-  it(`opens ${LONG} messages with a window of rows that grows upwards in place, and a quote reaches outside it`, async () => {
+  it(`opens ${LONG} messages with a window of rows that grows upwards in place, a quote reaches outside it, focus survives a deletion, and what is read stays in view when the window narrows`, async () => {
     // The newest message quotes one of the oldest.
     await ana.evaluate(
       ({ cid, count, last, quoted }) => {
@@ -121,6 +129,27 @@ describe("a long chat", () => {
     await expectFocused(ana.getByRole("textbox", { name: "Message" }));
     await ana.keyboard.press("Shift+Tab");
     await expectFocused(bubbleOf(2));
+
+    // Deleting the focused message with the keyboard leaves focus on the next message, not on the page.
+    const menu = await openMenu(ana, bubbleOf(2));
+    await tabTo(ana, menu.getByRole("button", { name: "Delete for me" }));
+    await ana.keyboard.press("Enter");
+    const confirm = ana.getByRole("dialog", { name: "Delete for you?" });
+    await tabTo(ana, confirm.getByRole("button", { name: "Delete", exact: true }));
+    await ana.keyboard.press("Enter");
+    await ana.locator(`[data-key="${keyOf(2)}"]`).waitFor({ state: "detached" });
+    await expectFocused(bubbleOf(3));
+    await ana.keyboard.press("ArrowUp");
+    await expectFocused(bubbleOf(1));
+
+    // Away from the bottom, a narrower window keeps the message being read in view.
+    const reading = bubbleOf(150);
+    await reading.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await expect.poll(() => inView(reading)).toBe(true);
+    const size = ana.viewportSize()!;
+    await ana.setViewportSize({ width: 360, height: 740 });
+    await expect.poll(() => inView(reading), { message: "at 360 px" }).toBe(true);
+    await ana.setViewportSize(size);
   }, 90000);
 });
 
@@ -221,7 +250,7 @@ describe("swipe to reply", () => {
 });
 
 describe("the composer", () => {
-  it("counts what is left near the limit, refuses blank text, and shows the other side typing", async () => {
+  it("counts what is left near the limit, refuses blank text, shows the other side typing, and stays at the newest message when the window turns", async () => {
     await openChat(ben, "Ana");
     const field = ben.getByRole("textbox", { name: "Message" });
     const send = ben.getByRole("button", { name: "Send" });
@@ -243,6 +272,14 @@ describe("the composer", () => {
     await field.fill("");
     await field.pressSequentially("Are you");
     await view(ana).getByText("Ben is typing…").waitFor({ timeout: 30000 });
+    // At the bottom, a narrower or wider window (a phone turned) keeps the newest message in view.
+    const newest = view(ana).getByText("Pick one", { exact: true });
+    const size = ana.viewportSize()!;
+    for (const width of [360, 1280, 360]) {
+      await ana.setViewportSize({ width, height: 740 });
+      await expect.poll(() => inView(newest), { message: `at ${width} px` }).toBe(true);
+    }
+    await ana.setViewportSize(size);
     await expectClean(ana);
     await screenshots(ana, shot("typing"));
     // A message that arrives while Ana's keyboard is on a bubble rebuilds the list but keeps her there.
@@ -255,4 +292,45 @@ describe("the composer", () => {
     await expect(view(ana).getByText("Ben is typing…").count()).resolves.toBe(0);
     await expect.poll(() => field.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(60);
   }, 90000);
+});
+
+describe("the header", () => {
+  it("keeps keyboard focus on its controls while messages arrive and after the timer is set", async () => {
+    const benChat = await ben.evaluate(() => window.journey!.messenger.listChats()[0]!.id);
+    const verify = ana.getByRole("button", { name: "Verify" });
+    await verify.focus();
+    await ben.evaluate((id) => window.journey!.messenger.sendText(id, "Still there?").then(() => undefined), benChat);
+    await view(ana).getByText("Still there?", { exact: true }).waitFor({ timeout: 30000 });
+    await expectFocused(verify);
+
+    // Chosen from its sheet, the timer shows on the button that opened it, which still has focus.
+    for (const [from, to] of [["Off", "1 hour"], ["1 hour", "Off"]] as const) {
+      const timer = ana.getByRole("button", { name: `Your messages disappear after: ${from}` });
+      await timer.focus();
+      await ana.keyboard.press("Enter");
+      const sheet = ana.getByRole("dialog", { name: "Your messages disappear after" });
+      await tabTo(ana, sheet.getByRole("button", { name: new RegExp(`^${to}`) }));
+      await ana.keyboard.press("Enter");
+      await sheet.waitFor({ state: "detached" });
+      await expectFocused(ana.getByRole("button", { name: `Your messages disappear after: ${to}` }));
+    }
+  }, 60000);
+});
+
+describe("sending", () => {
+  it("keeps what is typed while a send is still running, and sends only the text that was there", async () => {
+    const field = ana.getByRole("textbox", { name: "Message" });
+    await field.focus();
+    await ana.keyboard.type("First line");
+    // The next words go in right after Enter, before the send has finished.
+    await field.evaluate((el: HTMLTextAreaElement) => {
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+      el.setRangeText(" and more", el.value.length, el.value.length, "end");
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await view(ana).getByText("First line", { exact: true }).waitFor();
+    await expect.poll(() => field.inputValue()).toBe(" and more");
+    await expect(ana.getByRole("button", { name: "Send" }).isEnabled()).resolves.toBe(true);
+    await field.fill("");
+  });
 });

@@ -119,7 +119,8 @@ describe("two people in a direct chat", () => {
 
     // Ana reacts from the bar on top of the menu; Ben sees it; Ana withdraws it from the reactions sheet.
     const anaMenu = await openMenu(ana, bubble(ana, /^Ben, .*, reply$/));
-    await anaMenu.getByRole("button", { name: "React with Thumbs up" }).click();
+    await tabTo(ana, anaMenu.getByRole("button", { name: "React with Thumbs up" }));
+    await ana.keyboard.press("Enter");
     const benChip = ben.getByRole("button", { name: "👍 1, Ana. Show who reacted" });
     await benChip.waitFor({ timeout: 30000 });
     await bubble(ben, /, 1 reaction$/).waitFor();
@@ -130,19 +131,25 @@ describe("two people in a direct chat", () => {
     await sheet.waitFor();
     await expectClean(ana);
     await screenshots(ana, shot("reactions-sheet"));
-    await sheet.getByRole("button", { name: "Remove your 👍" }).click();
+    await tabTo(ana, sheet.getByRole("button", { name: "Remove your 👍" }));
+    await ana.keyboard.press("Enter");
     await benChip.waitFor({ state: "detached", timeout: 30000 });
     await expect(anaChip.count()).resolves.toBe(0);
+    // The chip that had focus is gone; focus stays on its message.
+    await expectFocused(bubble(ana, /^Ben, .*, reply$/));
 
     // Ben starts another reply to it; Ana deletes it for everyone: both sides keep a row saying so, the
     // quote is gone, and Ben's reply ends with a notice.
     await (await openMenu(ben, bubble(ben, /^Ana, /))).getByRole("button", { name: "Reply" }).click();
     await view(ben).getByText("Replying to Ana").waitFor();
     const deleteMenu = await openMenu(ana, bubble(ana, /^You, .*, Read$/));
-    await deleteMenu.getByRole("button", { name: /Delete for everyone/ }).click();
+    await deleteMenu.getByText("Removes it from Ben's phone too").waitFor();
+    await tabTo(ana, deleteMenu.getByRole("button", { name: /Delete for everyone/ }));
+    await ana.keyboard.press("Enter");
     const confirm = ana.getByRole("dialog", { name: "Delete for everyone?" });
     await confirm.getByText("The message is removed here and on Ben's device when it next connects.").waitFor();
-    await confirm.getByRole("button", { name: "Delete for everyone" }).click();
+    await tabTo(ana, confirm.getByRole("button", { name: "Delete for everyone" }));
+    await ana.keyboard.press("Enter");
     await view(ana).getByText("You deleted this message").waitFor();
     await view(ben).getByText("This message was deleted").waitFor({ timeout: 30000 });
     await expect(view(ben).getByText("Hello Ben", { exact: true }).count()).resolves.toBe(0);
@@ -152,8 +159,13 @@ describe("two people in a direct chat", () => {
     await expect(quoteOnAna.count()).resolves.toBe(0);
 
     // A five-minute timer: the message goes from both sides once its time is up.
-    await ana.getByRole("button", { name: "Your messages disappear after: Off" }).click();
-    await ana.getByRole("dialog", { name: "Your messages disappear after" }).getByRole("button", { name: "5 minutes" }).click();
+    await tabTo(ana, ana.getByRole("button", { name: "Your messages disappear after: Off" }), 40);
+    await ana.keyboard.press("Enter");
+    const timers = ana.getByRole("dialog", { name: "Your messages disappear after" });
+    await timers.getByText("Applies to messages you send from now on. Ben decides for their own messages.").waitFor();
+    await expect(timers.getByRole("button", { name: /^Off/ }).textContent()).resolves.toContain("Current setting");
+    await tabTo(ana, timers.getByRole("button", { name: "5 minutes" }));
+    await ana.keyboard.press("Enter");
     await view(ana).getByText("Your messages now disappear after 5 minutes.").waitFor();
     await view(ben).getByText("Ana's messages now disappear after 5 minutes.").waitFor({ timeout: 30000 });
     await anaField.fill("This goes in five minutes");

@@ -107,24 +107,31 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
     if (hasContactView) titleButton.setAttribute("aria-label", `${name}, open contact and safety number`);
   }
 
+  // The header's controls are made once and updated, so a redraw never takes the keyboard focus away.
+  const backButton = h("button", { type: "button", class: "ui-icon-btn", "aria-label": "Back to chats", title: "Back to chats", onClick: () => void app.back() }, icon("back"));
+  const timerButton = h("button", { type: "button", class: "chat-timer", onClick: () => void myTimerSheet(app, cid) }, icon("timer"));
+  // The badge stands over the button, not in it: the button is named by its label alone.
+  const timerBadge = h("span", { class: "chat-timer-badge", "aria-hidden": "true" });
+  const timerWrap = h("span", { class: "chat-timer-wrap" }, timerButton, timerBadge);
+  append(
+    header,
+    backButton,
+    title,
+    timerWrap,
+    hasContactView ? h("button", { type: "button", class: "ui-icon-btn", "aria-label": "Contact and safety number", title: "Contact and safety number", onClick: openContact }, icon("more")) : null,
+  );
+
   function drawHeader(): void {
     const c = contact();
     drawTitle(c);
-    header.replaceChildren();
+    backButton.hidden = app.isWide();
     const timerText = `Your messages disappear after: ${durationLabel(c.myTtl)}`;
-    append(
-      header,
-      app.isWide() ? null : h("button", { type: "button", class: "ui-icon-btn", "aria-label": "Back to chats", title: "Back to chats", onClick: () => void app.back() }, icon("back")),
-      title,
-      // The badge stands over the button, not in it: the button is named by its label alone.
-      h(
-        "span",
-        { class: `chat-timer-wrap${c.myTtl ? " on" : ""}` },
-        h("button", { type: "button", class: "chat-timer", "aria-label": timerText, title: timerText, "aria-pressed": String(c.myTtl !== 0), onClick: () => void myTimerSheet(app, cid) }, icon("timer")),
-        c.myTtl ? h("span", { class: "chat-timer-badge", "aria-hidden": "true" }, ttlBadgeLabel(c.myTtl)) : null,
-      ),
-      hasContactView ? h("button", { type: "button", class: "ui-icon-btn", "aria-label": "Contact and safety number", title: "Contact and safety number", onClick: openContact }, icon("more")) : null,
-    );
+    timerButton.setAttribute("aria-label", timerText);
+    timerButton.title = timerText;
+    timerButton.setAttribute("aria-pressed", String(c.myTtl !== 0));
+    timerWrap.classList.toggle("on", c.myTtl !== 0);
+    timerBadge.textContent = c.myTtl ? ttlBadgeLabel(c.myTtl) : "";
+    timerBadge.hidden = !c.myTtl;
     const name = contactDisplayName(c);
     const action = (label: string) => (hasContactView ? { label, onClick: openContact } : null);
     const shown: HTMLElement[] = [];
@@ -145,7 +152,10 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
     } else if (!c.verified && c.warnings.length === 0) {
       shown.push(banner("quiet", icon("shieldAlert"), "Compare safety numbers to be sure no one is in the middle.", action("Verify")));
     }
+    // A banner's button that stands again after the redraw keeps the focus it had.
+    const focused = document.activeElement instanceof HTMLElement && banners.contains(document.activeElement) ? document.activeElement.textContent : null;
     banners.replaceChildren(...shown);
+    if (focused !== null) [...banners.querySelectorAll("button")].find((b) => b.textContent === focused)?.focus();
   }
 
   // ---- the list ----

@@ -76,10 +76,12 @@ export function Composer(app: App, cid: string, options: ComposerOptions): Compo
   async function sendNow(): Promise<void> {
     if (running || field.value.trim() === "") return;
     running = true;
+    const text = field.value;
     try {
-      await m.sendText(cid, field.value, { replyTo: options.replyTo() });
+      await m.sendText(cid, text, { replyTo: options.replyTo() });
       m.stopTyping(cid, { sent: true });
-      field.value = "";
+      // What was typed while the send ran stays for the next message.
+      if (field.value.startsWith(text)) field.value = field.value.slice(text.length);
       resize();
       sync();
       options.endReply();

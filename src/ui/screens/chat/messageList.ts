@@ -30,7 +30,7 @@ const EDGE_PX = 600;
 
 export function MessageList({ label }: { label: string }): MessageList {
   const list = h("ol", { class: "msg-list" });
-  const el = h("div", { class: "msg-scroll", role: "region", "aria-label": label, tabindex: "0" }, list);
+  const el = h("div", { class: "msg-scroll at-bottom", role: "region", "aria-label": label, tabindex: "0" }, list);
   let entries: readonly ListEntry[] = [];
   let start = 0;
   let end = 0;
@@ -39,6 +39,12 @@ export function MessageList({ label }: { label: string }): MessageList {
   /** The key of the message row that holds the list's Tab stop; null for the newest. */
   let current: string | null = null;
 
+  // At the bottom the list pins itself there; the browser's scroll anchoring would move it first and
+  // clear the mark. Elsewhere anchoring keeps what is being read in place when the window reflows.
+  const markBottom = (on: boolean) => {
+    bottom = on;
+    el.classList.toggle("at-bottom", on);
+  };
   const rowAt = (key: string) => list.querySelector<HTMLElement>(`:scope > [data-key="${CSS.escape(key)}"]`);
   const distanceToBottom = () => el.scrollHeight - el.scrollTop - el.clientHeight;
 
@@ -52,6 +58,7 @@ export function MessageList({ label }: { label: string }): MessageList {
     const active = focused instanceof HTMLElement && list.contains(focused) ? focused : null;
     const focusedRow = active?.closest<HTMLElement>(".msg-row") ?? null;
     const focusAt = focusedRow ? [...focusedRow.querySelectorAll(".bubble, button")].indexOf(active!) : -1;
+    const near = focusedRow ? [...rowsBeside(focusedRow, "nextElementSibling"), ...rowsBeside(focusedRow, "previousElementSibling")] : [];
     const rows: HTMLElement[] = [];
     for (let i = start; i < end; i++) {
       const row = entries[i]!.build();
@@ -61,7 +68,17 @@ export function MessageList({ label }: { label: string }): MessageList {
     list.replaceChildren(...rows);
     rove();
     const again = focusedRow?.dataset.key ? rowAt(focusedRow.dataset.key) : null;
-    if (again) again.querySelectorAll<HTMLElement>(".bubble, button")[Math.max(0, focusAt)]?.focus({ preventScroll: true });
+    // A control that went (a withdrawn reaction's chip) hands focus to its bubble; a message that went,
+    // to the next message, else the one before.
+    const controls = again?.querySelectorAll<HTMLElement>(".bubble, button");
+    const target = controls ? (controls[focusAt] ?? controls[0]) : near.map((key) => rowAt(key)?.querySelector<HTMLElement>(".bubble")).find(Boolean);
+    target?.focus({ preventScroll: true });
+  }
+
+  function rowsBeside(row: HTMLElement, way: "nextElementSibling" | "previousElementSibling"): string[] {
+    const keys: string[] = [];
+    for (let r = row[way] as HTMLElement | null; r; r = r[way] as HTMLElement | null) if (r.classList.contains("msg-row") && r.dataset.key) keys.push(r.dataset.key);
+    return keys;
   }
 
   const messageRows = () => [...list.querySelectorAll<HTMLElement>(":scope > .msg-row")];
@@ -125,7 +142,7 @@ export function MessageList({ label }: { label: string }): MessageList {
 
   el.addEventListener("scroll", () => {
     if (el.clientHeight === 0) return;
-    bottom = end === entries.length && distanceToBottom() < BOTTOM_PX;
+    markBottom(end === entries.length && distanceToBottom() < BOTTOM_PX);
     grow();
   }, { passive: true });
 
@@ -162,7 +179,7 @@ export function MessageList({ label }: { label: string }): MessageList {
     },
     atBottom: () => bottom,
     stickToBottom() {
-      bottom = true;
+      markBottom(true);
       if (end !== entries.length) {
         end = entries.length;
         start = Math.max(0, end - PAGE);
@@ -177,7 +194,7 @@ export function MessageList({ label }: { label: string }): MessageList {
       if (i < 0) return null;
       start = Math.max(0, i - PAGE / 2);
       end = Math.min(entries.length, start + MAX_ROWS);
-      bottom = false;
+      markBottom(false);
       draw();
       // Placed at once, so no scroll through the new rows reaches an edge and drops the one sought.
       const row = rowAt(key);
