@@ -14,3 +14,14 @@ export { pageThreadArgon2id, type Argon2idCore, type Argon2idParams } from "./ar
 export { workerArgon2id, defaultArgon2idCore } from "./workerArgon2id.ts";
 export { RecordStore, DATABASE_NAME, DATABASE_VERSION, type RecordStorage, type RecordStoreOptions, type StoreOp } from "./recordStore.ts";
 export { Vault, type LoadedRecords, type VaultOp, type VaultOptions } from "./vault.ts";
+export {
+  BiometricUnlock,
+  biometricFailure,
+  isBiometricFailure,
+  toBiometricFailure,
+  type BiometricCode,
+  type BiometricFailure,
+  type BiometricKind,
+  type BiometricState,
+  type VaultKeyHolder,
+} from "./biometricUnlock.ts";

@@ -8,7 +8,8 @@ export type Behaviour = "ok" | "fail" | "hang";
 
 export interface TestHostOptions {
   screenOff?: boolean;
-  biometric?: boolean;
+  /** Absent with false; a `BiometricNative` makes it a key store the test inspects and steers. */
+  biometric?: boolean | BiometricNative;
   wipeAll?: boolean;
   notifications?: boolean;
   tor?: boolean;
@@ -16,6 +17,16 @@ export interface TestHostOptions {
   devRelay?: string;
   /** Answers relay requests; by default every request fails as if Tor were not ready. */
   fetch?: (request: HostFetchRequest) => Promise<HostFetchResponse>;
+}
+
+/** The shell's biometric key store. */
+export interface BiometricNative {
+  /** The key the shell holds. */
+  key: string | null;
+  /** What `status` answers; by default available, enabled while a key is held. */
+  status?: unknown;
+  /** Native failures per operation, delivered as the bridge delivers them: a frozen {code, message}. */
+  fail: Partial<Record<"status" | "enable" | "unlock" | "disable", { code: string; message: string }>>;
 }
 
 export interface HostCall {
@@ -124,7 +135,36 @@ export function createTestHost(options: TestHostOptions = {}): TestHostControl {
       });
   }
   host.onLockRequest = (cb: () => void) => lockListeners.push(cb);
-  if (options.biometric !== false) {
+  const bio = options.biometric;
+  if (typeof bio === "object") {
+    const failing = (op: keyof BiometricNative["fail"]) => {
+      const failure = bio.fail[op];
+      if (failure) throw Object.freeze({ code: failure.code, message: failure.message });
+    };
+    host.biometric = {
+      status: () =>
+        request("biometricStatus", {}, () => {
+          failing("status");
+          return bio.status !== undefined ? bio.status : { available: true, enabled: bio.key !== null, kind: "fingerprint" };
+        }),
+      enable: (key: string) =>
+        request("biometricEnable", { key }, () => {
+          failing("enable");
+          bio.key = key;
+        }),
+      unlock: () =>
+        request("biometricUnlock", {}, () => {
+          failing("unlock");
+          if (bio.key === null) throw Object.freeze({ code: "unavailable", message: "no key stored" });
+          return bio.key;
+        }),
+      disable: () =>
+        request("biometricDisable", {}, () => {
+          failing("disable");
+          bio.key = null;
+        }),
+    };
+  } else if (bio !== false) {
     host.biometric = {
       status: () => request("biometricStatus", {}, () => ({ available: true, enabled: false, kind: "fingerprint" })),
       enable: (key: string) => request("biometricEnable", { key }, () => undefined),
