@@ -53,6 +53,17 @@ describe("group content over the relay", () => {
     await c!.m.deleteForEveryone(chat, [key]);
     for (const r of [a!, b!]) await waitFor(() => r.m.getMessage(chat, key)?.deleted === true);
     for (const r of [a!, b!]) expect(r.m.getMessages(chat)).toHaveLength(1);
+
+    // The members take B's timer, and B's next text carries it.
+    await b!.m.setGroupTimer(gid, 3600);
+    expect(b!.m.getGroup(gid)!.myTtl).toBe(3600);
+    for (const r of [a!, c!]) await waitFor(() => r.m.getGroup(gid)!.theirTtl[b!.m.me] === 3600);
+    for (const r of [a!, b!, c!]) {
+      expect(r.m.getMessages(chat).filter((m) => m.dir === "sys").map((m) => m.sys)).toEqual([{ kind: "g_timer", member: b!.m.me, ttl: 3600 }]);
+    }
+    const timed = await b!.m.sendText(chat, "soon gone");
+    await waitFor(() => a!.m.getMessage(chat, timed.id) !== null);
+    expect(a!.m.getMessage(chat, timed.id)).toMatchObject({ ttl: 3600, expireAt: null });
   });
 
   it("holds a text from a sender the group does not list, and stores it once that member is known", async () => {
