@@ -3,22 +3,16 @@
 import { addSystem, putMessage } from "../contacts/writes.ts";
 import { chatMessages } from "../chats/store.ts";
 import type { Core } from "../core/context.ts";
-import { AppError } from "../errors.ts";
 import { earlierExpiry } from "../expiry/expireAt.ts";
 import { rescheduleExpiry } from "../expiry/sweep.ts";
+import { checkChoice } from "../expiry/timers.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
-import { isUserTimerValue } from "../timerValues.ts";
 import { fanOutToMembers } from "./fanOut.ts";
 import type { Group } from "./groupRecord.ts";
 import { putGroup } from "./groupStore.ts";
 import { activeGroup } from "./groupText.ts";
 import { groupRecipients } from "./membership.ts";
 import { chatOfGroup } from "./receiveContent.ts";
-
-function checkChoice(ttl: unknown): number {
-  if (!isUserTimerValue(ttl)) throw new AppError("bad_value");
-  return ttl;
-}
 
 export async function setGroupTimer(core: Core, gid: string, ttl: unknown): Promise<void> {
   const value = checkChoice(ttl);

@@ -5,18 +5,9 @@ import { newRandomId } from "../../../src/protocol/bytes.ts";
 import type { Rig } from "../helpers.ts";
 import { relayWithPeers, waitFor } from "../invites/peers.ts";
 import { listen } from "./listen.ts";
-import { makeGroup } from "./seedGroup.ts";
+import { connect, makeGroup } from "./seedGroup.ts";
 
 const peers = relayWithPeers();
-
-/** Makes the two contacts; yields the id of the inviter's contact for the invitee. */
-async function connect(a: Rig, b: Rig): Promise<string> {
-  const inv = await a.m.createInvite({});
-  const cb = await b.m.acceptInvite(inv.link);
-  await waitFor(() => a.m.getInvite(inv.id)?.status === "used");
-  await waitFor(() => b.m.getContact(cb.id)?.helloReceived === true);
-  return a.m.getInvite(inv.id)!.usedBy!;
-}
 
 const copiesOf = (r: Rig, chat: string) => [...r.m.state!.outbox.values()].filter((i) => i.chat === chat);
 

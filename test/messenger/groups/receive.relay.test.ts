@@ -9,15 +9,9 @@ import { pendingDraft } from "../../../src/messenger/groups/receiveContent.ts";
 import type { Rig } from "../helpers.ts";
 import { relayWithPeers, waitFor } from "../invites/peers.ts";
 import { storedGroup } from "./records.ts";
+import { connect } from "./seedGroup.ts";
 
 const peers = relayWithPeers();
-
-async function connect(a: Rig, b: Rig): Promise<void> {
-  const inv = await a.m.createInvite({});
-  const cb = await b.m.acceptInvite(inv.link);
-  await waitFor(() => a.m.getInvite(inv.id)?.status === "used");
-  await waitFor(() => b.m.getContact(cb.id)?.helloReceived === true);
-}
 
 /** Puts the same group state on every device, `admin` its creator. */
 async function seed(gid: string, admin: Rig, members: readonly Rig[], rev = 1): Promise<void> {
