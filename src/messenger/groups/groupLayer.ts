@@ -1,5 +1,6 @@
-// The group layer: its record kinds, the group payload kinds it receives, the chat operations of group chats, the job worker, its part
-// in housekeeping, and the flush of a member's queue when a contact for it comes into being.
+// The group layer: its record kinds, the group payload kinds it receives, the chat operations of
+// group chats, the job worker, its part in housekeeping, and the flush of a member's queue when a
+// contact for it comes into being.
 import { isPlainObject } from "../../protocol/records.ts";
 import type { Core } from "../core/context.ts";
 import type { GroupChatOps, Layer, RecordKind } from "../core/layer.ts";
