@@ -26,6 +26,7 @@ import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
 import * as groups from "./groups/adminOps.ts";
 import type { Group } from "./groups/groupRecord.ts";
 import { groupLayer } from "./groups/groupLayer.ts";
+import { setGroupKeepTimer, setGroupTimer } from "./groups/groupTimers.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
@@ -490,6 +491,14 @@ export class Messenger extends Emitter {
 
   setKeepTimer(cid: string, ttl: unknown): Promise<void> {
     return setKeepTimer(this.core, cid, ttl);
+  }
+
+  setGroupTimer(gid: string, ttl: unknown): Promise<void> {
+    return setGroupTimer(this.core, gid, ttl);
+  }
+
+  setGroupKeepTimer(gid: string, ttl: unknown): Promise<void> {
+    return setGroupKeepTimer(this.core, gid, ttl);
   }
 
   sweepExpired(): Promise<void> {

@@ -176,6 +176,8 @@ export interface SystemInfo {
   label?: string;
   gid?: string;
   via?: string;
+  /** The group member a group system message is about. */
+  member?: string;
 }
 
 /** Queued group item and held group payloads: only the fields the core itself reads. */

@@ -11,7 +11,8 @@ import { chatMessages, nextSeq, putContact, putMsg } from "../chats/store.ts";
 import { earlierExpiry } from "./expireAt.ts";
 import { rescheduleExpiry } from "./sweep.ts";
 
-function checkChoice(ttl: unknown): number {
+/** One of the timer choices offered to the user, or "bad_value". */
+export function checkChoice(ttl: unknown): number {
   if (!isUserTimerValue(ttl)) throw new AppError("bad_value");
   return ttl;
 }

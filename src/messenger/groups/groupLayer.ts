@@ -1,5 +1,6 @@
-// The group layer: its record kinds, the chat operations of group chats, the job worker, its part
-// in housekeeping, and the flush of a member's queue when a contact for it comes into being.
+// The group layer: its record kinds, the group payload kinds it receives, the chat operations of
+// group chats, the job worker, its part in housekeeping, and the flush of a member's queue when a
+// contact for it comes into being.
 import { isPlainObject } from "../../protocol/records.ts";
 import type { Core } from "../core/context.ts";
 import type { GroupChatOps, Layer, RecordKind } from "../core/layer.ts";
@@ -14,6 +15,8 @@ import { sendGroupTyping } from "./groupTyping.ts";
 import { groupJobWorker } from "./jobs.ts";
 import { groupHousekeeping } from "./groupHousekeeping.ts";
 import { flushMemberQueue } from "./memberQueue.ts";
+import { groupReceiveKinds } from "./receive.ts";
+import { forgetPendingReactions } from "./receiveContent.ts";
 import { sharedMembers } from "./reconcile.ts";
 
 const isText = (v: unknown): v is string => typeof v === "string";
@@ -77,6 +80,8 @@ export function groupLayer(core: Core): Layer {
     records: groupRecordKinds,
     pieces: [groupJobWorker(core)],
     groupChats: groupChatOps(core),
+    extensions: groupReceiveKinds(core),
+    forget: () => forgetPendingReactions(core),
     contactMade(cs, contact) {
       if (contact.memberId !== null) flushMemberQueue(core, cs, contact.memberId, contact);
     },

@@ -2,35 +2,12 @@
 // contact, spread in time, and queued for a member without a contact until one exists.
 import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
-import { GROUP_KINDS, type ExtensionPayload } from "../../../src/messenger/payloads/direct.ts";
 import type { Rig } from "../helpers.ts";
 import { relayWithPeers, waitFor } from "../invites/peers.ts";
-import { makeGroup } from "./seedGroup.ts";
+import { listen } from "./listen.ts";
+import { connect, makeGroup } from "./seedGroup.ts";
 
 const peers = relayWithPeers();
-
-/** Makes the two contacts; yields the id of the inviter's contact for the invitee. */
-async function connect(a: Rig, b: Rig): Promise<string> {
-  const inv = await a.m.createInvite({});
-  const cb = await b.m.acceptInvite(inv.link);
-  await waitFor(() => a.m.getInvite(inv.id)?.status === "used");
-  await waitFor(() => b.m.getContact(cb.id)?.helloReceived === true);
-  return a.m.getInvite(inv.id)!.usedBy!;
-}
-
-/** Records every group payload a peer receives, as the relay handed it over. */
-function listen(r: Rig): ExtensionPayload[] {
-  const seen: ExtensionPayload[] = [];
-  r.m.core.use({
-    name: "listen",
-    extensions: GROUP_KINDS.map((kind) => ({
-      kind,
-      read: (raw) => raw as ExtensionPayload,
-      apply: (_step, p) => void seen.push(p),
-    })),
-  });
-  return seen;
-}
 
 const copiesOf = (r: Rig, chat: string) => [...r.m.state!.outbox.values()].filter((i) => i.chat === chat);
 
