@@ -172,7 +172,7 @@ describe("buildConnectionReport", () => {
 
   it("leaves no secret from any input in the report", () => {
     const id = createIdentity();
-    const keys = [id.sigPub, id.dhPub, id.sigPriv, id.dhPriv].map((k) => encodeB64u(k));
+    const keys = [id.sigPub, id.dhPub, id.sigPriv, id.dhPriv];
     const mailbox = encodeB64u(randomBytes(32));
     const onion = "k5tqexampleonionaddressforatestl2xvqehdydikt6sxcqmuydqda.onion";
     const invite = encodeInvite(`http://${onion}`, mailbox, randomBytes(32), randomBytes(32), "Margarethe Quellbrunn");
