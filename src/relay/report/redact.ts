@@ -20,7 +20,7 @@ export function redactReport(text: string): string {
 }
 
 /** Cuts at `limit` code units without leaving half of a surrogate pair. */
-export function cutTo(text: string, limit: number): string {
+function cutTo(text: string, limit: number): string {
   if (text.length <= limit) return text;
   let cut = text.slice(0, limit);
   const last = cut.charCodeAt(cut.length - 1);
