@@ -3,6 +3,8 @@
 // The operations live in modules by concern and take the core, never this facade.
 import type { HostApi, ScreenOffEvent } from "../host/hostTypes.ts";
 import type { ReachMonitorOptions } from "../relay/reach/reachMonitor.ts";
+import { buildConnectionReport } from "../relay/report/report.ts";
+import { readShellLog } from "../relay/report/shellLog.ts";
 import { Vault } from "../vault/vault.ts";
 import type { RecordStorage } from "../vault/recordStore.ts";
 import { deriveVaultKey, type ProgressCallback, type VaultKdf } from "../vault/vaultKey.ts";
@@ -275,6 +277,21 @@ export class Messenger extends Emitter {
 
   get requestLog() {
     return this.relays.requestLog;
+  }
+
+  /** A plain-text report on Tor, the relay and the shell's log, with everything identifying taken out. */
+  async connectionReport(options: { torMode?: string | null } = {}): Promise<string> {
+    const host = this.core.host;
+    const shellLog = await readShellLog(host.diagnostics ? () => host.diagnostics!() : undefined, this.core.timers);
+    return buildConnectionReport({
+      now: this.core.wallClock(),
+      app: { version: host.version, platform: host.platform },
+      tor: this.connection().tor,
+      torMode: options.torMode ?? "",
+      details: this.relays.reach.details(),
+      requests: this.requestLog.list(),
+      shellLog,
+    });
   }
 
   getContact(id: string): Contact | null {

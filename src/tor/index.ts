@@ -3,3 +3,6 @@ export * from "./transports.ts";
 export * from "./texts.ts";
 export * from "./panelModel.ts";
 export * from "./stallDetector.ts";
+export * from "./bridges.ts";
+export * from "./connectionModes.ts";
+export * from "./batterySaver.ts";
