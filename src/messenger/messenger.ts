@@ -26,6 +26,7 @@ import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
 import * as groups from "./groups/adminOps.ts";
 import type { Group } from "./groups/groupRecord.ts";
 import { groupLayer } from "./groups/groupLayer.ts";
+import { notifyLayer } from "./notify/index.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
@@ -121,6 +122,7 @@ export class Messenger extends Emitter {
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));
     core.use(groupLayer(core));
+    core.use(notifyLayer(core));
     core.use({ name: "status", pieces: [new StatusPoll(core)] });
     listenToTor(core);
     this.#listenToScreenOff();
