@@ -20,13 +20,13 @@ import * as invites from "./invites/index.ts";
 import * as lifecycle from "./lifecycle.ts";
 import { resolveLimits, type Limits } from "./limits.ts";
 import { outboxLayer } from "./outbox/index.ts";
-import { noPeekStore, noWatcher, type LockedWatcher, type PeekStore } from "./ports.ts";
+import { noWatcher, type LockedWatcher, type PeekStore } from "./ports.ts";
 import { isRelayUrl, publicIdentity, safetyCode, safetyDigits, type PublicIdentity } from "./protocolDeps.ts";
 import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
 import * as groups from "./groups/adminOps.ts";
 import type { Group } from "./groups/groupRecord.ts";
 import { groupLayer } from "./groups/groupLayer.ts";
-import { notifyLayer } from "./notify/index.ts";
+import { backgroundChanged, notifyLayer, PeekKeyStore } from "./notify/index.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
@@ -105,7 +105,7 @@ export class Messenger extends Emitter {
       syncWaitSeconds: options.syncWaitSeconds ?? SYNC_WAIT_SECONDS,
       relays,
       watcher: options.watcher ?? noWatcher(),
-      peekStore: options.peekStore ?? noPeekStore(),
+      peekStore: options.peekStore ?? new PeekKeyStore(host),
       events: this,
     });
     const core = this.core;
@@ -368,6 +368,11 @@ export class Messenger extends Emitter {
     options: { onProgress?: ProgressCallback; exportKey?: boolean } = {},
   ): Promise<string | undefined> {
     return account.changePassphrase(this.core, oldPassphrase, newPassphrase, options);
+  }
+
+  /** The background-delivery settings changed: the peek keys are saved again. */
+  backgroundChanged(): void {
+    backgroundChanged(this.core);
   }
 
   updateSettings(changes: Partial<Settings>): Promise<void> {

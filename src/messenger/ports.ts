@@ -16,7 +16,12 @@ export interface LockedWatcher {
 
 /** Keeps the mailbox keys with the shell, outside the vault, for watching after a restart. */
 export interface PeekStore {
+  readonly supported?: boolean;
   save(keys: RelayKey[]): void;
+  /** Forgets which text was saved last, so the next `save` writes. */
+  forget?(): void;
+  /** The stored keys that pass the checks; empty on any failure. */
+  load?(o: { validRelay(relay: string): boolean; idOf(pub: string): string }): Promise<RelayKey[]>;
   clear(): Promise<void>;
 }
 
