@@ -26,7 +26,7 @@ import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
 import * as groups from "./groups/adminOps.ts";
 import type { Group } from "./groups/groupRecord.ts";
 import { groupLayer } from "./groups/groupLayer.ts";
-import { backgroundChanged, notifyLayer, PeekKeyStore } from "./notify/index.ts";
+import * as notify from "./notify/index.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
@@ -105,10 +105,11 @@ export class Messenger extends Emitter {
       syncWaitSeconds: options.syncWaitSeconds ?? SYNC_WAIT_SECONDS,
       relays,
       watcher: options.watcher ?? noWatcher(),
-      peekStore: options.peekStore ?? new PeekKeyStore(host),
+      peekStore: options.peekStore ?? new notify.PeekKeyStore(host),
       events: this,
     });
     const core = this.core;
+    if (!options.watcher) core.watcher = notify.peekWatcher(core);
     // The monitor's changes are announced as "relay" first, then "status".
     relays.reach.on("change", (snapshot) => {
       this.emit("relay", snapshot);
@@ -122,7 +123,7 @@ export class Messenger extends Emitter {
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));
     core.use(groupLayer(core));
-    core.use(notifyLayer(core));
+    core.use(notify.notifyLayer(core));
     core.use({ name: "status", pieces: [new StatusPoll(core)] });
     listenToTor(core);
     this.#listenToScreenOff();
@@ -372,7 +373,12 @@ export class Messenger extends Emitter {
 
   /** The background-delivery settings changed: the peek keys are saved again. */
   backgroundChanged(): void {
-    backgroundChanged(this.core);
+    notify.backgroundChanged(this.core);
+  }
+
+  /** Starts the locked-mode watcher with the peek keys when possible; yields whether it runs. */
+  watchWhileLocked(): Promise<boolean> {
+    return notify.watchWhileLocked(this.core);
   }
 
   updateSettings(changes: Partial<Settings>): Promise<void> {

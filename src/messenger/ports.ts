@@ -12,6 +12,8 @@ export interface LockedWatcher {
   stop(): void;
   /** The keys it watches, or null when it is not watching. */
   keys(): RelayKey[] | null;
+  /** Tor became ready or the network came back: waiting loops may go at once. */
+  wake?(): void;
 }
 
 /** Keeps the mailbox keys with the shell, outside the vault, for watching after a restart. */

@@ -3,7 +3,7 @@ import type { HostApi } from "../../../src/host/hostTypes.ts";
 import { mailboxIdOf } from "../../../src/relay/mailboxId.ts";
 import { newMailboxKey } from "../../../src/relay/mailboxKey.ts";
 import { isRelayUrl } from "../../../src/messenger/protocolDeps.ts";
-import { withAccount } from "../helpers.ts";
+import { makeRig, PASS, withAccount } from "../helpers.ts";
 import { seedPeer } from "../sync/peer.ts";
 import { PeekKeyStore, peekKeyText, readPeekKeyText } from "../../../src/messenger/notify/peekKeys.ts";
 
@@ -118,5 +118,35 @@ describe("peek keys of an account", () => {
     expect(s.saved).toHaveLength(written + 1);
     await rig.m.wipeAll();
     expect(s.saved.at(-1)).toBeNull();
+  });
+
+  it("a lock watches the account's mailboxes; after a restart the peek keys let a locked app watch", async () => {
+    const s = shell();
+    const rig = await withAccount({}, { peekStore: new PeekKeyStore(s.host), allowDev: true });
+    const peer = await seedPeer(rig);
+    expect(await rig.m.watchWhileLocked()).toBe(false);
+    rig.m.lock();
+    expect(rig.m.watcher.keys()?.map((k) => k.key.id)).toContain(peer.box);
+    // A watcher runs already.
+    expect(await rig.m.watchWhileLocked()).toBe(false);
+    rig.m.close();
+
+    const restarted = makeRig({}, { peekStore: new PeekKeyStore(s.host), allowDev: true });
+    expect(await restarted.m.watchWhileLocked()).toBe(true);
+    expect(restarted.m.watcher.keys()?.map((k) => k.key.id)).toContain(peer.box);
+    // Without peek keys there is nothing to watch.
+    const bare = makeRig({}, { peekStore: new PeekKeyStore(shell().host), allowDev: true });
+    expect(await bare.m.watchWhileLocked()).toBe(false);
+    restarted.m.close();
+    expect(restarted.m.watcher.keys()).toBeNull();
+  });
+
+  it("unlocking stops the watcher", async () => {
+    const rig = await withAccount({}, { allowDev: true });
+    await seedPeer(rig);
+    rig.m.lock();
+    expect(rig.m.watcher.keys()).not.toBeNull();
+    await rig.m.unlock(PASS);
+    expect(rig.m.watcher.keys()).toBeNull();
   });
 });
