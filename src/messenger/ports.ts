@@ -16,6 +16,12 @@ export interface LockedWatcher {
   wake?(): void;
 }
 
+export interface PeekLoadOptions {
+  validRelay(relay: string): boolean;
+  /** The mailbox id of a public key; may throw on a key that does not decode. */
+  idOf(pub: string): string;
+}
+
 /** Keeps the mailbox keys with the shell, outside the vault, for watching after a restart. */
 export interface PeekStore {
   readonly supported?: boolean;
@@ -23,7 +29,7 @@ export interface PeekStore {
   /** Forgets which text was saved last, so the next `save` writes. */
   forget?(): void;
   /** The stored keys that pass the checks; empty on any failure. */
-  load?(o: { validRelay(relay: string): boolean; idOf(pub: string): string }): Promise<RelayKey[]>;
+  load?(o: PeekLoadOptions): Promise<RelayKey[]>;
   clear(): Promise<void>;
 }
 
@@ -39,5 +45,3 @@ export const noWatcher = (): LockedWatcher => {
     keys: () => watched,
   };
 };
-
-export const noPeekStore = (): PeekStore => ({ save() {}, clear: async () => {} });

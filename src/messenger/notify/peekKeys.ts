@@ -1,17 +1,13 @@
 // The peek keys: a copy of every mailbox key kept by the shell's background delivery, outside the
 // vault, so that mailboxes can be watched for new messages before the first unlock after a restart.
 import type { HostApi, HostBackground } from "../../host/hostTypes.ts";
-import type { PeekStore, RelayKey } from "../ports.ts";
+import type { PeekLoadOptions, PeekStore, RelayKey } from "../ports.ts";
+
+export type { PeekLoadOptions };
 
 const VERSION = 1;
 const MAX_ENTRIES = 4000;
 const KEY_TEXT = /^[A-Za-z0-9_-]{16,128}$/;
-
-export interface PeekLoadOptions {
-  validRelay(relay: string): boolean;
-  /** The mailbox id of a public key; may throw on a key that does not decode. */
-  idOf(pub: string): string;
-}
 
 /** The text the shell keeps. */
 export function peekKeyText(keys: readonly RelayKey[]): string {

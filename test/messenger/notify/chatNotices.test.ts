@@ -4,7 +4,9 @@ import { processBatch } from "../../../src/messenger/sync/batch.ts";
 import { newBatchContext } from "../../../src/messenger/sync/batchContext.ts";
 import { notifyLayers } from "../../../src/messenger/sync/direct.ts";
 import { createFakeClock } from "../../support/fakeClock.ts";
-import { PASS, withAccount } from "../helpers.ts";
+import { PASS, message, seed, withAccount } from "../helpers.ts";
+import { makeGroup } from "../groups/seedGroup.ts";
+import { groupChatId } from "../../../src/messenger/records.ts";
 import { RELAY, seedPeer } from "../sync/peer.ts";
 
 const NOW = 1_700_000_000_000;
@@ -89,4 +91,18 @@ describe("per-chat notifications and the badge", () => {
     expect(r.chatNotes()).toEqual([]);
   });
 
+
+  it("a group's notification has the group's name as title and the member's name before the text", async () => {
+    const r = await setup();
+    const bob = r.m.getContact("bob")!.memberId!;
+    const gid = await makeGroup(r.m, [bob]);
+    const chat = groupChatId(gid);
+    await seed(r, [[`msg:${chat}:g1`, message(chat, "g1", { gid, from: bob, body: "x".repeat(130), seq: 5 })]]);
+    const batch = newBatchContext(r.m.core.gen);
+    batch.notify = true;
+    batch.changedChats.add(chat);
+    notifyLayers(r.m.core, batch);
+    expect(r.chatNotes()).toEqual([{ title: "Team", body: "Bob: " + "x".repeat(119) + "…", chat, count: 1 }]);
+    expect(r.genericNotes()).toEqual([]);
+  });
 });
