@@ -7,7 +7,7 @@ import { contactDisplayName } from "../chats/list.ts";
 import { memberDisplayName } from "../groups/adminOps.ts";
 import type { Group } from "../groups/groupRecord.ts";
 import { totalUnread, unreadCount } from "../queries.ts";
-import { isGroupChat, type Message } from "../records.ts";
+import { GROUP_CHAT_PREFIX, isGroupChat, type Message } from "../records.ts";
 import type { UnlockedState } from "../state.ts";
 import { GENERIC, notificationText, notificationView, type NotificationInfo } from "./text.ts";
 
@@ -65,7 +65,7 @@ export class ChatNotices {
     const file = m.att ? { kind: m.att.kind, name: m.att.name } : null;
     const kind = file ? "attachment" : typeof m.body === "string" && m.body !== "" ? "text" : "event";
     if (isGroupChat(chat)) {
-      const group = state.groups.get(chat.slice(2)) as Group | undefined;
+      const group = state.groups.get(chat.slice(GROUP_CHAT_PREFIX.length)) as Group | undefined;
       if (!group) return null;
       const sender = typeof m.from === "string" ? memberDisplayName(this.#core, group, m.from) : "";
       return { chatName: group.state?.name, group: true, sender, body: m.body, kind, file };
