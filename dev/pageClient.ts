@@ -140,9 +140,18 @@ export function installDevClient(win: Window, config: DevClientConfig): void {
     const options: NotificationOptions = { body: String(args.body ?? "") };
     if (chat) options.tag = chat;
     const note = new N(String(args.title ?? ""), options);
+    // One notification per chat: a newer one with its count takes the place of the earlier one.
+    if (chat) clearNotifications(chat);
     const list = shown.get(chat) ?? [];
     list.push(note);
     shown.set(chat, list);
+  };
+
+  // A desktop browser tab has no app badge: the unread count leads the document title instead.
+  const showBadgeInTitle = (count: number) => {
+    const doc = win.document;
+    const base = doc.title.replace(/^\(\d+\) /, "");
+    doc.title = count > 0 ? `(${Math.floor(count)}) ${base}` : base;
   };
 
   const clearNotifications = (chat: unknown) => {
@@ -199,6 +208,7 @@ export function installDevClient(win: Window, config: DevClientConfig): void {
       const count = typeof args.count === "number" ? args.count : 0;
       const done = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
       done?.catch(() => {});
+      showBadgeInTitle(count);
     },
     openExternal(args) {
       const url = String(args.url ?? "");

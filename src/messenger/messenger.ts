@@ -22,13 +22,14 @@ import * as invites from "./invites/index.ts";
 import * as lifecycle from "./lifecycle.ts";
 import { resolveLimits, type Limits } from "./limits.ts";
 import { outboxLayer } from "./outbox/index.ts";
-import { noPeekStore, noWatcher, type LockedWatcher, type PeekStore } from "./ports.ts";
+import { noWatcher, type LockedWatcher, type PeekStore } from "./ports.ts";
 import { isRelayUrl, publicIdentity, safetyCode, safetyDigits, type PublicIdentity } from "./protocolDeps.ts";
 import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
 import * as groups from "./groups/adminOps.ts";
 import type { Group } from "./groups/groupRecord.ts";
 import { groupLayer } from "./groups/groupLayer.ts";
 import { setGroupKeepTimer, setGroupTimer } from "./groups/groupTimers.ts";
+import * as notify from "./notify/index.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
@@ -107,10 +108,11 @@ export class Messenger extends Emitter {
       syncWaitSeconds: options.syncWaitSeconds ?? SYNC_WAIT_SECONDS,
       relays,
       watcher: options.watcher ?? noWatcher(),
-      peekStore: options.peekStore ?? noPeekStore(),
+      peekStore: options.peekStore ?? new notify.PeekKeyStore(host),
       events: this,
     });
     const core = this.core;
+    if (!options.watcher) core.watcher = notify.peekWatcher(core);
     // The monitor's changes are announced as "relay" first, then "status".
     relays.reach.on("change", (snapshot) => {
       this.emit("relay", snapshot);
@@ -124,6 +126,7 @@ export class Messenger extends Emitter {
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));
     core.use(groupLayer(core));
+    core.use(notify.notifyLayer(core));
     core.use({ name: "status", pieces: [new StatusPoll(core)] });
     listenToTor(core);
     this.#listenToScreenOff();
@@ -384,6 +387,16 @@ export class Messenger extends Emitter {
     options: { onProgress?: ProgressCallback; exportKey?: boolean } = {},
   ): Promise<string | undefined> {
     return account.changePassphrase(this.core, oldPassphrase, newPassphrase, options);
+  }
+
+  /** The background-delivery settings changed: the peek keys are saved again. */
+  backgroundChanged(): void {
+    notify.backgroundChanged(this.core);
+  }
+
+  /** Starts the locked-mode watcher with the peek keys when possible; yields whether it runs. */
+  watchWhileLocked(): Promise<boolean> {
+    return notify.watchWhileLocked(this.core);
   }
 
   updateSettings(changes: Partial<Settings>): Promise<void> {

@@ -12,11 +12,24 @@ export interface LockedWatcher {
   stop(): void;
   /** The keys it watches, or null when it is not watching. */
   keys(): RelayKey[] | null;
+  /** Tor became ready or the network came back: waiting loops may go at once. */
+  wake?(): void;
+}
+
+export interface PeekLoadOptions {
+  validRelay(relay: string): boolean;
+  /** The mailbox id of a public key; may throw on a key that does not decode. */
+  idOf(pub: string): string;
 }
 
 /** Keeps the mailbox keys with the shell, outside the vault, for watching after a restart. */
 export interface PeekStore {
+  readonly supported?: boolean;
   save(keys: RelayKey[]): void;
+  /** Forgets which text was saved last, so the next `save` writes. */
+  forget?(): void;
+  /** The stored keys that pass the checks; empty on any failure. */
+  load?(o: PeekLoadOptions): Promise<RelayKey[]>;
   clear(): Promise<void>;
 }
 
@@ -32,5 +45,3 @@ export const noWatcher = (): LockedWatcher => {
     keys: () => watched,
   };
 };
-
-export const noPeekStore = (): PeekStore => ({ save() {}, clear: async () => {} });

@@ -210,6 +210,40 @@ describe("dev host in a browser", () => {
     expect(log).toEqual(["show New message / from a contact / c1", "show Corvane /  / ", "close"]);
   });
 
+  it("a chat's newer notification replaces its earlier one, and the badge leads the title", async () => {
+    const result = await page.evaluate(async () => {
+      const seen: string[] = [];
+      class FakeNotification {
+        static permission = "granted";
+        constructor(readonly title: string, options: NotificationOptions) {
+          seen.push(`show ${options.body ?? ""}`);
+        }
+        close() {
+          seen.push("close");
+        }
+      }
+      (window as unknown as { Notification: unknown }).Notification = FakeNotification;
+      const h = (window as unknown as PageWindow).corvaneHost;
+      const base = document.title;
+      h.notify!({ title: "Bob", body: "one", chat: "c2", count: 1 });
+      h.notify!({ title: "Bob", body: "two", chat: "c2", count: 2 });
+      h.setBadge!(2);
+      await h.diagnostics!();
+      const counted = document.title;
+      h.setBadge!(12);
+      await h.diagnostics!();
+      const more = document.title;
+      h.setBadge!(0);
+      await h.diagnostics!();
+      return { seen, base, counted, more, cleared: document.title };
+    });
+    // The earlier one closes once the newer one shows.
+    expect(result.seen).toEqual(["show one", "show two", "close"]);
+    expect(result.counted).toBe(`(2) ${result.base}`);
+    expect(result.more).toBe(`(12) ${result.base}`);
+    expect(result.cleared).toBe(result.base);
+  });
+
   it("clears the page's storage on wipeAll", async () => {
     const left = await page.evaluate(async () => {
       localStorage.setItem("k", "v");

@@ -97,6 +97,10 @@ describe("leaving the account", () => {
     else if (how === "close") rig.m.close();
     else await rig.m.wipeAll({ quick: true });
     await clock.flush();
+    // Only a lock leaves the locked-mode watcher running; once it stops nothing else may be armed.
+    expect(rig.m.watcher.keys() !== null).toBe(how === "lock");
+    rig.m.watcher.stop();
+    await clock.flush();
     expect(clock.pending()).toBe(0);
   });
 });
