@@ -52,7 +52,8 @@ export function peekWatcher(core: Core): PeekWatcher {
 
 /** Starts watching with the peek keys while locked before the first unlock; yields whether a watcher runs. */
 export async function watchWhileLocked(core: Core): Promise<boolean> {
-  const busy = () => core.state !== null || core.watcher.keys() !== null;
+  // A close or wipe while the keys load must not leave a watcher behind.
+  const busy = () => core.state !== null || core.watcher.keys() !== null || core.closed || core.wiping !== null;
   if (busy() || !core.peekStore.supported || !core.peekStore.load) return false;
   const keys = await core.peekStore.load({ validRelay: (relay) => isRelayUrl(relay, core.allowDev), idOf: mailboxIdOf });
   if (busy() || keys.length === 0) return false;

@@ -150,3 +150,40 @@ describe("peek keys of an account", () => {
     expect(rig.m.watcher.keys()).toBeNull();
   });
 });
+
+describe("watching before the first unlock", () => {
+  /** Peek keys stored for a seeded account, and a restarted app whose next load waits until released. */
+  async function restartWithHeldLoad() {
+    const s = shell();
+    const rig = await withAccount({}, { peekStore: new PeekKeyStore(s.host), allowDev: true });
+    await seedPeer(rig);
+    rig.m.close();
+    const bg = (s.host as unknown as { background: { loadPeekKeys: () => Promise<unknown> } }).background;
+    const load = bg.loadPeekKeys;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The text is read at once and handed over only on release, as a slow shell would.
+    bg.loadPeekKeys = async () => {
+      const text = await load();
+      await held;
+      return text;
+    };
+    const restarted = makeRig({}, { peekStore: new PeekKeyStore(s.host), allowDev: true });
+    return { m: restarted.m, release };
+  }
+
+  it.each([
+    ["close", (m: Awaited<ReturnType<typeof restartWithHeldLoad>>["m"]) => void m.close()],
+    ["wipe", (m: Awaited<ReturnType<typeof restartWithHeldLoad>>["m"]) => void m.wipeAll().catch(() => {})],
+  ])("a %s while the peek keys load leaves no watcher running", async (_name, end) => {
+    const r = await restartWithHeldLoad();
+    const watching = r.m.watchWhileLocked();
+    end(r.m);
+    r.release();
+    expect(await watching).toBe(false);
+    expect(r.m.watcher.keys()).toBeNull();
+    // Nor does a later call start one.
+    expect(await r.m.watchWhileLocked()).toBe(false);
+    expect(r.m.watcher.keys()).toBeNull();
+  });
+});
