@@ -172,9 +172,10 @@ describe("watching before the first unlock", () => {
     return { m: restarted.m, release };
   }
 
+  type App = Awaited<ReturnType<typeof restartWithHeldLoad>>["m"];
   it.each([
-    ["close", (m: Awaited<ReturnType<typeof restartWithHeldLoad>>["m"]) => void m.close()],
-    ["wipe", (m: Awaited<ReturnType<typeof restartWithHeldLoad>>["m"]) => void m.wipeAll().catch(() => {})],
+    ["close", (m: App) => void m.close()],
+    ["wipe", (m: App) => void m.wipeAll().catch(() => {})],
   ])("a %s while the peek keys load leaves no watcher running", async (_name, end) => {
     const r = await restartWithHeldLoad();
     const watching = r.m.watchWhileLocked();
