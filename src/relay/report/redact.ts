@@ -9,7 +9,8 @@ const RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?<![a-z0-9-])[a-z0-9-]+\.onion/gi, "[onion]"],
   [/corvane:[A-Za-z0-9_-]{8,}/g, "[invite]"],
   [/\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}/g, "[address]"],
-  [/\[[0-9a-f:]{2,}\]:\d{1,5}/gi, "[address]"],
+  // Also with an IPv4 tail ("::ffff:a.b.c.d") or an interface name ("%eth0") inside the brackets.
+  [/\[[0-9a-f:]{2,}(?:\d{1,3}(?:\.\d{1,3}){3})?(?:%[a-z0-9._~-]+)?\]:\d{1,5}/gi, "[address]"],
   [/[A-Za-z0-9+/_=-]{32,}/g, "[key]"],
 ];
 
