@@ -52,6 +52,8 @@ export class BiometricUnlock {
   #state: BiometricState = Object.freeze({ available: false, enabled: false, kind: "fingerprint", reason: null });
   /** Raised by every change we make, so a status answer that started before it cannot undo it. */
   #gen = 0;
+  /** Switch-offs whose deletion the shell has not finished; its status still reports the old key meanwhile. */
+  #deleting = 0;
 
   constructor(host: HostApi) {
     this.#host = host;
@@ -82,7 +84,7 @@ export class BiometricUnlock {
     } catch {
       next = { available: false, enabled: false };
     }
-    if (gen === this.#gen) this.#update(next);
+    if (gen === this.#gen && this.#deleting === 0) this.#update(next);
     return this.#state;
   }
 
@@ -125,10 +127,15 @@ export class BiometricUnlock {
     this.#change({ enabled: false });
     const shell = this.#shell();
     if (!shell) return;
+    this.#deleting++;
     try {
       await shell.disable();
     } catch {
       // Off for us either way; a key left behind is detected as stale at the next unlock.
+    } finally {
+      this.#deleting--;
+      // A status asked while the deletion ran may still describe the old key.
+      this.#gen++;
     }
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { encodeB64u, randomBytes } from "../../src/protocol/bytes.ts";
 import { BiometricUnlock, toBiometricFailure } from "../../src/vault/biometricUnlock.ts";
 import { PASS, rejection, withAccount } from "../messenger/helpers.ts";
@@ -39,6 +39,23 @@ describe("reading the shell's status", () => {
     await bio.disable();
     host.releaseHung();
     expect((await refreshing).enabled).toBe(false);
+  });
+
+  it("a status answer while the shell is still deleting an invalidated key does not turn it back on", async () => {
+    const { m } = await withAccount();
+    const { bio, shell, host } = rigFor(native({ key: "stored" }));
+    await bio.refresh();
+    m.lock();
+    shell.fail.unlock = { code: "invalidated", message: "" };
+    host.set("biometricDisable", "hang");
+    const unlocking = rejection(bio.unlock(m));
+    await vi.waitFor(() => expect(host.methods()).toContain("biometricDisable"));
+    // The shell still holds the key and says so until its deletion is done.
+    await bio.refresh();
+    expect(bio.state.enabled).toBe(false);
+    host.releaseHung();
+    expect((await unlocking) as { code: string }).toMatchObject({ code: "invalidated" });
+    expect(bio.state.enabled).toBe(false);
   });
 });
 

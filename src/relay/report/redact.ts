@@ -7,9 +7,15 @@
 const RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/(?<![a-z0-9+.-])([0-9+.-]*)[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]*/gi, "$1[url]"],
   [/(?<![a-z0-9-])[a-z0-9-]+\.onion/gi, "[onion]"],
-  [/corvane:[A-Za-z0-9_-]{8,}/g, "[invite]"],
+  // Any letter case, and also when written out in groups: a following group counts as part of
+  // the link when it has a character no plain lower-case word has (a capital, a digit, "-", "_").
+  [
+    /[Cc][Oo][Rr][Vv][Aa][Nn][Ee]:\s*(?:[\w-]{8,}|[\w-]{4,}(?=\s+[a-z]*[A-Z0-9_-]))(?:\s+(?=[a-z]*[A-Z0-9_-])[\w-]{2,})*/g,
+    "[invite]",
+  ],
   [/\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d{1,5}/g, "[address]"],
-  [/\[[0-9a-f:]{2,}\]:\d{1,5}/gi, "[address]"],
+  // Also with an IPv4 tail ("::ffff:a.b.c.d") or an interface name ("%eth0") inside the brackets.
+  [/\[[0-9a-f:]{2,}(?:\d{1,3}(?:\.\d{1,3}){3})?(?:%[a-z0-9._~-]+)?\]:\d{1,5}/gi, "[address]"],
   [/[A-Za-z0-9+/_=-]{32,}/g, "[key]"],
 ];
 

@@ -18,7 +18,14 @@ describe("redactReport", () => {
     ["HS Sub-Name.ONION up", "HS [onion] up"],
     ["invite corvane:AbC-_123xyz ok", "invite [invite] ok"],
     ["corvane:short stays", "corvane:short stays"],
+    ["Invite CORVANE:AbC-_123xyz ok", "Invite [invite] ok"],
+    ["pasted corvane: AbC-_123xyz ok", "pasted [invite] ok"],
+    // Written out in groups: every group goes, words after the link stay.
+    ["got corvane:AbCd eF12 -_gh IJkl 9z was refused", "got [invite] was refused"],
     ["ws://10.0.0.1:80/x then 10.0.0.2:8080", "[url] then [address]"],
+    // Bracketed forms that still carry an IPv4 address or an interface name.
+    ["dial [::ffff:192.0.2.10]:443 refused", "dial [address] refused"],
+    ["dial [FE80::1%eth0]:9001 refused", "dial [address] refused"],
   ])("%s", (input, out) => {
     expect(redactReport(input)).toBe(out);
   });
