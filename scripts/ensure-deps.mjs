@@ -1,5 +1,5 @@
-// Lets `npm test` work on a fresh clone: installs the locked dependencies and the
-// distribution's Chromium (for the browser tests) when they are missing, and builds the WebAssembly core.
+// Lets `npm test` and `npm start` work on a fresh clone: installs the locked dependencies (and, with
+// --test, the Debian packages the tests drive) when they are missing, and builds the WebAssembly core.
 import { existsSync } from "node:fs";
 import { execSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -21,18 +21,35 @@ function onPath(cmd) {
   }
 }
 
-if (!process.env.CHROMIUM_PATH && !onPath("chromium") && onPath("apt-get")) {
+// Debian packages the tests drive: Chromium for the browser tests, Tor for the private Tor network,
+// PostgreSQL for the relay's second backend. Tests that need a missing one skip and say so.
+const hasInitdb = () => {
+  try {
+    execSync("ls /usr/lib/postgresql/*/bin/initdb", { stdio: "ignore", shell: "/bin/sh" });
+    return true;
+  } catch {
+    return onPath("initdb");
+  }
+};
+const testPackages = [
+  { pkg: "chromium", present: () => Boolean(process.env.CHROMIUM_PATH) || onPath("chromium") },
+  { pkg: "tor", present: () => onPath("tor") || existsSync("/usr/sbin/tor") },
+  { pkg: "postgresql", present: hasInitdb },
+];
+
+if (process.argv.includes("--test") && onPath("apt-get")) {
+  const missing = testPackages.filter((p) => !p.present()).map((p) => p.pkg);
   const sudo = process.getuid?.() === 0 ? "" : onPath("sudo") ? "sudo " : null;
-  if (sudo !== null) {
-    console.log("installing chromium (apt-get) for the browser tests");
+  if (missing.length > 0 && sudo !== null) {
+    console.log(`installing ${missing.join(", ")} (apt-get) for the tests`);
     try {
-      execSync(`${sudo}apt-get update -qq && ${sudo}apt-get install -y -qq chromium`, {
+      execSync(`${sudo}apt-get update -qq && ${sudo}apt-get install -y -qq ${missing.join(" ")}`, {
         stdio: "inherit",
         shell: "/bin/sh",
         env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
       });
     } catch {
-      console.log("could not install chromium; set CHROMIUM_PATH to run the browser tests");
+      console.log(`could not install ${missing.join(", ")}; the tests that need them will skip`);
     }
   }
 }
