@@ -22,7 +22,7 @@ function onPath(cmd) {
 }
 
 // Debian packages the tests drive: Chromium for the browser tests, Tor for the private Tor network,
-// PostgreSQL for the relay's second backend. Tests that need a missing one skip and say so.
+// PostgreSQL for the relay's second backend, libsodium's Python binding as a reference. Tests that need a missing one skip and say so.
 const hasInitdb = () => {
   try {
     execSync("ls /usr/lib/postgresql/*/bin/initdb", { stdio: "ignore", shell: "/bin/sh" });
@@ -31,10 +31,20 @@ const hasInitdb = () => {
     return onPath("initdb");
   }
 };
+const pythonHasNacl = () => {
+  try {
+    execSync(`python3 -c "import nacl.pwhash"`, { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+};
 const testPackages = [
   { pkg: "chromium", present: () => Boolean(process.env.CHROMIUM_PATH) || onPath("chromium") },
   { pkg: "tor", present: () => onPath("tor") || existsSync("/usr/sbin/tor") },
   { pkg: "postgresql", present: hasInitdb },
+  // libsodium through Python: the reference the Argon2id core is checked against.
+  { pkg: "python3-nacl", present: () => pythonHasNacl() },
 ];
 
 if (process.argv.includes("--test") && onPath("apt-get")) {
