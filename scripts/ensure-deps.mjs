@@ -33,7 +33,7 @@ const hasInitdb = () => {
 };
 const pythonHasNacl = () => {
   try {
-    execSync(`python3 -c "import nacl.pwhash"`, { stdio: "ignore" });
+    execSync(`/usr/bin/python3 -c "import nacl.pwhash"`, { stdio: "ignore" });
     return true;
   } catch {
     return false;
