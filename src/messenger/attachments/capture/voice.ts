@@ -47,8 +47,6 @@ export interface VoiceRecorderOptions {
   onLimit?: () => void;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
-  /** Runs `tick` every `ms` until the returned function is called. */
-  every?: (ms: number, tick: () => void) => () => void;
   mediaDevices?: Pick<MediaDevices, "getUserMedia">;
 }
 
@@ -58,11 +56,6 @@ interface Analyser {
   node: AnalyserNode;
   samples: Uint8Array<ArrayBuffer>;
 }
-
-const everyInterval = (ms: number, tick: () => void) => {
-  const timer = setInterval(tick, ms);
-  return () => clearInterval(timer);
-};
 
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
@@ -107,7 +100,6 @@ export class VoiceRecorder {
   onTick: VoiceRecorderOptions["onTick"];
   onLimit: VoiceRecorderOptions["onLimit"];
   readonly #now: () => number;
-  readonly #every: (ms: number, tick: () => void) => () => void;
   readonly #devices: VoiceRecorderOptions["mediaDevices"];
 
   #slices: Blob[] = [];
@@ -117,7 +109,7 @@ export class VoiceRecorder {
   #stream: MediaStream | null = null;
   #recorder: MediaRecorder | null = null;
   #analyser: Analyser | null = null;
-  #endTicker: (() => void) | null = null;
+  #ticker: ReturnType<typeof setInterval> | undefined;
   /** Settles once the recorder has stopped and the microphone is given back. */
   #halted: Promise<void> = Promise.resolve();
   #starting = false;
@@ -129,7 +121,6 @@ export class VoiceRecorder {
     this.onTick = options.onTick;
     this.onLimit = options.onLimit;
     this.#now = options.now ?? (() => performance.now());
-    this.#every = options.every ?? everyInterval;
     this.#devices = options.mediaDevices;
   }
 
@@ -177,7 +168,7 @@ export class VoiceRecorder {
       this.#analyser = attachAnalyser(stream);
       this.#startAt = this.#now();
       this.#state = "recording";
-      this.#endTicker = this.#every(LEVEL_TICK_MS, () => this.#tick());
+      this.#ticker = setInterval(() => this.#tick(), LEVEL_TICK_MS);
     } finally {
       this.#starting = false;
     }
@@ -234,8 +225,8 @@ export class VoiceRecorder {
     if (this.#state !== "recording") return;
     this.#state = "stopped";
     this.#stopAt = this.#now();
-    this.#endTicker?.();
-    this.#endTicker = null;
+    clearInterval(this.#ticker);
+    this.#ticker = undefined;
     const recorder = this.#recorder!;
     const stream = this.#stream!;
     const analyser = this.#analyser;
