@@ -116,7 +116,11 @@ async function waitUntilDead(pids: number[]): Promise<void> {
   }
 }
 
-/** A throw-away browser without a persistent profile. */
-export async function launchPlainBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
+/** Chromium's stand-in camera and microphone (a test pattern and a beep), granted without a prompt. */
+const FAKE_MEDIA_ARGS = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+
+/** A throw-away browser without a persistent profile; `fakeMedia` gives it the stand-in devices. */
+export async function launchPlainBrowser(options: { fakeMedia?: boolean } = {}): Promise<Browser> {
+  const args = options.fakeMedia ? [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath: requireChromium(), headless: true, args });
 }
