@@ -32,6 +32,9 @@ describe("member introductions", () => {
     expect([...introducer.m.state!.gjobs.values()]).toMatchObject([{ kind: "invite", gid, member: target.m.me }]);
     expect(target.m.state!.gjobs.size).toBe(0);
     expect(target.m.groupMembers(gid).find((m) => m.id === introducer.m.me)).toMatchObject({ link: "waiting_introducer", via: A });
+    // Written before any contact between the two exists: it waits in B's queue until the introduction is done.
+    const sent = await c!.m.sendText("g." + gid, "hello from Cy");
+    expect(sent).toMatchObject({ status: "pending", waiting: [B] });
 
     await waitFor(() => contactsOf(b!, C).some((x) => x.helloReceived) && contactsOf(c!, B).some((x) => x.helloReceived));
     for (const [r, other] of [[b!, C], [c!, B]] as const) {
@@ -50,9 +53,10 @@ describe("member introductions", () => {
     expect(listed[0]).toMatchObject({ id: A, me: true, admin: true, link: "direct" });
     expect(listed.slice(1).map((m) => [m.id, m.link]).sort()).toEqual([[B, "direct"], [C, "direct"]].sort());
 
-    const sent = await c!.m.sendText("g." + gid, "hello from Cy");
     await waitFor(() => b!.m.getMessage("g." + gid, sent.id)?.body === "hello from Cy");
     expect(b!.m.getMessage("g." + gid, sent.id)).toMatchObject({ dir: "in", from: C, gid });
+    await waitFor(() => c!.m.getMessage("g." + gid, sent.id)?.status === "sent");
+    expect(c!.m.getMessage("g." + gid, sent.id)).toMatchObject({ waiting: [], failedTo: [] });
   });
 
   it("refuses a link whose bundle is not the claimed introducer's, shows the member failed and warns once", async () => {
@@ -85,5 +89,19 @@ describe("member introductions", () => {
     expect(group.intro[B]).toMatchObject({ failed: true });
     expect(systemKinds(c!, gid)).toEqual([["g_intro_mismatch", B]]);
     expect(c!.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "failed" });
+  });
+
+  it("fails the introduction on the introducer's side when its invite is answered by another identity", async () => {
+    const [p, x] = await Promise.all([peers.open("Pat"), peers.open("Mallory")]);
+    const gid = newRandomId();
+    const A = newRandomId(), T = newRandomId();
+    await placeGroup(p!.m, sharedState(gid, A, [{ id: A, admin: true }, { id: p!.m.me }, { id: T, j: 2 }]), A, false);
+    const invite = await p!.m.createInvite({ purpose: { kind: "group", gid, for: T, via: A } });
+    await x!.m.acceptInvite(invite.link!);
+    await waitFor(() => p!.m.getInvite(invite.id)?.status === "failed");
+    expect(contactsOf(p!, x!.m.me)).toEqual([]);
+    expect(p!.m.getGroup(gid)!.intro[T]).toMatchObject({ failed: true });
+    expect(systemKinds(p!, gid)).toEqual([["g_intro_mismatch", T]]);
+    expect(p!.m.groupMembers(gid).find((m) => m.id === T)).toMatchObject({ link: "failed" });
   });
 });
