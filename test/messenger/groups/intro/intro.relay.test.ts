@@ -3,7 +3,7 @@
 // refused.
 import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../../src/protocol/bytes.ts";
-import { currentGroup } from "../../../../src/messenger/groups/groupStore.ts";
+import { currentGroup, type QueueItem } from "../../../../src/messenger/groups/groupStore.ts";
 import { introducerOf } from "../../../../src/messenger/groups/intro/index.ts";
 import { sendIntro } from "../../../../src/messenger/groups/intro/send.ts";
 import { wakeOutbox } from "../../../../src/messenger/outbox/worker.ts";
@@ -89,6 +89,29 @@ describe("member introductions", () => {
     expect(group.intro[B]).toMatchObject({ failed: true });
     expect(systemKinds(c!, gid)).toEqual([["g_intro_mismatch", B]]);
     expect(c!.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "failed" });
+  });
+
+  it("asks again through the forwarder when the link is gone, and the forwarder passes the request to the introducer", async () => {
+    const [a, c, x] = await Promise.all([peers.open("Ada"), peers.open("Cy"), peers.open("Ivy")]);
+    await connect(a!, c!);
+    const gid = newRandomId();
+    const A = a!.m.me, C = c!.m.me;
+    const B = newRandomId();
+    const state = sharedState(gid, A, [{ id: A, admin: true }, { id: B }, { id: C, j: 2 }]);
+    await placeGroup(a!.m, state, A, false);
+    await placeGroup(c!.m, state, A);
+    const gone = await x!.m.createInvite({});
+    await x!.m.cancelInvite(gone.id);
+    await a!.m.core.transact(({ state: s, cs }) =>
+      sendIntro(a!.m.core, cs, currentGroup(s, cs, gid)!, C, { t: "gintro", g: gid, k: "fwd", links: [{ from: B, link: gone.link! }] }),
+    );
+    wakeOutbox(a!.m.core);
+    const passedOn = () => ([...a!.m.state!.gq.values()] as QueueItem[]).filter((q) => q.to === B && q.payload.k === "req");
+    await waitFor(() => passedOn().length === 1);
+    expect(passedOn()[0]!.payload).toMatchObject({ t: "gintro", g: gid, k: "req", a: C, b: B });
+    expect(c!.m.getGroup(gid)!.reqAt[B]).toBeGreaterThan(0);
+    expect(c!.m.getGroup(gid)!.warnings).toEqual([]);
+    expect(c!.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "waiting_introducer" });
   });
 
   it("fails the introduction on the introducer's side when its invite is answered by another identity", async () => {
