@@ -59,59 +59,57 @@ describe("member introductions", () => {
     expect(c!.m.getMessage("g." + gid, sent.id)).toMatchObject({ waiting: [], failedTo: [] });
   });
 
-  it("refuses a link whose bundle is not the claimed introducer's, shows the member failed and warns once", async () => {
-    const [a, c, x] = await Promise.all([peers.open("Ada"), peers.open("Cy"), peers.open("Mallory")]);
+  /**
+   * Admin A and C, who joined after B, on running devices; B's device takes no part, so every link C
+   * gets "from B" comes from the admin, and the outsider X makes it.
+   */
+  async function newcomer() {
+    const [a, c, x] = await Promise.all([peers.open("Ada"), peers.open("Cy"), peers.open("Xen")]);
     await connect(a!, c!);
     const gid = newRandomId();
-    const A = a!.m.me, C = c!.m.me;
-    // B joined before C, so B introduces C; B's device takes no part.
-    const B = newRandomId();
+    const A = a!.m.me, C = c!.m.me, B = newRandomId();
     const state = sharedState(gid, A, [{ id: A, admin: true }, { id: B }, { id: C, j: 2 }]);
     await placeGroup(a!.m, state, A, false);
     await placeGroup(c!.m, state, A);
-    expect(c!.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "waiting_introducer", via: A });
-    const heard = listen(c!);
-
-    // The admin forwards, as if from B, links that another identity made.
-    for (let round = 1; round <= 2; round++) {
-      const forged = await x!.m.createInvite({});
+    const forward = async (link: string) => {
       await a!.m.core.transact(({ state: s, cs }) =>
-        sendIntro(a!.m.core, cs, currentGroup(s, cs, gid)!, C, { t: "gintro", g: gid, k: "fwd", links: [{ from: B, link: forged.link! }] }),
+        sendIntro(a!.m.core, cs, currentGroup(s, cs, gid)!, C, { t: "gintro", g: gid, k: "fwd", links: [{ from: B, link }] }),
       );
       wakeOutbox(a!.m.core);
-      await waitFor(() => heard.filter((p) => p.t === "gintro").length === round && c!.m.state!.gjobs.size === 0);
-      expect(x!.m.getInvite(forged.id)!.status).toBe("pending");
+    };
+    return { a: a!, c: c!, x: x!, gid, A, B, C, forward };
+  }
+
+  it("refuses a link whose bundle is not the claimed introducer's, shows the member failed and warns once", async () => {
+    const { c, x, gid, A, B, forward } = await newcomer();
+    expect(c.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "waiting_introducer", via: A });
+    const heard = listen(c);
+    for (let round = 1; round <= 2; round++) {
+      const forged = await x.m.createInvite({});
+      await forward(forged.link!);
+      await waitFor(() => heard.filter((p) => p.t === "gintro").length === round && c.m.state!.gjobs.size === 0);
+      expect(x.m.getInvite(forged.id)!.status).toBe("pending");
     }
-    expect(contactsOf(c!, x!.m.me)).toEqual([]);
-    expect(contactsOf(c!, B)).toEqual([]);
-    const group = c!.m.getGroup(gid)!;
+    expect(contactsOf(c, x.m.me)).toEqual([]);
+    expect(contactsOf(c, B)).toEqual([]);
+    const group = c.m.getGroup(gid)!;
     expect(group.warnings).toMatchObject([{ kind: "intro_mismatch", member: B }]);
     expect(group.intro[B]).toMatchObject({ failed: true });
-    expect(systemKinds(c!, gid)).toEqual([["g_intro_mismatch", B]]);
-    expect(c!.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "failed" });
+    expect(systemKinds(c, gid)).toEqual([["g_intro_mismatch", B]]);
+    expect(c.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "failed" });
   });
 
   it("asks again through the forwarder when the link is gone, and the forwarder passes the request to the introducer", async () => {
-    const [a, c, x] = await Promise.all([peers.open("Ada"), peers.open("Cy"), peers.open("Ivy")]);
-    await connect(a!, c!);
-    const gid = newRandomId();
-    const A = a!.m.me, C = c!.m.me;
-    const B = newRandomId();
-    const state = sharedState(gid, A, [{ id: A, admin: true }, { id: B }, { id: C, j: 2 }]);
-    await placeGroup(a!.m, state, A, false);
-    await placeGroup(c!.m, state, A);
-    const gone = await x!.m.createInvite({});
-    await x!.m.cancelInvite(gone.id);
-    await a!.m.core.transact(({ state: s, cs }) =>
-      sendIntro(a!.m.core, cs, currentGroup(s, cs, gid)!, C, { t: "gintro", g: gid, k: "fwd", links: [{ from: B, link: gone.link! }] }),
-    );
-    wakeOutbox(a!.m.core);
-    const passedOn = () => ([...a!.m.state!.gq.values()] as QueueItem[]).filter((q) => q.to === B && q.payload.k === "req");
+    const { a, c, x, gid, B, C, forward } = await newcomer();
+    const gone = await x.m.createInvite({});
+    await x.m.cancelInvite(gone.id);
+    await forward(gone.link!);
+    const passedOn = () => ([...a.m.state!.gq.values()] as QueueItem[]).filter((q) => q.to === B && q.payload.k === "req");
     await waitFor(() => passedOn().length === 1);
     expect(passedOn()[0]!.payload).toMatchObject({ t: "gintro", g: gid, k: "req", a: C, b: B });
-    expect(c!.m.getGroup(gid)!.reqAt[B]).toBeGreaterThan(0);
-    expect(c!.m.getGroup(gid)!.warnings).toEqual([]);
-    expect(c!.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "waiting_introducer" });
+    expect(c.m.getGroup(gid)!.reqAt[B]).toBeGreaterThan(0);
+    expect(c.m.getGroup(gid)!.warnings).toEqual([]);
+    expect(c.m.groupMembers(gid).find((m) => m.id === B)).toMatchObject({ link: "waiting_introducer" });
   });
 
   it("fails the introduction on the introducer's side when its invite is answered by another identity", async () => {
