@@ -28,6 +28,8 @@ import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
 import * as groups from "./groups/adminOps.ts";
 import type { Group } from "./groups/groupRecord.ts";
 import { groupLayer } from "./groups/groupLayer.ts";
+import * as intro from "./groups/intro/index.ts";
+import type { GroupMemberView } from "./groups/intro/index.ts";
 import { setGroupKeepTimer, setGroupTimer } from "./groups/groupTimers.ts";
 import * as notify from "./notify/index.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
@@ -569,5 +571,17 @@ export class Messenger extends Emitter {
 
   groupCandidates(gid: string | null = null): Contact[] {
     return groups.groupCandidates(this.core, gid);
+  }
+
+  // ---- introductions ----
+
+  /** The members with their link states; empty while locked or for an unknown group. */
+  groupMembers(gid: string): GroupMemberView[] {
+    return intro.groupMembers(this.core, gid);
+  }
+
+  /** The user's "try again" on a member that is not connected yet. */
+  retryIntroduction(gid: string, memberId: string): Promise<void> {
+    return intro.retryIntroduction(this.core, gid, memberId);
   }
 }

@@ -18,6 +18,7 @@ import { activeGroup } from "./groupText.ts";
 import { activeMembers, findMember, isAdmin } from "./membership.ts";
 import { planOwnChange } from "./ownChange.ts";
 import { buildGctl } from "./payloads/build.ts";
+import { startIntroductions } from "./intro/start.ts";
 import { reconcileGroup } from "./reconcile.ts";
 
 /** The name a contact shows: the local nickname first, then its own name, then its invite hint. */
@@ -71,6 +72,7 @@ export function applyOwnChange(
   const gctl = buildGctl(next.id, next.state, next.me, group.sh, plan.op);
   fanOutToMembers(core, cs, next, gctl, "gctl", { to: plan.recipients, spread: true });
   reconcileGroup(core, cs, next.id, fx);
+  startIntroductions(core, cs, next.id, fx);
   return true;
 }
 

@@ -1,4 +1,4 @@
-// The group part of housekeeping: leavers removed formally, old queue items failed, old held payloads
+// The group part of housekeeping: introductions retried or given up, leavers removed formally, old queue items failed, old held payloads
 // dropped, retired contacts deleted, and silent duplicate group-only contacts retired.
 import type { ChangeSet } from "../changeSet.ts";
 import { bestContact } from "../contacts/best.ts";
@@ -13,6 +13,7 @@ import { afterCommit, noEffects, type GroupEffects } from "./effects.ts";
 import type { Group } from "./groupRecord.ts";
 import { currentGroup } from "./groupStore.ts";
 import { expireHeld } from "./held.ts";
+import { retryIntroductions } from "./intro/start.ts";
 import { isAdmin, isGone } from "./membership.ts";
 import { expireQueueItems } from "./memberQueue.ts";
 
@@ -66,6 +67,7 @@ export async function groupHousekeeping(core: Core, gen: number): Promise<void> 
   const changed = await core.transact(
     ({ state, cs }) => {
       const now = core.now();
+      retryIntroductions(core, cs, fx);
       removeLeavers(core, state, cs, fx, now);
       expireQueueItems(core, cs);
       expireHeld(state, cs, now);

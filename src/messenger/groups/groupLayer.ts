@@ -1,6 +1,6 @@
 // The group layer: its record kinds, the group payload kinds it receives, the chat operations of
-// group chats, the job worker, its part in housekeeping, and the flush of a member's queue when a
-// contact for it comes into being.
+// group chats, the job worker with the introductions' runners, its part in housekeeping, and the
+// flush of a member's queue when a contact for it comes into being.
 import { isPlainObject } from "../../protocol/records.ts";
 import type { Core } from "../core/context.ts";
 import type { GroupChatOps, Layer, RecordKind } from "../core/layer.ts";
@@ -12,6 +12,7 @@ import type { GroupJob, QueueItem } from "./groupStore.ts";
 import { deleteGroupMessages, markGroupRead, reactInGroup, retryGroupMessage } from "./groupChatOps.ts";
 import { gidOfChat, sendGroupText } from "./groupText.ts";
 import { sendGroupTyping } from "./groupTyping.ts";
+import { introductionDone, introductionFailed, registerIntroRunners } from "./intro/index.ts";
 import { groupJobWorker } from "./jobs.ts";
 import { groupHousekeeping } from "./groupHousekeeping.ts";
 import { flushMemberQueue } from "./memberQueue.ts";
@@ -75,6 +76,7 @@ function groupChatOps(core: Core): GroupChatOps {
 }
 
 export function groupLayer(core: Core): Layer {
+  registerIntroRunners(core);
   return {
     name: "groups",
     records: groupRecordKinds,
@@ -83,8 +85,11 @@ export function groupLayer(core: Core): Layer {
     extensions: groupReceiveKinds(core),
     forget: () => forgetPendingReactions(core),
     contactMade(cs, contact) {
-      if (contact.memberId !== null) flushMemberQueue(core, cs, contact.memberId, contact);
+      if (contact.memberId === null) return;
+      flushMemberQueue(core, cs, contact.memberId, contact);
+      if (contact.introducedBy) introductionDone(core, cs, contact.introducedBy.gid, contact.memberId);
     },
+    introductionFailed: (cs, invite) => introductionFailed(core, cs, invite),
     memberInActiveGroup(memberId) {
       const state = core.state;
       return state !== null && sharedMembers(state, null).has(memberId);

@@ -5,8 +5,11 @@ import { clearIncomingTyping, setIncomingTyping } from "../chats/typing.ts";
 import { currentContact } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
 import type { BatchContext, DirectEffects, DirectStep, ExtensionKindHandler } from "../core/layer.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
 import { currentGroup, currentHeld, delHeld } from "./groupStore.ts";
 import { HELD_ITEM_MS, holdGroupItem } from "./held.ts";
+import { receiveIntro } from "./intro/index.ts";
+import { groupJobWorker } from "./jobs.ts";
 import { groupExtensionKinds, routeGroupPayload, type GroupPayload } from "./payloads/index.ts";
 import {
   applyGroupDelete,
@@ -36,8 +39,8 @@ function askNotify(core: Core, step: GroupStep, chat: string): void {
 }
 
 /**
- * Handles one received group payload. "gctl", "gleave", "gsync", "gintro", "gfile" and "gchunk"
- * are routed (held when their group or sender is not known yet) but not applied here.
+ * Handles one received group payload. "gctl", "gleave", "gsync", "gfile" and "gchunk" are routed
+ * (held when their group or sender is not known yet) but not applied here.
  */
 export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string | null, payload: GroupPayload, depth: number): void {
   const state = core.requireState();
@@ -72,6 +75,13 @@ export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string
     case "gtyping": {
       const on = payload.on;
       step.fx.afterWrite.push(() => setIncomingTyping(core, chat, sender, on));
+      return;
+    }
+    case "gintro": {
+      const fx = { jobs: false, outbox: false };
+      receiveIntro(core, cs, group, sender, payload, fx);
+      if (fx.jobs) step.fx.afterWrite.push(() => groupJobWorker(core).wake());
+      if (fx.outbox) step.fx.afterWrite.push(() => wakeOutbox(core));
       return;
     }
     default:

@@ -34,7 +34,11 @@ export interface CreateInviteInput {
   purpose?: Invite["purpose"];
 }
 
-export async function createInvite(core: Core, input: CreateInviteInput = {}): Promise<Invite> {
+/**
+ * Makes the invite's mailbox at the relay and yields the invite record, not yet stored. User requests
+ * wait for the relay and retry; background introductions ask once and retry later on their own.
+ */
+export async function prepareInvite(core: Core, input: CreateInviteInput = {}, options: { retry: boolean } = { retry: true }): Promise<Invite> {
   const state = core.requireState();
   const validFor = input.validFor === undefined ? 86400 : input.validFor;
   if (typeof validFor !== "number" || !VALID_FOR_SECONDS.includes(validFor)) throw new AppError("bad_value");
@@ -47,7 +51,9 @@ export async function createInvite(core: Core, input: CreateInviteInput = {}): P
   const sealed = sealBundle(bundle, secrets.inviteSecret);
   const hash = bundleHash(bundle);
   const p = core.now();
-  await relayStep(core, gen, () => core.client(relay).createMailbox(box, sealed), input.onProgress);
+  const create = () => core.client(relay).createMailbox(box, sealed);
+  if (options.retry) await relayStep(core, gen, create, input.onProgress);
+  else await create();
   if (core.gen !== gen || !core.state) throw lockedError(true);
   const expiresAt = inviteExpiry(p, validFor);
   const includeName = input.includeName === undefined ? true : Boolean(input.includeName);
@@ -73,6 +79,12 @@ export async function createInvite(core: Core, input: CreateInviteInput = {}): P
     buffered: [],
   };
   if (input.purpose) invite.purpose = { ...input.purpose };
+  return invite;
+}
+
+export async function createInvite(core: Core, input: CreateInviteInput = {}): Promise<Invite> {
+  const gen = core.gen;
+  const invite = await prepareInvite(core, input);
   await core.transact(
     ({ state, cs, reindex }) => {
       putInvite(state, cs, invite);

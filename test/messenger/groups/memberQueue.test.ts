@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { putQueueItem, type QueueItem } from "../../../src/messenger/groups/groupStore.ts";
 import { QUEUE_ITEM_MS, QUEUE_PER_MEMBER } from "../../../src/messenger/groups/memberQueue.ts";
+import { jobRunners } from "../../../src/messenger/groups/jobs.ts";
 import { PASS, seed, withAccount, type Rig } from "../helpers.ts";
 import { storedGroup } from "./records.ts";
 import { mid } from "./fixtures.ts";
@@ -81,6 +82,8 @@ describe("per-member queues", () => {
 describe("group records at unlock", () => {
   it("takes in the records that read and leaves the others in the vault untouched", async () => {
     const r = await withAccount();
+    // The seeded job must stay as stored: without runners, jobs wait.
+    jobRunners(r.m.core).clear();
     const good = newRandomId();
     const badState = newRandomId();
     const item = { id: "q1", gid: good, to: X, seq: 1, payload: { t: "gtext" }, kind: "gtext", createdAt: Date.now() };
