@@ -372,6 +372,20 @@ describe("voice notes", () => {
     await page.close();
   });
 
+  it("finished while still waiting for the microphone: an empty note, the start gives up and nothing records on", async () => {
+    const page = await openProbe();
+    const out = await page.evaluate(async () => {
+      const { VoiceRecorder, microphone, isSendableVoiceNote } = window.capture;
+      const recorder = new VoiceRecorder({ mediaDevices: microphone });
+      const started = recorder.start().then(() => "recording", (e: Error) => e.name);
+      const note = await recorder.finish();
+      return { started: await started, state: recorder.state, size: note.bytes.length, sendable: isSendableVoiceNote(note), given: microphone.given() };
+    });
+    expect(out).toEqual({ started: "AbortError", state: "idle", size: 0, sendable: false, given: 1 });
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await page.close();
+  });
+
   it("passes a refused microphone on as the platform's refusal and stays idle", async () => {
     const page = await openProbe("?mic=off");
     expect(await pressRecord(page)).toBe("NotAllowedError");

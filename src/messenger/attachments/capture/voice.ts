@@ -113,7 +113,7 @@ export class VoiceRecorder {
   /** Settles once the recorder has stopped and the microphone is given back. */
   #halted: Promise<void> = Promise.resolve();
   #starting = false;
-  /** Rises at every cancel, so a start still waiting for the microphone gives it back. */
+  /** Rises at every cancel, and at a finish before recording began, so a start still waiting for the microphone gives it back. */
   #attempt = 0;
 
   constructor(options: VoiceRecorderOptions = {}) {
@@ -191,6 +191,8 @@ export class VoiceRecorder {
 
   /** Stops and gives the note: everything recorded, its duration and its waveform. */
   async finish(): Promise<VoiceNote> {
+    // Nobody would stop what a start still waiting for the microphone went on to record.
+    if (this.#starting) this.#attempt++;
     this.#halt();
     await this.#halted;
     const dur = Math.round(this.elapsed());
