@@ -372,6 +372,29 @@ describe("voice notes", () => {
     await page.close();
   });
 
+  it("stops when the microphone goes away mid-note, keeping the time actually recorded", async () => {
+    const page = await openProbe();
+    expect(await pressRecord(page, 1000)).toBe("recording");
+    await expect.poll(() => ticks(page)).toBeGreaterThanOrEqual(2);
+    // The device is unplugged 2 s in: its track ends and the recorder stops by itself.
+    await page.evaluate(() => {
+      window.capture.clock.at = 3000;
+      for (const track of window.capture.microphone.streams().flatMap((s) => s.getTracks())) track.stop();
+    });
+    await page.waitForFunction(() => window.capture.voice.recorder!.state === "stopped");
+    const out = await page.evaluate(async () => {
+      const { clock, voice } = window.capture;
+      // Sent much later: the note is as long as what was recorded.
+      clock.at = 60000;
+      const elapsed = voice.recorder!.elapsed();
+      const note = await voice.recorder!.finish();
+      return { elapsed, dur: note.dur, size: note.bytes.length, limits: voice.limits };
+    });
+    expect(out).toMatchObject({ elapsed: 2000, dur: 2000, limits: 0 });
+    expect(out.size).toBeGreaterThan(0);
+    await page.close();
+  });
+
   it("finished while still waiting for the microphone: an empty note, the start gives up and nothing records on", async () => {
     const page = await openProbe();
     const out = await page.evaluate(async () => {

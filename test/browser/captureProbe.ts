@@ -14,6 +14,7 @@ const microphone = {
   /** Tracks handed out that still run. */
   liveTracks: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
   given: () => streams.length,
+  streams: () => streams,
 };
 
 async function canvasPicture(width: number, height: number, type: "image/jpeg" | "image/png", draw: (g: OffscreenCanvasRenderingContext2D) => void): Promise<Uint8Array> {

@@ -156,6 +156,10 @@ export class VoiceRecorder {
         recorder.addEventListener("dataavailable", (e) => {
           if (e.data.size > 0) slices.push(e.data);
         });
+        // A microphone that goes away (unplugged, permission withdrawn) ends the recording where it is.
+        recorder.addEventListener("stop", () => {
+          if (this.#recorder === recorder) this.#halt();
+        });
         recorder.start(VOICE_SLICE_MS);
       } catch (error) {
         stopTracks(stream);
