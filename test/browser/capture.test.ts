@@ -212,6 +212,31 @@ describe("photos", () => {
     expect(out.size).toBeLessThanOrEqual(8192);
   });
 
+  it("gives back every drawing surface when a picture cannot be drawn", async () => {
+    const out = await page.evaluate(async () => {
+      const c = window.capture;
+      const made: OffscreenCanvas[] = [];
+      const Platform = OffscreenCanvas;
+      globalThis.OffscreenCanvas = class extends Platform {
+        constructor(w: number, h: number) {
+          super(w, h);
+          made.push(this);
+        }
+      };
+      try {
+        // A closed bitmap cannot be drawn: each rung of the ladder fails while drawing.
+        const bitmap = await createImageBitmap(new ImageData(200, 100));
+        bitmap.close();
+        const thumb = await c.makeThumbnail(bitmap, 200, 100);
+        return { thumb, sizes: made.map((s) => [s.width, s.height]) };
+      } finally {
+        globalThis.OffscreenCanvas = Platform;
+      }
+    });
+    expect(out.thumb).toBeNull();
+    expect(out.sizes).toEqual(Array(4).fill([0, 0]));
+  });
+
   it("refuses what is not a picture, and a file above 64 MiB before reading it", async () => {
     const codes = await page.evaluate(async () => {
       const c = window.capture;
