@@ -275,6 +275,10 @@ describe("voice notes", () => {
     expect(await pressRecord(page)).toBe("recording");
     expect(await page.evaluate(() => window.capture.voice.recorder!.state)).toBe("recording");
     expect(await liveTracks(page)).toBe(1);
+    // Audio only, with the voice processing on.
+    expect(await page.evaluate(() => window.capture.microphone.asked())).toEqual([
+      { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false },
+    ]);
     await page.waitForFunction(() => window.capture.voice.recorder!.elapsed() >= 2000);
     const out = await page.evaluate(async () => {
       const { voice, toBase64, compressLevels, isSendableVoiceNote } = window.capture;
