@@ -212,6 +212,21 @@ describe("photos", () => {
     expect(out.size).toBeLessThanOrEqual(8192);
   });
 
+  it("reads a picture that only the image element decodes (SVG), at its own size on white", async () => {
+    const out = await page.evaluate(async () => {
+      const c = window.capture;
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect x="150" width="150" height="200" fill="#0000ff"/></svg>';
+      const photo = await c.processPhoto(new Blob([svg], { type: "image/svg+xml" }));
+      const picture = await c.readPicture(photo.bytes, [[75, 100], [225, 100]]);
+      return { head: [...photo.bytes.subarray(0, 3)], w: photo.w, h: photo.h, picture, thumb: photo.thumb ? photo.thumb.length : 0 };
+    });
+    expect(out.head).toEqual([0xff, 0xd8, 0xff]);
+    expect([out.w, out.h, out.picture.width, out.picture.height]).toEqual([300, 200, 300, 200]);
+    const [clear, blue] = out.picture.rgba;
+    expect([near(clear!, [255, 255, 255], 12), near(blue!, [0, 0, 255], 12)]).toEqual([true, true]);
+    expect(out.thumb).toBeGreaterThan(0);
+  });
+
   it("gives back every drawing surface when a picture cannot be drawn", async () => {
     const out = await page.evaluate(async () => {
       const c = window.capture;
