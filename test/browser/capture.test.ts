@@ -212,6 +212,46 @@ describe("photos", () => {
     expect(out.size).toBeLessThanOrEqual(8192);
   });
 
+  it("reads a picture that only the image element decodes (SVG), at its own size on white", async () => {
+    const out = await page.evaluate(async () => {
+      const c = window.capture;
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect x="150" width="150" height="200" fill="#0000ff"/></svg>';
+      const photo = await c.processPhoto(new Blob([svg], { type: "image/svg+xml" }));
+      const picture = await c.readPicture(photo.bytes, [[75, 100], [225, 100]]);
+      return { head: [...photo.bytes.subarray(0, 3)], w: photo.w, h: photo.h, picture, thumb: photo.thumb ? photo.thumb.length : 0 };
+    });
+    expect(out.head).toEqual([0xff, 0xd8, 0xff]);
+    expect([out.w, out.h, out.picture.width, out.picture.height]).toEqual([300, 200, 300, 200]);
+    const [clear, blue] = out.picture.rgba;
+    expect([near(clear!, [255, 255, 255], 12), near(blue!, [0, 0, 255], 12)]).toEqual([true, true]);
+    expect(out.thumb).toBeGreaterThan(0);
+  });
+
+  it("gives back every drawing surface when a picture cannot be drawn", async () => {
+    const out = await page.evaluate(async () => {
+      const c = window.capture;
+      const made: OffscreenCanvas[] = [];
+      const Platform = OffscreenCanvas;
+      globalThis.OffscreenCanvas = class extends Platform {
+        constructor(w: number, h: number) {
+          super(w, h);
+          made.push(this);
+        }
+      };
+      try {
+        // A closed bitmap cannot be drawn: each rung of the ladder fails while drawing.
+        const bitmap = await createImageBitmap(new ImageData(200, 100));
+        bitmap.close();
+        const thumb = await c.makeThumbnail(bitmap, 200, 100);
+        return { thumb, sizes: made.map((s) => [s.width, s.height]) };
+      } finally {
+        globalThis.OffscreenCanvas = Platform;
+      }
+    });
+    expect(out.thumb).toBeNull();
+    expect(out.sizes).toEqual(Array(4).fill([0, 0]));
+  });
+
   it("refuses what is not a picture, and a file above 64 MiB before reading it", async () => {
     const codes = await page.evaluate(async () => {
       const c = window.capture;
@@ -250,6 +290,10 @@ describe("voice notes", () => {
     expect(await pressRecord(page)).toBe("recording");
     expect(await page.evaluate(() => window.capture.voice.recorder!.state)).toBe("recording");
     expect(await liveTracks(page)).toBe(1);
+    // Audio only, with the voice processing on.
+    expect(await page.evaluate(() => window.capture.microphone.asked())).toEqual([
+      { audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false },
+    ]);
     await page.waitForFunction(() => window.capture.voice.recorder!.elapsed() >= 2000);
     const out = await page.evaluate(async () => {
       const { voice, toBase64, compressLevels, isSendableVoiceNote } = window.capture;
@@ -368,6 +412,43 @@ describe("voice notes", () => {
       return { started: await started, state: recorder.state, given: microphone.given() };
     });
     expect(early).toEqual({ started: "AbortError", state: "idle", given: 3 });
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await page.close();
+  });
+
+  it("stops when the microphone goes away mid-note, keeping the time actually recorded", async () => {
+    const page = await openProbe();
+    expect(await pressRecord(page, 1000)).toBe("recording");
+    await expect.poll(() => ticks(page)).toBeGreaterThanOrEqual(2);
+    // The device is unplugged 2 s in: its track ends and the recorder stops by itself.
+    await page.evaluate(() => {
+      window.capture.clock.at = 3000;
+      for (const track of window.capture.microphone.streams().flatMap((s) => s.getTracks())) track.stop();
+    });
+    await page.waitForFunction(() => window.capture.voice.recorder!.state === "stopped");
+    const out = await page.evaluate(async () => {
+      const { clock, voice } = window.capture;
+      // Sent much later: the note is as long as what was recorded.
+      clock.at = 60000;
+      const elapsed = voice.recorder!.elapsed();
+      const note = await voice.recorder!.finish();
+      return { elapsed, dur: note.dur, size: note.bytes.length, limits: voice.limits };
+    });
+    expect(out).toMatchObject({ elapsed: 2000, dur: 2000, limits: 0 });
+    expect(out.size).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it("finished while still waiting for the microphone: an empty note, the start gives up and nothing records on", async () => {
+    const page = await openProbe();
+    const out = await page.evaluate(async () => {
+      const { VoiceRecorder, microphone, isSendableVoiceNote } = window.capture;
+      const recorder = new VoiceRecorder({ mediaDevices: microphone });
+      const started = recorder.start().then(() => "recording", (e: Error) => e.name);
+      const note = await recorder.finish();
+      return { started: await started, state: recorder.state, size: note.bytes.length, sendable: isSendableVoiceNote(note), given: microphone.given() };
+    });
+    expect(out).toEqual({ started: "AbortError", state: "idle", size: 0, sendable: false, given: 1 });
     await expect.poll(() => liveTracks(page)).toBe(0);
     await page.close();
   });

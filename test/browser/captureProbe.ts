@@ -8,12 +8,18 @@ const clock = { at: null as number | null, now: () => clock.at ?? performance.no
 
 /** The real microphone, keeping every stream it handed out. */
 const streams: MediaStream[] = [];
+const asked: Array<MediaStreamConstraints | undefined> = [];
 const microphone = {
-  getUserMedia: (constraints?: MediaStreamConstraints) =>
-    navigator.mediaDevices.getUserMedia(constraints).then((stream) => (streams.push(stream), stream)),
+  getUserMedia: (constraints?: MediaStreamConstraints) => {
+    asked.push(constraints);
+    return navigator.mediaDevices.getUserMedia(constraints).then((stream) => (streams.push(stream), stream));
+  },
+  /** What each request asked for. */
+  asked: () => asked,
   /** Tracks handed out that still run. */
   liveTracks: () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
   given: () => streams.length,
+  streams: () => streams,
 };
 
 async function canvasPicture(width: number, height: number, type: "image/jpeg" | "image/png", draw: (g: OffscreenCanvasRenderingContext2D) => void): Promise<Uint8Array> {

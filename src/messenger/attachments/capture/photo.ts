@@ -55,17 +55,19 @@ type Surface = OffscreenCanvas | HTMLCanvasElement;
 /** An opaque surface of w × h with `source` drawn over white, so transparent parts come out white. */
 function drawOnWhite(source: CanvasImageSource, w: number, h: number): Surface {
   const surface: Surface = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(w, h) : Object.assign(document.createElement("canvas"), { width: w, height: h });
-  const ctx = surface.getContext("2d", { alpha: false }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-  if (!ctx) {
+  try {
+    const ctx = surface.getContext("2d", { alpha: false }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+    if (!ctx) throw new CaptureError("not_image");
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, w, h);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(source, 0, 0, w, h);
+    return surface;
+  } catch (error) {
     releaseSurface(surface);
-    throw new CaptureError("not_image");
+    throw error;
   }
-  ctx.fillStyle = "#ffffff";
-  ctx.fillRect(0, 0, w, h);
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = "high";
-  ctx.drawImage(source, 0, 0, w, h);
-  return surface;
 }
 
 function releaseSurface(surface: Surface): void {

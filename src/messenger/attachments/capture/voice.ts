@@ -113,7 +113,7 @@ export class VoiceRecorder {
   /** Settles once the recorder has stopped and the microphone is given back. */
   #halted: Promise<void> = Promise.resolve();
   #starting = false;
-  /** Rises at every cancel, so a start still waiting for the microphone gives it back. */
+  /** Rises at every cancel, and at a finish before recording began, so a start still waiting for the microphone gives it back. */
   #attempt = 0;
 
   constructor(options: VoiceRecorderOptions = {}) {
@@ -156,6 +156,10 @@ export class VoiceRecorder {
         recorder.addEventListener("dataavailable", (e) => {
           if (e.data.size > 0) slices.push(e.data);
         });
+        // A microphone that goes away (unplugged, permission withdrawn) ends the recording where it is.
+        recorder.addEventListener("stop", () => {
+          if (this.#recorder === recorder) this.#halt();
+        });
         recorder.start(VOICE_SLICE_MS);
       } catch (error) {
         stopTracks(stream);
@@ -191,6 +195,8 @@ export class VoiceRecorder {
 
   /** Stops and gives the note: everything recorded, its duration and its waveform. */
   async finish(): Promise<VoiceNote> {
+    // Nobody would stop what a start still waiting for the microphone went on to record.
+    if (this.#starting) this.#attempt++;
     this.#halt();
     await this.#halted;
     const dur = Math.round(this.elapsed());
