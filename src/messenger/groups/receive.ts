@@ -5,7 +5,13 @@ import { clearIncomingTyping, setIncomingTyping } from "../chats/typing.ts";
 import { currentContact } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
 import type { BatchContext, DirectEffects, DirectStep, ExtensionKindHandler } from "../core/layer.ts";
+import { wakeOutbox } from "../outbox/worker.ts";
+import { receiveGroupState, type StateStep } from "./adopt.ts";
+import { afterCommit, noEffects, type GroupEffects } from "./effects.ts";
+import type { Group } from "./groupRecord.ts";
 import { currentGroup, currentHeld, delHeld } from "./groupStore.ts";
+import { checkStateMark, receiveSync, requestGroupSync } from "./groupSync.ts";
+import { receiveLeave } from "./leave.ts";
 import { HELD_ITEM_MS, holdGroupItem } from "./held.ts";
 import { groupExtensionKinds, routeGroupPayload, type GroupPayload } from "./payloads/index.ts";
 import {
@@ -19,7 +25,7 @@ import {
 } from "./receiveContent.ts";
 
 /** Replays started by replays stop here, so held payloads cannot feed each other for ever. */
-export const MAX_REPLAY_DEPTH = 2;
+export const MAX_REPLAY_DEPTH = 3;
 
 /** One payload being handled: its change set, the effects to run after the write, and the batch. */
 export interface GroupStep {
@@ -28,6 +34,28 @@ export interface GroupStep {
   readonly batch: BatchContext | null;
   readonly fx: Pick<DirectEffects, "notify" | "afterWrite">;
   readonly draft: PendingDraft;
+  /** What the group changes of this step leave for after the write; made on first use. */
+  effects?: GroupEffects;
+}
+
+/** The step as the state flows see it; its group effects run after the write, with the outbox woken. */
+function stateStep(core: Core, step: GroupStep, chat: string): StateStep {
+  if (!step.effects) {
+    const fx = (step.effects = noEffects());
+    step.fx.afterWrite.push(() => {
+      wakeOutbox(core);
+      void afterCommit(core, fx);
+    });
+  }
+  return {
+    cs: step.cs,
+    now: step.now,
+    fx: step.effects,
+    notify: () => {
+      step.batch?.changedChats.add(chat);
+      askNotify(core, step, chat);
+    },
+  };
 }
 
 function askNotify(core: Core, step: GroupStep, chat: string): void {
@@ -36,8 +64,8 @@ function askNotify(core: Core, step: GroupStep, chat: string): void {
 }
 
 /**
- * Handles one received group payload. "gctl", "gleave", "gsync", "gintro", "gfile" and "gchunk"
- * are routed (held when their group or sender is not known yet) but not applied here.
+ * Handles one received group payload. "gintro", "gfile" and "gchunk" are routed (held when their
+ * group or sender is not known yet) but not applied here.
  */
 export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string | null, payload: GroupPayload, depth: number): void {
   const state = core.requireState();
@@ -46,11 +74,33 @@ export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string
   const route = routeGroupPayload(group?.me ?? state.me, sender, payload.t, group);
   if (route.do === "ignore" || sender === null) return;
   step.batch?.groups.add(payload.g);
-  if (route.do === "hold") {
-    holdGroupItem(state, cs, payload.g, sender, payload, now);
+  const chat = chatOfGroup(payload.g);
+  if (payload.t === "gctl") {
+    if (receiveGroupState(core, stateStep(core, step, chat), sender, payload)) replayHeld(core, step, payload.g, depth);
+    step.batch?.changedChats.add(chat);
     return;
   }
-  if (route.do === "sync" || !group) return;
+  if (route.do === "hold") {
+    holdGroupItem(state, cs, payload.g, sender, payload, now);
+    if (route.sync) requestGroupSync(core, cs, payload.g, null);
+    return;
+  }
+  if (route.do === "sync") {
+    stateStep(core, step, chat);
+    requestGroupSync(core, cs, payload.g, null);
+    return;
+  }
+  if (!group) return;
+  handleContent(core, step, group, sender, payload, depth);
+  if (route.checkMark && "rev" in payload) {
+    stateStep(core, step, chat);
+    checkStateMark(core, cs, group.id, sender, { rev: payload.rev, sh: payload.sh });
+  }
+}
+
+function handleContent(core: Core, step: GroupStep, group: Group, sender: string, payload: GroupPayload, depth: number): void {
+  const state = core.requireState();
+  const { cs, now } = step;
   const chat = chatOfGroup(group.id);
   switch (payload.t) {
     case "gtext": {
@@ -68,6 +118,14 @@ export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string
       return;
     case "gtimer":
       if (applyGroupTimer(state, cs, group, sender, payload, now)) step.batch?.changedChats.add(chat);
+      return;
+    case "gleave":
+      if (receiveLeave(core, stateStep(core, step, chat), group, sender)) replayHeld(core, step, group.id, depth);
+      step.batch?.changedChats.add(chat);
+      return;
+    case "gsync":
+      stateStep(core, step, chat);
+      receiveSync(core, cs, group, sender, payload);
       return;
     case "gtyping": {
       const on = payload.on;

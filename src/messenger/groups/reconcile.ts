@@ -48,6 +48,8 @@ export function reconcileGroup(core: Core, cs: ChangeSet, gid: string, fx: Group
     fx.deletes.push({ relay: invite.relay, key: invite.box });
     fx.reindex = true;
   }
+  // Every new state of an active group is in the change set by now, whoever made it.
+  // introductions start here
   retireUnsharedContacts(core, cs, fx);
 }
 
