@@ -6,6 +6,7 @@ import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { applyControlOp, type ControlOp } from "../../../src/messenger/groups/controlOps.ts";
 import { normaliseGroupRecord, type Group } from "../../../src/messenger/groups/groupRecord.ts";
 import type { GroupMember, GroupState } from "../../../src/messenger/groups/groupState.ts";
+import { groupHousekeeping } from "../../../src/messenger/groups/groupHousekeeping.ts";
 import { putGroup, type QueueItem } from "../../../src/messenger/groups/groupStore.ts";
 import { buildGctl } from "../../../src/messenger/groups/payloads/build.ts";
 import type { GroupPayload } from "../../../src/messenger/groups/payloads/index.ts";
@@ -204,6 +205,29 @@ describe("sync", () => {
     expect(queued(t, t.y).map((i) => [i.kind, (i.payload.state as GroupState).rev])).toEqual([["gctl", 2]]);
     await deliver(t.rig, t.y, { t: "gsync", g: t.gid, rev: 3, sh: newRandomId() });
     expect(queued(t, t.x).map((i) => i.payload)).toMatchObject([{ t: "gsync", rev: 2 }]);
+  });
+});
+
+describe("asking for the state", () => {
+  it("asks the admins when a sender is not in the state, and asks one admin when the state went unconfirmed for 7 days", async () => {
+    const t = await setup();
+    const s = sorted(t.gid, 2, [entry(t.x, { a: true }), entry(t.y, { a: true, by: t.x }), entry(t.me, { by: t.x })]);
+    await store(t, s);
+    await deliver(t.rig, t.z, { t: "gtext", g: t.gid, id: newRandomId(), ts: t.now(), body: "hi", rev: 3, sh: newRandomId() });
+    expect(t.rig.m.state!.gheld.get(t.gid)!.items).toMatchObject([{ from: t.z, p: { t: "gtext" } }]);
+    expect(queued(t).map((i) => [i.to, i.kind])).toEqual([[t.x, "gsync"], [t.y, "gsync"]]);
+
+    const asks = () => queued(t).filter((i) => i.kind === "gsync").length;
+    const core = t.rig.m.core;
+    t.later(6 * 86_400_000);
+    await groupHousekeeping(core, core.gen);
+    expect(asks()).toBe(2);
+    t.later(86_400_000 + 1);
+    await groupHousekeeping(core, core.gen);
+    expect(asks()).toBe(3);
+    expect(queued(t).at(-1)).toMatchObject({ to: t.x, kind: "gsync" });
+    await groupHousekeeping(core, core.gen);
+    expect(asks()).toBe(3);
   });
 });
 
