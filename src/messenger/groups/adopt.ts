@@ -3,6 +3,7 @@
 import { groupStateDigest } from "../../protocol/digests.ts";
 import type { ChangeSet } from "../changeSet.ts";
 import type { Core } from "../core/context.ts";
+import { AppError } from "../errors.ts";
 import { opApplied, type ControlOp } from "./controlOps.ts";
 import { preferState } from "./compare.ts";
 import type { GroupEffects } from "./effects.ts";
@@ -93,14 +94,15 @@ export function receiveGroupState(core: Core, step: StateStep, sender: string, p
       join(core, step, sender, p, sh, record);
       return true;
   }
-  record = record!;
-  if (p.op === undefined) record = { ...record, syncReplyAt: now };
+  // A state without an operation is a reply to a sync request.
+  const reply = p.op === undefined;
+  record = reply ? { ...record!, syncReplyAt: now } : record!;
   switch (verdict.do) {
     case "confirm":
       putGroup(state, cs, { ...record, lastSyncAt: now });
       return false;
     case "keep":
-      putGroup(state, cs, record);
+      if (reply) putGroup(state, cs, record);
       if (verdict.reply) sendGroupState(core, cs, record.id, sender);
       return false;
     case "adopt":
@@ -168,7 +170,9 @@ export function adoptGroupState(core: Core, step: StateStep, old: Group, p: Gctl
 function retry(core: Core, step: StateStep, group: Group, mine: OwnChange): boolean {
   try {
     return applyOwnChange(core, step.cs, group, mine.op as ControlOp, mine.names, true, step.fx);
-  } catch {
-    return false;
+  } catch (error) {
+    // A refusal is decided before anything is written; any other failure fails the whole step.
+    if (error instanceof AppError) return false;
+    throw error;
   }
 }

@@ -27,7 +27,7 @@ export interface CreateGroupInput {
 export async function createGroup(core: Core, input: CreateGroupInput): Promise<Group> {
   const name = cleanGroupName(input?.name);
   if (name === "") throw new AppError("name_required", "Give the group a name.");
-  const cids = input.cids;
+  const cids = input?.cids;
   if (!Array.isArray(cids) || cids.length === 0) throw appError("no_members");
   const fx = noEffects();
   const group = await core.transact(({ state, cs }) => {

@@ -6,7 +6,7 @@ import { groupChatId } from "../records.ts";
 import { applyOwnChange } from "./adminOps.ts";
 import type { StateStep } from "./adopt.ts";
 import { afterCommit, noEffects } from "./effects.ts";
-import { contactForMember, fanOutToMembers } from "./fanOut.ts";
+import { fanOutToMembers } from "./fanOut.ts";
 import type { Group } from "./groupRecord.ts";
 import { currentGroup, delGroup, delHeld, delJob, delQueueItem, jobs, putGroup, queueItems } from "./groupStore.ts";
 import { findMember, groupAdmins, groupRecipients } from "./membership.ts";
@@ -21,8 +21,7 @@ export async function leaveGroup(core: Core, gid: string): Promise<void> {
     if (!group || group.status !== "active") return false;
     const now = core.now();
     // Members reachable only through queues are not told: a leave is not worth keeping for them.
-    const told = groupRecipients(group).filter((m) => contactForMember(core, m, cs) !== null);
-    fanOutToMembers(core, cs, group, buildGleave(gid), "gleave", { to: told, spread: true, queue: false });
+    fanOutToMembers(core, cs, group, buildGleave(gid), "gleave", { to: groupRecipients(group), spread: true, queue: false });
     putGroup(state, cs, { ...group, status: "left", mine: null, leftAt: now });
     addGroupSystem(state, cs, gid, now, { kind: "g_left", ids: [group.me] });
     reconcileGroup(core, cs, gid, fx);

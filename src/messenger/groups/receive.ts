@@ -38,8 +38,8 @@ export interface GroupStep {
   effects?: GroupEffects;
 }
 
-/** The step as the state flows see it; its group effects run after the write, with the outbox woken. */
-function stateStep(core: Core, step: GroupStep, chat: string): StateStep {
+/** The step's group effects, run after the write with the outbox woken, for steps that may send. */
+function effectsOf(core: Core, step: GroupStep): GroupEffects {
   if (!step.effects) {
     const fx = (step.effects = noEffects());
     step.fx.afterWrite.push(() => {
@@ -47,10 +47,15 @@ function stateStep(core: Core, step: GroupStep, chat: string): StateStep {
       void afterCommit(core, fx);
     });
   }
+  return step.effects;
+}
+
+/** The step as the state flows see it. */
+function stateStep(core: Core, step: GroupStep, chat: string): StateStep {
   return {
     cs: step.cs,
     now: step.now,
-    fx: step.effects,
+    fx: effectsOf(core, step),
     notify: () => {
       step.batch?.changedChats.add(chat);
       askNotify(core, step, chat);
@@ -82,20 +87,21 @@ export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string
   }
   if (route.do === "hold") {
     holdGroupItem(state, cs, payload.g, sender, payload, now);
-    if (route.sync) requestGroupSync(core, cs, payload.g, null);
+    if (route.sync) askForState(core, step, payload.g);
     return;
   }
-  if (route.do === "sync") {
-    stateStep(core, step, chat);
-    requestGroupSync(core, cs, payload.g, null);
-    return;
-  }
+  if (route.do === "sync") return askForState(core, step, payload.g);
   if (!group) return;
   handleContent(core, step, group, sender, payload, depth);
   if (route.checkMark && "rev" in payload) {
-    stateStep(core, step, chat);
+    effectsOf(core, step);
     checkStateMark(core, cs, group.id, sender, { rev: payload.rev, sh: payload.sh });
   }
+}
+
+function askForState(core: Core, step: GroupStep, gid: string): void {
+  effectsOf(core, step);
+  requestGroupSync(core, step.cs, gid, null);
 }
 
 function handleContent(core: Core, step: GroupStep, group: Group, sender: string, payload: GroupPayload, depth: number): void {
@@ -124,7 +130,7 @@ function handleContent(core: Core, step: GroupStep, group: Group, sender: string
       step.batch?.changedChats.add(chat);
       return;
     case "gsync":
-      stateStep(core, step, chat);
+      effectsOf(core, step);
       receiveSync(core, cs, group, sender, payload);
       return;
     case "gtyping": {
