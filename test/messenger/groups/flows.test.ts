@@ -138,6 +138,25 @@ describe("settling with other admins", () => {
   });
 });
 
+describe("a lost own change", () => {
+  it("counts a re-apply that the member limit refuses as lost", async () => {
+    let now = 1_800_000_000_000;
+    const rig = await withAccount({}, { now: () => now, limits: { groupMembers: 3 } });
+    const t: T = { rig, me: rig.m.me, x: newRandomId(), y: newRandomId(), z: newRandomId(), gid: newRandomId(), later: (ms) => void (now += ms), now: () => now };
+    const s4 = sorted(t.gid, 4, [entry(t.me, { a: true, by: t.x }), entry(t.x, { a: true })]);
+    // This device added Y at revision 5 and has not heard back.
+    const added = after(s4, { k: "add", ids: [t.y] }, t.me);
+    const mine = { sh: groupStateDigest(added) };
+    await store(t, added, { by: t.me, base: groupStateDigest(s4), mine: { rev: 5, op: { k: "add", ids: [t.y] }, sh: mine.sh, retried: false, names: {} } });
+    // X added someone else at revision 4; the group is then full for this device's limit.
+    let theirs = after(s4, { k: "add", ids: [newRandomId()] }, t.x);
+    while (groupStateDigest(theirs) > mine.sh) theirs = after(s4, { k: "add", ids: [newRandomId()] }, t.x);
+    await deliver(rig, t.x, gctl(theirs, t.x, { k: "add" }, s4));
+    expect(rig.m.getGroup(t.gid)).toMatchObject({ sh: groupStateDigest(theirs), mine: null });
+    expect(sysOf(t).at(-1)).toEqual({ kind: "g_change_lost", op: "add" });
+  });
+});
+
 describe("leaving", () => {
   it("has the first remaining admin remove a leaver whose adder is gone", async () => {
     const t = await setup();
