@@ -69,6 +69,8 @@ describe("group membership over the relay", () => {
     for (const r of [a, b, c]) expect(sysOf(r, gid).at(-1)).toEqual({ kind: "g_renamed", by: a.m.me, name: "Crag crew" });
     expect(b.m.memberName(gid, c.m.me)).toBe("C");
 
+    expect(a.m.sharedGroups(cid(0, 1)).map((g) => g.id)).toEqual([gid]);
+
     // B leaves: everyone marks it gone at once; A, who added it, removes it formally at revision 3.
     await b.m.leaveGroup(gid);
     expect(b.m.getGroup(gid)).toMatchObject({ status: "left", mine: null });
@@ -82,6 +84,8 @@ describe("group membership over the relay", () => {
       expect(sysOf(r, gid).filter((s) => s.kind === "g_left" || s.kind === "g_removed")).toEqual([{ kind: "g_left", ids: [b.m.me] }]);
     }
     expect(b.m.getGroup(gid)!.state.rev).toBe(2);
+    expect(a.m.sharedGroups(cid(0, 1))).toEqual([]);
+    expect(a.m.sharedGroups(cid(0, 2)).map((g) => g.id)).toEqual([gid]);
 
     // A removes C, and C learns it.
     await a.m.removeGroupMembers(gid, [c.m.me]);

@@ -250,6 +250,18 @@ describe("asking for the state", () => {
   });
 });
 
+describe("member names", () => {
+  it("names a member by the state's hint, then its past name, else as unknown, and oneself by the profile", async () => {
+    const t = await setup();
+    const s = sorted(t.gid, 1, [entry(t.me, { a: true }), entry(t.x, { n: "Xan" }), entry(t.y)]);
+    await store(t, s, { pastNames: { [t.y]: "Yara", [t.z]: "Zed" } });
+    const names = [t.me, t.x, t.y, t.z, newRandomId()].map((id) => t.rig.m.memberName(t.gid, id));
+    expect(names).toEqual(["Ada", "Xan", "Yara", "Zed", "Unknown member"]);
+    t.rig.m.lock();
+    expect(t.rig.m.memberName(t.gid, t.x)).toBe("Unknown member");
+  });
+});
+
 describe("creating", () => {
   it("refuses a group it cannot make with the code and message, writing nothing", async () => {
     const R = "http://127.0.0.1:9";
