@@ -6,7 +6,7 @@ import { groupChatId, type Invite } from "../../records.ts";
 import { currentGroup, putGroup } from "../groupStore.ts";
 import { withEntry } from "./entries.ts";
 import { markFailed } from "./finish.ts";
-import { addGroupWarning } from "./warnings.ts";
+import { addGroupWarning } from "../systemRecords.ts";
 
 /** Announced once the batch is in memory; the operation that made the contact announces the rest. */
 function announce(core: Core, cs: ChangeSet, gid: string): void {

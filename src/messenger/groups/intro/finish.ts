@@ -7,11 +7,11 @@ import type { Group } from "../groupRecord.ts";
 import { currentGroup, delJob, jobs, putGroup, type GroupJob } from "../groupStore.ts";
 import { REQ_INTERVAL_MS, entryOf, withEntry } from "./entries.ts";
 import { sendIntro } from "./send.ts";
-import { addGroupWarning } from "./warnings.ts";
+import { addGroupWarning, type WarningKind } from "../systemRecords.ts";
 
 export interface FinishOptions {
   /** Warning kind to record for the job's member. */
-  warning?: string;
+  warning?: WarningKind;
   markFailed?: boolean;
   /** The link could not be used: ask the forwarder for a new one. */
   askAgain?: boolean;

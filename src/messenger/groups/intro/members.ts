@@ -7,7 +7,7 @@ import { isAdmin, isGone } from "../membership.ts";
 import { entryOf } from "./entries.ts";
 import { introPath, introducerOf } from "./introducer.ts";
 import { hasContact } from "./send.ts";
-import { hasWarning } from "./warnings.ts";
+import { hasWarning } from "../systemRecords.ts";
 
 export type LinkState = "direct" | "connected" | "connecting" | "failed" | "waiting_introducer";
 
