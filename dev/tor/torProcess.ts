@@ -14,6 +14,8 @@ export interface TorProcessOptions {
   /** torrc lines beyond the data folder, control port and cookie. */
   config?: string[];
   binary?: string;
+  /** A fixed control port, for controllers that must find it again after a restart; default: any free one. */
+  controlPort?: number;
   startTimeoutMs?: number;
 }
 
@@ -69,7 +71,7 @@ export class TorProcess {
     await rm(portFile, { force: true });
     const torrc = [
       `DataDirectory ${dir}`,
-      "ControlPort auto",
+      `ControlPort ${options.controlPort ?? "auto"}`,
       `ControlPortWriteToFile ${portFile}`,
       "CookieAuthentication 1",
       // tor ends itself when this process goes away, even on a crash

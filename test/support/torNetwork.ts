@@ -26,7 +26,7 @@ export function torMissing(): string | null {
   return null;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as AddressInfo).port;
@@ -79,7 +79,7 @@ export interface TorNetwork {
   /** torrc lines that make a Tor a member of this network (as a client or onion service). */
   clientConfig: string[];
   /** Starts a Tor that joins the network as a client, on a data folder of its own under the network's. */
-  startClient(name: string, config?: string[]): Promise<TorProcess>;
+  startClient(name: string, config?: string[], controlPort?: number): Promise<TorProcess>;
   /** Waits until the consensus that `control`'s Tor holds lists every router. */
   consensusComplete(control: TorControl, timeoutMs?: number): Promise<void>;
   /**
@@ -160,8 +160,8 @@ export async function startTorNetwork(): Promise<TorNetwork> {
     const network: TorNetwork = {
       dir,
       clientConfig,
-      async startClient(name, config = []) {
-        const p = await TorProcess.start({ dataDir: join(dir, name), config: [...clientConfig, ...config] });
+      async startClient(name, config = [], controlPort) {
+        const p = await TorProcess.start({ dataDir: join(dir, name), config: [...clientConfig, ...config], ...(controlPort ? { controlPort } : {}) });
         processes.push(p);
         return p;
       },
