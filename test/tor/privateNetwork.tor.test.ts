@@ -27,9 +27,9 @@ const TIMINGS = {
   backoffMs: [1000, 2000, 3000, 3000],
   minGapMs: 500,
   recheckOkMs: 600_000,
-  refreshAfterMs: 4000,
-  reconnectAfterMs: 8000,
-  reconnectMinIntervalMs: 30_000,
+  refreshAfterMs: 3000,
+  reconnectAfterMs: 4000,
+  reconnectMinIntervalMs: 8000,
   graceMs: 2000,
   checkTimeoutMs: 20_000,
   warmupTimeoutMs: 40_000,
@@ -101,10 +101,8 @@ describe.skipIf(missing !== null)("over a private Tor network", () => {
   }
 
   /** A control connection of our own to a user's Tor, found through the port file its Tor writes. */
-  async function controlOf(user: User): Promise<TorControl> {
-    const port = Number(readFileSync(join(user.dataDir, "control-port"), "utf8").trim().split(":").pop());
-    return TorControl.open({ host: "127.0.0.1", port });
-  }
+  const controlAddressOf = (user: User) => ({ host: "127.0.0.1", port: Number(readFileSync(join(user.dataDir, "control-port"), "utf8").trim().split(":").pop()) });
+  const controlOf = (user: User) => TorControl.open(controlAddressOf(user));
 
   beforeAll(async () => {
     net = await startTorNetwork();
@@ -211,6 +209,42 @@ describe.skipIf(missing !== null)("over a private Tor network", () => {
     expect(await ada.api.getTorSettings?.()).toMatchObject({ mode: "auto" });
   }, 30_000);
 
+  it("reconnects Tor on torReconnect: the page sees it start over and come back", async () => {
+    const [ada] = users as [User];
+    const seen = ada.torEvents.length;
+    await ada.api.torReconnect?.();
+    await waitUntil(() => ada.torEvents.slice(seen).some((s) => s.state === "ready"), 60_000, "ready again");
+    expect(ada.torEvents.slice(seen)[0]).toMatchObject({ state: "starting" });
+    expect(await ada.m.relays.reach.checkNow()).toMatchObject({ ok: true });
+  }, 90_000);
+
+  it("keeps and applies saved settings, and gives a running Tor's control to an attached host", async () => {
+    const [ada] = users as [User];
+    await ada.api.setTorSettings!({ mode: "direct", customBridges: [], reducedPadding: true });
+    expect(await ada.api.getTorSettings?.()).toMatchObject({ mode: "direct", reducedPadding: true });
+    expect(JSON.parse(readFileSync(join(ada.dataDir, "corvane-tor-settings.json"), "utf8"))).toMatchObject({ mode: "direct", reducedPadding: true });
+    const control = await controlOf(ada);
+    try {
+      expect((await control.command("GETCONF ReducedConnectionPadding UseBridges")).lines).toEqual(["ReducedConnectionPadding=1", "UseBridges=0"]);
+      const attached = await startDevHost({ relays: [onion.url], pageHtml: "<p>t</p>", tor: { control: controlAddressOf(ada) } });
+      try {
+        const page = await pageOf(attached, onion.url);
+        await waitUntil(() => attached.diagnostics().includes("tor ready"), 30_000, "the attached host ready");
+        expect(await page.api.torStatus?.()).toMatchObject({ state: "ready", progress: 100 });
+        expect(await page.api.fetch({ url: `${onion.url}/v1/health`, method: "GET", timeoutMs: 30_000 })).toMatchObject({ status: 200 });
+        // another program's Tor: its bridges and its life are not ours to change
+        expect(attached.features).toContain("torRefresh");
+        expect(attached.features).not.toContain("setTorSettings");
+        expect(attached.features).not.toContain("restartApp");
+        page.close();
+      } finally {
+        await attached.close();
+      }
+    } finally {
+      control.close();
+    }
+  }, 90_000);
+
   it("reports the relay unreachable while its Tor is down and recovers when it returns", async () => {
     const [ada, bob] = users as [User, User];
     const hostname = onion.hostname;
@@ -231,4 +265,18 @@ describe.skipIf(missing !== null)("over a private Tor network", () => {
     await waitUntil(() => ada.m.getMessage(toBob, after.id)?.status === "delivered", 90_000, "delivered after the return");
     expect(bob.m.relay.state).toBe("ok");
   }, 240_000);
+
+  it("fails reconnects once Tor has stopped for good, until the app restarts it", async () => {
+    const [, bob] = users as [User, User];
+    const control = await controlOf(bob);
+    await control.command("SIGNAL HALT").catch(() => {});
+    control.close();
+    await waitUntil(() => bob.torEvents.at(-1)?.state === "error", 30_000, "Tor reported stopped");
+    expect(await rejection(bob.api.torReconnect!())).toMatchObject({ code: "tor_failed" });
+    expect(await rejection(bob.api.fetch({ url: `${onion.url}/v1/health`, method: "GET" }))).toMatchObject({ code: "tor_not_ready" });
+
+    await bob.api.restartApp?.();
+    await waitUntil(() => bob.torEvents.at(-1)?.state === "ready", 60_000, "a fresh Tor ready");
+    expect(await bob.api.fetch({ url: `${onion.url}/v1/health`, method: "GET", timeoutMs: 30_000 })).toMatchObject({ status: 200 });
+  }, 120_000);
 });
