@@ -131,9 +131,12 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const socketUrl = `ws://${hostHeader}${HOST_PATH}`;
   const csp = pagePolicy(socketUrl);
 
+  // with a Tor of its own the SOCKS port is Tor's, known once it runs
+  const socks = options.tor ? null : parseSocksSetting(options.torSocks === undefined ? process.env.TOR_SOCKS : options.torSocks);
   const policy: FetchPolicy = {
     relays,
-    socks: parseSocksSetting(options.torSocks === undefined ? process.env.TOR_SOCKS : options.torSocks),
+    socks,
+    viaTor: options.tor !== undefined || socks !== null,
     maxResponseBytes: options.maxResponseBytes ?? 16 * 1024 * 1024,
     defaultTimeoutMs: options.defaultTimeoutMs ?? 60000,
     maxTimeoutMs: options.maxTimeoutMs ?? 300000,

@@ -63,8 +63,6 @@ export class NativeSide {
     const socks = options.policy.socks;
     this.features = [...DEV_FEATURES, ...(options.updates ? UPDATE_FEATURES : [])];
     if (options.tor) {
-      options.policy.viaTor = true;
-      options.policy.socks = null;
       const hostTor = new HostTor({
         ...options.tor,
         log: this.log,
@@ -77,7 +75,6 @@ export class NativeSide {
       this.tor = hostTor.status();
       this.features.push(...TOR_CONTROL_FEATURES, ...(hostTor.ownsTor ? OWN_TOR_FEATURES : []));
     } else {
-      if (socks) options.policy.viaTor = true;
       this.tor = socks
         ? { state: "starting", progress: 0, message: "Connecting to the Tor proxy", transport: "", network: "online" }
         : DIRECT;
@@ -221,7 +218,8 @@ export class NativeSide {
   }
 
   private setTor(next: TorStatus): void {
-    if (next.state === this.tor.state && next.message === this.tor.message && next.progress === this.tor.progress) return;
+    const t = this.tor;
+    if (next.state === t.state && next.message === t.message && next.progress === t.progress && next.transport === t.transport) return;
     this.tor = next;
     if (!this.hostTor) this.log.add("tor", next.state);
     for (const page of this.pages) page.send({ t: "tor", status: next });

@@ -39,6 +39,11 @@ export function parseControlAddress(text: string | undefined | null): ControlAdd
   return { host: (match[1] ?? "").replace(/^\[(.*)\]$/, "$1"), port };
 }
 
+/** The first address of a GETINFO net/listeners/* value, such as `"127.0.0.1:9050" "[::1]:9050"`. */
+export function firstListener(text: string): ControlAddress | null {
+  return parseControlAddress(text.split(" ")[0]?.replace(/^"|"$/g, ""));
+}
+
 /** Splits a reply line's key=value pairs; values may be quoted with backslash escapes. */
 export function keyValues(text: string): Record<string, string> {
   const out: Record<string, string> = {};

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { TorStatus } from "../../src/host/hostTypes.ts";
 import { modeAvailable } from "../../src/tor/connectionModes.ts";
-import { keyValues, TorControl, type ControlAddress } from "../../server/torControl.ts";
+import { firstListener, keyValues, TorControl, type ControlAddress } from "../../server/torControl.ts";
 import { ROOT } from "../bundle.ts";
 import { DevHostError } from "../relayFetch.ts";
 import type { RequestLog } from "../requestLog.ts";
@@ -143,9 +143,8 @@ export class HostTor {
       if (generation !== this.generation) return;
       const phase = keyValues(info["status/bootstrap-phase"] ?? "");
       const progress = Math.max(0, Math.min(100, Number(phase.PROGRESS) || 0));
-      const first = (info["net/listeners/socks"] ?? "").split(" ")[0]?.replace(/^"|"$/g, "") ?? "";
-      const match = /^(.+):(\d+)$/.exec(first);
-      const socks = match ? this.sameSocks({ host: match[1] as string, port: Number(match[2]) }) : null;
+      const listener = firstListener(info["net/listeners/socks"] ?? "");
+      const socks = listener ? this.sameSocks(listener) : null;
       if (progress === 100 && info["status/circuit-established"] === "1") {
         this.set({ state: "ready", progress: 100, message: "", transport: transportOf(this.effective()), network: "online" }, socks);
       } else this.set(this.starting(progress === 100 ? 95 : progress, phase.SUMMARY ?? ""), socks);

@@ -5,7 +5,6 @@ import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { parseControlAddress, TorControl, type ControlAddress } from "../../server/torControl.ts";
-import type { SocksProxy } from "../socks5.ts";
 
 export const TOR_BINARY = "/usr/sbin/tor";
 
@@ -113,18 +112,6 @@ export class TorProcess {
       await exited;
       throw error;
     }
-  }
-
-  get running(): boolean {
-    return this.ended === null;
-  }
-
-  /** The SOCKS listener Tor opened. */
-  async socks(): Promise<SocksProxy> {
-    const listeners = (await this.control.getInfo("net/listeners/socks"))["net/listeners/socks"] ?? "";
-    const first = parseControlAddress(listeners.split(" ")[0]?.replace(/^"|"$/g, ""));
-    if (!first) throw new Error("tor has no SOCKS listener");
-    return first;
   }
 
   /** Ends the process: a clean shutdown first, then a kill. */

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { publishOnion } from "../../server/onion.ts";
 import { TorControl } from "../../server/torControl.ts";
 import { fakeTorControl } from "../support/fakeTorControl.ts";
+import { killRelays, spawnRelay } from "./relayProcess.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "corvane-torcontrol-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -91,5 +92,30 @@ describe("the relay's onion service", () => {
     expect(tor.connections).toBe(0);
     expect(readFileSync(join(keyDir, "onion_key"), "utf8")).toBe(text);
     await tor.close();
+  });
+
+  describe("from the command line", () => {
+    afterEach(killRelays);
+
+    it("publishes the port it listens on, and withdraws the service when it stops", async () => {
+      const tor = await fakeTorControl(dir, { answer: added });
+      const keyDir = join(dir, "cli-keys");
+      const relay = await spawnRelay(join(dir, "cli-data"), ["--onion", keyDir, "--tor-control", `127.0.0.1:${tor.port}`]);
+      for (let i = 0; i < 500 && !tor.lines.some((l) => l.startsWith("ADD_ONION")); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(tor.lines).toContain(`ADD_ONION NEW:ED25519-V3 Port=80,127.0.0.1:${new URL(relay.url).port}`);
+      relay.child.kill("SIGTERM");
+      expect(await relay.exited).toEqual({ code: 0, signal: null });
+      // an ephemeral service ends with the connection that added it
+      for (let i = 0; i < 200 && tor.open > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(tor.open).toBe(0);
+      expect(readFileSync(join(keyDir, "hostname"), "utf8")).toBe(`${ID}.onion\n`);
+      await tor.close();
+    });
+
+    it("stops with a clear error when Tor's control port does not answer", async () => {
+      const relay = await spawnRelay(join(dir, "cli-data2"), ["--onion", join(dir, "cli-keys2"), "--tor-control", "127.0.0.1:1"]);
+      expect((await relay.exited).code).toBe(2);
+      expect(relay.stderr()).toContain("could not publish the onion service: ECONNREFUSED");
+    });
   });
 });

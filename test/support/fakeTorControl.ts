@@ -12,6 +12,8 @@ export interface FakeTorControl {
   /** Every line received, per connection in order. */
   lines: string[];
   connections: number;
+  /** Connections still open. */
+  open: number;
   /** Ends every open connection, as a Tor that stops does. */
   dropAll(): void;
   close(): Promise<void>;
@@ -71,6 +73,9 @@ export async function fakeTorControl(dir: string, options: { impostor?: boolean;
     lines,
     get connections() {
       return connections;
+    },
+    get open() {
+      return sockets.size;
     },
     dropAll() {
       for (const s of sockets) s.destroy();

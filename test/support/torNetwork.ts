@@ -26,12 +26,18 @@ export function torMissing(): string | null {
   return null;
 }
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
+/** Ports free right now, all different: each is held until every one has been found. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const server = createServer();
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      return server;
+    }),
+  );
+  const ports = servers.map((s) => (s.address() as AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+  return ports;
 }
 
 /** Waits until `test` holds, re-reading on every event of the given kinds and every half second. */
@@ -99,13 +105,13 @@ export async function startTorNetwork(): Promise<TorNetwork> {
   };
   try {
     const tor = findTor() as string;
+    const ports = await freePorts(2 * AUTHORITIES + RELAYS);
     const auths = [];
     for (let i = 0; i < AUTHORITIES; i++) {
       const data = join(dir, `auth${i}`);
       const keys = join(data, "keys");
       mkdirSync(keys, { recursive: true, mode: 0o700 });
-      const orPort = await freePort();
-      const dirPort = await freePort();
+      const [orPort, dirPort] = ports.splice(0, 2) as [number, number];
       const gencert = run(GENCERT, [
         "--create-identity-key", "-m", "12", "-a", `127.0.0.1:${dirPort}`,
         "-i", join(keys, "authority_identity_key"), "-s", join(keys, "authority_signing_key"),
@@ -148,7 +154,7 @@ export async function startTorNetwork(): Promise<TorNetwork> {
       }),
     );
     for (let i = 0; i < RELAYS; i++) {
-      const orPort = await freePort();
+      const orPort = ports.shift() as number;
       starting.push(TorProcess.start({ dataDir: join(dir, `relay${i}`), config: router(`relay${i}`, orPort) }));
     }
     const started = await Promise.allSettled(starting);

@@ -17,7 +17,7 @@ import { startRelay, type RunningRelay } from "../../server/relay.ts";
 import { TorControl } from "../../server/torControl.ts";
 import { upgrade } from "../dev/hostClient.ts";
 import { cheapKdf, PASS, rejection } from "../messenger/helpers.ts";
-import { freePort, startTorNetwork, torMissing, type TorNetwork } from "../support/torNetwork.ts";
+import { freePorts, startTorNetwork, torMissing, type TorNetwork } from "../support/torNetwork.ts";
 
 const missing = torMissing();
 if (missing) console.warn(`skipping the tests over a private Tor network: ${missing}`);
@@ -31,7 +31,7 @@ const TIMINGS = {
   reconnectAfterMs: 4000,
   reconnectMinIntervalMs: 8000,
   graceMs: 2000,
-  checkTimeoutMs: 20_000,
+  checkTimeoutMs: 10_000,
   warmupTimeoutMs: 40_000,
 };
 
@@ -80,7 +80,8 @@ describe.skipIf(missing !== null)("over a private Tor network", () => {
     const host = await startDevHost({
       relays: [onion.url, ...extraRelays],
       pageHtml: "<p>t</p>",
-      tor: { dataDir, config: net.clientConfig },
+      // no bridge programs, wherever this runs: the settings then offer no bridge transports
+      tor: { dataDir, config: net.clientConfig, pluginPath: join(net.dir, "no-plugins") },
     });
     const page = await pageOf(host, onion.url);
     const torEvents: TorStatus[] = [];
@@ -107,7 +108,7 @@ describe.skipIf(missing !== null)("over a private Tor network", () => {
   beforeAll(async () => {
     net = await startTorNetwork();
     relay = await startRelay({ host: "127.0.0.1", port: 0, dataDir: mkdtempSync(join(net.dir, "relay-")), verifyThreads: 0 });
-    relayControlPort = await freePort();
+    [relayControlPort] = (await freePorts(1)) as [number];
     relayTor = await net.startClient("relay-tor", ["SocksPort 0"], relayControlPort);
     const uploaded = await net.descriptorWatch(relayTor.control);
     keyDir = join(net.dir, "onion-key");
@@ -197,15 +198,13 @@ describe.skipIf(missing !== null)("over a private Tor network", () => {
 
   it("refuses bridge modes whose transport is not installed, with the settings screen's text", async () => {
     const [ada] = users as [User];
-    const settings = (await ada.api.getTorSettings?.()) as { mode: string; available: string[] };
-    expect(settings).toMatchObject({ mode: "auto", customBridges: [], reducedPadding: false });
-    const refused = ["webtunnel", "snowflake", "obfs4", "meek"].find((t) => !settings.available.includes(t));
-    if (refused === undefined) return; // every transport is installed here: nothing to refuse
-    const label = { webtunnel: "WebTunnel", snowflake: "Snowflake", obfs4: "obfs4", meek: "meek" }[refused];
-    expect(await rejection(ada.api.setTorSettings!({ mode: refused, customBridges: [] }))).toMatchObject({
-      code: "bad_request",
-      message: `${label} is not available yet. Choose another option.`,
-    });
+    expect(await ada.api.getTorSettings?.()).toEqual({ mode: "auto", customBridges: [], available: [], reducedPadding: false });
+    for (const [mode, label] of [["snowflake", "Snowflake"], ["obfs4", "obfs4"]] as const) {
+      expect(await rejection(ada.api.setTorSettings!({ mode, customBridges: [] }))).toMatchObject({
+        code: "bad_request",
+        message: `${label} is not available yet. Choose another option.`,
+      });
+    }
     expect(await ada.api.getTorSettings?.()).toMatchObject({ mode: "auto" });
   }, 30_000);
 
@@ -250,7 +249,9 @@ describe.skipIf(missing !== null)("over a private Tor network", () => {
     const hostname = onion.hostname;
     ada.relayStates.length = 0;
     await relayTor.stop();
-    await waitUntil(() => ada.relayStates.includes("unreachable"), 90_000, "unreachable");
+    // as "Test connection" does: a long poll already under way may wait out its full timeout first
+    expect(await ada.m.relays.reach.checkNow()).toMatchObject({ ok: false });
+    await waitUntil(() => ada.relayStates.includes("unreachable"), 30_000, "unreachable");
     expect(ada.m.relay.state).toBe("unreachable");
 
     relayTor = await net.startClient("relay-tor", ["SocksPort 0"], relayControlPort);
