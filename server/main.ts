@@ -98,16 +98,6 @@ try {
 }
 console.log(`listening on ${relay.url}`);
 let onion: PublishedOnion | null = null;
-if (config.onion) {
-  try {
-    onion = await publishOnion({ ...config.onion, target: relay, log: (line) => console.error(line) });
-  } catch (error) {
-    await relay.close();
-    fail(`could not publish the onion service: ${error instanceof RangeError ? error.message : error instanceof Error ? (("code" in error && String(error.code)) || error.message) : "error"}`);
-  }
-  console.log(`onion service ${onion.url}`);
-}
-
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
@@ -126,3 +116,13 @@ const stop = (signal: string) => {
 };
 process.on("SIGTERM", () => stop("SIGTERM"));
 process.on("SIGINT", () => stop("SIGINT"));
+if (config.onion) {
+  try {
+    onion = await publishOnion({ ...config.onion, target: relay, log: (line) => console.error(line) });
+  } catch (error) {
+    await relay.close();
+    fail(`could not publish the onion service: ${error instanceof RangeError ? error.message : error instanceof Error ? (("code" in error && String(error.code)) || error.message) : "error"}`);
+  }
+  console.log(`onion service ${onion.url}`);
+}
+
