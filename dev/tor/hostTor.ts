@@ -12,6 +12,7 @@ import type { RequestLog } from "../requestLog.ts";
 import type { SocksProxy } from "../socks5.ts";
 import { TorProcess } from "./torProcess.ts";
 import {
+  DEFAULT_SETTINGS,
   findTransports,
   loadSettings,
   readSettingsRequest,
@@ -68,7 +69,7 @@ export class HostTor {
   constructor(private readonly options: HostTorOptions) {
     this.transports = findTransports(options.pluginPath);
     this.settingsFile = options.dataDir ? join(options.dataDir, "corvane-tor-settings.json") : null;
-    this.settings = this.settingsFile ? loadSettings(this.settingsFile) : { mode: "auto", customBridges: [], reducedPadding: false };
+    this.settings = this.settingsFile ? loadSettings(this.settingsFile) : DEFAULT_SETTINGS;
     this.current = this.starting(0, "Starting Tor");
     void this.launch();
   }
