@@ -12,13 +12,14 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ROOT } from "./bundle.ts";
 import { pagePolicy } from "./csp.ts";
-import { DEV_FEATURES, NativeSide, type PageSession } from "./nativeSide.ts";
+import { NativeSide, type PageSession } from "./nativeSide.ts";
 import { TOKEN_FIELD } from "./pageClient.ts";
 import { BRIDGE_PATH, CLIENT_PATH, injectIntoHtml, injectedFiles } from "./pageHtml.ts";
 import { relayOrigins, type FetchPolicy } from "./relayFetch.ts";
 import { RequestLog } from "./requestLog.ts";
 import { parseSocksSetting } from "./socks5.ts";
-import { DevUpdates, UPDATE_FEATURES, type DevUpdateOptions } from "./updateServer.ts";
+import type { HostTorOptions } from "./tor/hostTor.ts";
+import { DevUpdates, type DevUpdateOptions } from "./updateServer.ts";
 
 export const HOST_PATH = "/__corvane/host";
 const LISTEN_ADDRESS = "127.0.0.1";
@@ -42,6 +43,11 @@ export interface DevHostOptions {
   version?: string;
   /** A folder served as the download server (update.json and packages), with the shell's update operations. */
   updates?: DevUpdateOptions;
+  /**
+   * A Tor of the host's own on `dataDir` (with its settings, new circuits, reconnects and restarts),
+   * or one attached to through its `control` port. Absent: TOR_SOCKS, or loopback relays only.
+   */
+  tor?: Omit<HostTorOptions, "log" | "onChange">;
 }
 
 export interface DevHost {
@@ -50,6 +56,8 @@ export interface DevHost {
   launchUrl: string;
   port: number;
   token: string;
+  /** The HostApi members the page is offered. */
+  features: readonly string[];
   /** The dev host's own request log, as `diagnostics()` returns it. */
   diagnostics(): string;
   close(): Promise<void>;
@@ -123,9 +131,12 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
   const socketUrl = `ws://${hostHeader}${HOST_PATH}`;
   const csp = pagePolicy(socketUrl);
 
+  // with a Tor of its own the SOCKS port is Tor's, known once it runs
+  const socks = options.tor ? null : parseSocksSetting(options.torSocks === undefined ? process.env.TOR_SOCKS : options.torSocks);
   const policy: FetchPolicy = {
     relays,
-    socks: parseSocksSetting(options.torSocks === undefined ? process.env.TOR_SOCKS : options.torSocks),
+    socks,
+    viaTor: options.tor !== undefined || socks !== null,
     maxResponseBytes: options.maxResponseBytes ?? 16 * 1024 * 1024,
     defaultTimeoutMs: options.defaultTimeoutMs ?? 60000,
     maxTimeoutMs: options.maxTimeoutMs ?? 300000,
@@ -137,6 +148,7 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     ...(updates ? { updates } : {}),
     ...(options.maxConcurrentFetches !== undefined ? { maxConcurrentFetches: options.maxConcurrentFetches } : {}),
     ...(options.torProbeMs !== undefined ? { torProbeMs: options.torProbeMs } : {}),
+    ...(options.tor ? { tor: options.tor } : {}),
   });
   const injected = await injectedFiles({
     wsUrl: socketUrl,
@@ -145,11 +157,11 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
       version: options.version ?? packageVersion(),
       allowDevRelays: true,
       devRelay,
-      features: updates ? [...DEV_FEATURES, ...UPDATE_FEATURES] : DEV_FEATURES,
+      features: native.features,
       ...(updates ? { updateTarget: updates.target } : {}),
     },
-  }).catch((error: unknown) => {
-    native.close();
+  }).catch(async (error: unknown) => {
+    await native.close();
     server.close();
     throw error;
   });
@@ -232,9 +244,10 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     launchUrl: `${origin}/#${TOKEN_FIELD}=${token}`,
     port,
     token,
+    features: native.features,
     diagnostics: () => log.text(),
     async close() {
-      native.close();
+      await native.close();
       for (const client of wss.clients) client.terminate();
       wss.close();
       server.closeAllConnections();

@@ -7,12 +7,16 @@
 //   --update-dir DIR      serve update.json and packages from this folder and accept downloads
 //   --update-key ID:PUB   a key update.json may be signed with (default: the pinned keys); repeatable
 //   --update-target NAME  the package the downloads are for (default windows-portable)
-// TOR_SOCKS=host:port sends .onion relay requests through that SOCKS5 proxy.
+//   --tor DIR             run a Tor of its own with this data folder (its settings are kept there too)
+//   --tor-control H:P     or use a running Tor through its control port (cookie authentication)
+// Without either, TOR_SOCKS=host:port sends .onion relay requests through that SOCKS5 proxy.
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ROOT } from "./bundle.ts";
 import { startDevHost, type DevHostOptions } from "./devHost.ts";
+import { findTor } from "./tor/torProcess.ts";
+import { parseControlAddress } from "../server/torControl.ts";
 import { isTarget } from "../src/updates/manifest.ts";
 
 const { values } = parseArgs({
@@ -24,6 +28,8 @@ const { values } = parseArgs({
     "update-dir": { type: "string" },
     "update-key": { type: "string", multiple: true },
     "update-target": { type: "string" },
+    tor: { type: "string" },
+    "tor-control": { type: "string" },
   },
 });
 
@@ -55,8 +61,36 @@ if (values["update-dir"]) {
   options.updates = { dir: values["update-dir"], target, ...(keys ? { keys } : {}) };
 }
 
+let torLine: string;
+if (values.tor !== undefined && values["tor-control"] !== undefined) {
+  console.error("give --tor or --tor-control, not both");
+  process.exit(2);
+} else if (values["tor-control"] !== undefined) {
+  const control = parseControlAddress(values["tor-control"]);
+  if (!control) {
+    console.error("--tor-control must be host:port");
+    process.exit(2);
+  }
+  options.tor = { control };
+  torLine = `Tor: using the one at ${values["tor-control"]}`;
+} else if (values.tor !== undefined) {
+  if (!findTor()) {
+    console.error("--tor needs tor installed (apt-get install tor)");
+    process.exit(2);
+  }
+  options.tor = { dataDir: resolve(values.tor) };
+  torLine = `Tor: its own, data in ${values.tor}`;
+} else if (process.env.TOR_SOCKS) {
+  torLine = `Tor: SOCKS proxy ${process.env.TOR_SOCKS}`;
+} else {
+  torLine = findTor()
+    ? "Tor: off, so onion relays are unavailable (give --tor DIR to run one)"
+    : "Tor: not installed, so onion relays are unavailable (apt-get install tor, then --tor DIR)";
+}
+
 const host = await startDevHost(options);
 console.log(`Corvane dev host (relay ${values.relay.join(", ")})`);
+console.log(torLine);
 console.log(`open ${host.launchUrl}`);
 
 const stop = () => {

@@ -4,7 +4,12 @@ import type { HostResponse, TorStatus } from "../src/host/hostTypes.ts";
 import { DevHostError, relayFetch, type FetchPolicy } from "./relayFetch.ts";
 import { RequestLog } from "./requestLog.ts";
 import { probeSocks, type SocksProxy } from "./socks5.ts";
-import type { DevUpdates } from "./updateServer.ts";
+import { HostTor, type HostTorOptions } from "./tor/hostTor.ts";
+import { UPDATE_FEATURES, type DevUpdates } from "./updateServer.ts";
+
+/** Offered besides DEV_FEATURES with a Tor the dev host controls; the settings and restart only with its own. */
+const TOR_CONTROL_FEATURES = ["torRefresh", "torReconnect"];
+const OWN_TOR_FEATURES = ["getTorSettings", "setTorSettings", "restartApp"];
 
 /** The HostApi members the dev host offers; the bridge builds only these. */
 export const DEV_FEATURES = [
@@ -28,6 +33,8 @@ export interface NativeSideOptions {
   log?: RequestLog;
   /** Serves update.json from a folder and accepts downloads; absent, the page gets no update operations. */
   updates?: DevUpdates;
+  /** A Tor of the dev host's own (or attached through its control port); replaces the SOCKS probe. */
+  tor?: Omit<HostTorOptions, "log" | "onChange">;
 }
 
 const DIRECT: TorStatus = Object.freeze({ state: "ready", progress: 100, message: "", transport: "direct", network: "online" });
@@ -46,15 +53,33 @@ export class NativeSide {
   private readonly handlers: Record<string, Handler>;
   private probeTimer: NodeJS.Timeout | null = null;
   private readonly maxFetches: number;
+  private readonly hostTor: HostTor | null = null;
+  /** The HostApi members offered to pages. */
+  readonly features: string[];
 
   constructor(private readonly options: NativeSideOptions) {
     this.log = options.log ?? new RequestLog();
     this.maxFetches = options.maxConcurrentFetches ?? 16;
     const socks = options.policy.socks;
-    this.tor = socks
-      ? { state: "starting", progress: 0, message: "Connecting to the Tor proxy", transport: "", network: "online" }
-      : DIRECT;
-    if (socks) this.startProbing(socks, options.torProbeMs ?? 5000);
+    this.features = [...DEV_FEATURES, ...(options.updates ? UPDATE_FEATURES : [])];
+    if (options.tor) {
+      const hostTor = new HostTor({
+        ...options.tor,
+        log: this.log,
+        onChange: (status, socksPort) => {
+          options.policy.socks = socksPort;
+          this.setTor(status);
+        },
+      });
+      this.hostTor = hostTor;
+      this.tor = hostTor.status();
+      this.features.push(...TOR_CONTROL_FEATURES, ...(hostTor.ownsTor ? OWN_TOR_FEATURES : []));
+    } else {
+      this.tor = socks
+        ? { state: "starting", progress: 0, message: "Connecting to the Tor proxy", transport: "", network: "online" }
+        : DIRECT;
+      if (socks) this.startProbing(socks, options.torProbeMs ?? 5000);
+    }
 
     const quiet = (name: string): Handler => async () => {
       this.log.add(name);
@@ -78,6 +103,33 @@ export class NativeSide {
         return null;
       },
     };
+    const hostTor = this.hostTor;
+    if (hostTor) {
+      Object.assign(this.handlers, {
+        torRefresh: async () => {
+          await hostTor.refresh();
+          return null;
+        },
+        torReconnect: async () => {
+          await hostTor.reconnect();
+          return null;
+        },
+      } satisfies Record<string, Handler>);
+      if (hostTor.ownsTor) {
+        Object.assign(this.handlers, {
+          getTorSettings: async () => hostTor.getSettings(),
+          setTorSettings: async (args: Record<string, unknown>) => {
+            await hostTor.setSettings(args);
+            return null;
+          },
+          restartApp: async () => {
+            this.log.add("restart app");
+            await hostTor.restart();
+            return null;
+          },
+        } satisfies Record<string, Handler>);
+      }
+    }
     const updates = options.updates;
     if (updates) {
       Object.assign(this.handlers, {
@@ -166,9 +218,10 @@ export class NativeSide {
   }
 
   private setTor(next: TorStatus): void {
-    if (next.state === this.tor.state && next.message === this.tor.message) return;
+    const t = this.tor;
+    if (next.state === t.state && next.message === t.message && next.progress === t.progress && next.transport === t.transport) return;
     this.tor = next;
-    this.log.add("tor", next.state);
+    if (!this.hostTor) this.log.add("tor", next.state);
     for (const page of this.pages) page.send({ t: "tor", status: next });
   }
 
@@ -186,9 +239,10 @@ export class NativeSide {
     this.probeTimer = setTimeout(() => void probe(), 0);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.probeTimer) clearTimeout(this.probeTimer);
     this.probeTimer = null;
     this.pages.clear();
+    await this.hostTor?.close();
   }
 }

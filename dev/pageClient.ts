@@ -90,6 +90,8 @@ export function installDevClient(win: Window, config: DevClientConfig): void {
   const socket = new WebSocket(`${config.wsUrl}?${TOKEN_FIELD}=${encodeURIComponent(token)}`);
   const queue: string[] = [];
   const inFlight = new Set<string>();
+  // A restart of the app: once the Node side has a fresh Tor, the page starts over too.
+  const restarts = new Set<string>();
   const files = new Map<string, PendingFile>();
   const shown = new Map<string, Notification[]>();
   let closed = false;
@@ -113,7 +115,10 @@ export function installDevClient(win: Window, config: DevClientConfig): void {
       return;
     }
     const m = message as { t?: unknown; id?: unknown };
-    if (m && m.t === "res" && typeof m.id === "string") inFlight.delete(m.id);
+    if (m && m.t === "res" && typeof m.id === "string") {
+      inFlight.delete(m.id);
+      if (restarts.delete(m.id) && (m as { ok?: unknown }).ok === true) return win.location.reload();
+    }
     deliver(message);
   };
   socket.onclose = () => {
@@ -129,6 +134,7 @@ export function installDevClient(win: Window, config: DevClientConfig): void {
       return;
     }
     inFlight.add(request.id);
+    if (request.method === "restartApp") restarts.add(request.id);
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
     else queue.push(text);
   };

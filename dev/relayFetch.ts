@@ -19,7 +19,10 @@ export class DevHostError extends Error {
 export interface FetchPolicy {
   /** The configured relays' origins (from `relayOrigins`); only these are forwarded to directly. */
   relays: ReadonlySet<string>;
+  /** Tor's SOCKS port; null while it is not known. */
   socks: SocksProxy | null;
+  /** Requests go through Tor: onions wait for it, and no other address leaves this machine. */
+  viaTor?: boolean;
   maxResponseBytes: number;
   defaultTimeoutMs: number;
   maxTimeoutMs: number;
@@ -46,6 +49,14 @@ function badRequest(message: string): DevHostError {
 
 function blocked(): DevHostError {
   return new DevHostError("blocked_url", "TypeError", "the development host only forwards to relay addresses");
+}
+
+function torNotReady(): DevHostError {
+  return new DevHostError("tor_not_ready", "NetworkError", "Tor is not ready");
+}
+
+function isLoopback(host: string): boolean {
+  return /^127\.\d+\.\d+\.\d+$/.test(host) || host === "::1";
 }
 
 function portOf(url: URL): number {
@@ -89,11 +100,14 @@ export function routeFor(text: string, policy: FetchPolicy): { url: URL; route: 
   const host = url.hostname.toLowerCase();
   const onion = host.endsWith(".onion");
   if (onion) {
-    if (!policy.socks || (url.protocol !== "http:" && !policy.relays.has(originKey(url)))) throw blocked();
+    if (url.protocol !== "http:" && !policy.relays.has(originKey(url))) throw blocked();
+    if (!policy.socks) throw policy.viaTor ? torNotReady() : blocked();
     return { url, route: { kind: "socks" } };
   }
   if (!policy.relays.has(originKey(url))) throw blocked();
   const connectHost = host === LOOPBACK_NAME ? "127.0.0.1" : host.replace(/^\[(.*)\]$/, "$1");
+  // with Tor, a configured relay elsewhere would be reached around it
+  if (policy.viaTor && !isLoopback(connectHost)) throw blocked();
   return { url, route: { kind: "direct", connectHost } };
 }
 

@@ -1,6 +1,7 @@
 // Minimal SOCKS5 client (no authentication, CONNECT by domain name), enough to
 // reach .onion relays through a local Tor's SOCKS port.
 import { connect, type Socket } from "node:net";
+import { parseControlAddress } from "../server/torControl.ts";
 
 export interface SocksProxy {
   host: string;
@@ -9,12 +10,7 @@ export interface SocksProxy {
 
 /** Reads "host:port"; null for an empty or malformed setting. */
 export function parseSocksSetting(text: string | undefined | null): SocksProxy | null {
-  if (!text) return null;
-  const match = /^(.+):(\d{1,5})$/.exec(text.trim());
-  if (!match) return null;
-  const port = Number(match[2]);
-  if (port < 1 || port > 65535) return null;
-  return { host: (match[1] ?? "").replace(/^\[(.*)\]$/, "$1"), port };
+  return parseControlAddress(text);
 }
 
 class SocksFailure extends Error {

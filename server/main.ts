@@ -1,6 +1,8 @@
 // Command line: npm run relay -- [--host H] [--port P] [--data DIR] [limit flags]
 import { parseArgs } from "node:util";
 import { DAY_MS, type RelayLimits } from "./limits.ts";
+import { DEFAULT_TOR_CONTROL, publishOnion, type PublishedOnion } from "./onion.ts";
+import { parseControlAddress } from "./torControl.ts";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startRelay } from "./relay.ts";
 import { defaultThreads } from "./signatures.ts";
 
@@ -10,7 +12,8 @@ const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [-
   [--max-total-mib 4096] [--max-mailboxes 100000] [--creates-per-minute 600]
   [--max-connections 500] [--header-seconds 10] [--request-seconds 60] [--idle-seconds 15]
   [--keep-alive-seconds 20]
-  [--verify-threads N]   (signature-check threads; default ${defaultThreads()}, 0 = main thread)`;
+  [--verify-threads N]   (signature-check threads; default ${defaultThreads()}, 0 = main thread)
+  [--onion KEY_DIR [--tor-control ${DEFAULT_TOR_CONTROL}]]   (publish as an onion service; the key stays in KEY_DIR)`;
 
 const NUMERIC: Record<string, (v: number) => Partial<RelayLimits>> = {
   "retention-days": (v) => ({ retentionMs: v * DAY_MS }),
@@ -44,6 +47,8 @@ function parse() {
         port: { type: "string" },
         data: { type: "string" },
         "verify-threads": { type: "string" },
+        onion: { type: "string" },
+        "tor-control": { type: "string" },
         help: { type: "boolean" },
         ...Object.fromEntries(Object.keys(NUMERIC).map((k) => [k, { type: "string" as const }])),
       },
@@ -70,7 +75,10 @@ function parse() {
     if (typeof raw !== "string" || !Number.isFinite(n) || n <= 0) fail(`--${flag} must be a positive number\n${USAGE}`);
     limits = { ...limits, ...toLimit(n) };
   }
+  const control = parseControlAddress(typeof v["tor-control"] === "string" ? v["tor-control"] : DEFAULT_TOR_CONTROL);
+  if (!control) fail(`--tor-control must be host:port\n${USAGE}`);
   return {
+    onion: typeof v.onion === "string" ? { keyDir: v.onion, control } : null,
     host: typeof v.host === "string" ? v.host : DEFAULT_HOST,
     port,
     dataDir: typeof v.data === "string" ? v.data : DEFAULT_DATA_DIR,
@@ -89,11 +97,12 @@ try {
   fail(`could not start: ${error instanceof Error ? (("code" in error && String(error.code)) || error.name) : "error"}`);
 }
 console.log(`listening on ${relay.url}`);
-
+let onion: PublishedOnion | null = null;
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
+  onion?.close();
   relay.close().then(
     () => {
       console.error(`stopped (${signal})`);
@@ -107,3 +116,13 @@ const stop = (signal: string) => {
 };
 process.on("SIGTERM", () => stop("SIGTERM"));
 process.on("SIGINT", () => stop("SIGINT"));
+if (config.onion) {
+  try {
+    onion = await publishOnion({ ...config.onion, target: relay, log: (line) => console.error(line) });
+  } catch (error) {
+    await relay.close();
+    fail(`could not publish the onion service: ${error instanceof RangeError ? error.message : error instanceof Error ? (("code" in error && String(error.code)) || error.message) : "error"}`);
+  }
+  console.log(`onion service ${onion.url}`);
+}
+

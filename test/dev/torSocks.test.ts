@@ -54,7 +54,7 @@ describe("onion relays through TOR_SOCKS", () => {
     proxy = fakeTorProxy(ONION, relay.port);
     const proxyPort = await proxy.start();
     host = await startDevHost({
-      relays: [`http://${ONION}`],
+      relays: [`http://${ONION}`, "http://192.0.2.10:8080", relay.url],
       pageHtml: "<p>t</p>",
       torSocks: `127.0.0.1:${proxyPort}`,
       torProbeMs: 50,
@@ -73,6 +73,16 @@ describe("onion relays through TOR_SOCKS", () => {
     expect(answer).toMatchObject({ ok: true, value: { status: 200 } });
     expect(JSON.parse(String((answer.value as { body: string }).body))).toEqual({ path: "/v1/health", host: ONION });
     expect(proxy.asked).toContain(`${ONION}:80`);
+  });
+
+  it("with Tor, refuses a configured relay that is neither an onion nor loopback, before any connection", async () => {
+    const asked = proxy.asked.length;
+    const answer = await client.request("fetch", { url: "http://192.0.2.10:8080/v1/health", timeoutMs: 5000 });
+    expect(answer).toMatchObject({ ok: false, error: { code: "blocked_url" } });
+    expect(proxy.asked.length).toBe(asked);
+    // a loopback relay is still reached directly
+    expect(await client.request("fetch", { url: `${relay.url}/v1/health`, timeoutMs: 5000 })).toMatchObject({ ok: true, value: { status: 200 } });
+    expect(proxy.asked.length).toBe(asked);
   });
 
   it("fails an onion the proxy cannot reach as a network failure", async () => {

@@ -1,0 +1,121 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { publishOnion } from "../../server/onion.ts";
+import { TorControl } from "../../server/torControl.ts";
+import { fakeTorControl } from "../support/fakeTorControl.ts";
+import { killRelays, spawnRelay } from "./relayProcess.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "corvane-torcontrol-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const ID = "a".repeat(56);
+const KEY = `ED25519-V3:${"K".repeat(86)}==`;
+
+describe("the Tor control connection", () => {
+  it("authenticates with the cookie and reads data replies and events apart", async () => {
+    const tor = await fakeTorControl(dir, {
+      answer: (line) =>
+        line === "GETINFO onions/current version"
+          ? `650 STATUS_CLIENT NOTICE CIRCUIT_ESTABLISHED\r\n250+onions/current=\r\n${ID}\r\n..dot\r\n.\r\n250-version=0.4.9.11\r\n250 OK\r\n`
+          : "250 OK\r\n",
+    });
+    const control = await TorControl.open({ host: "127.0.0.1", port: tor.port });
+    const events: string[] = [];
+    control.on("event", (e: string) => events.push(e));
+    try {
+      expect(await control.getInfo("onions/current", "version")).toEqual({ "onions/current": `${ID}\n.dot`, version: "0.4.9.11" });
+      expect(events).toEqual(["STATUS_CLIENT NOTICE CIRCUIT_ESTABLISHED"]);
+      await expect(control.command("GETINFO version\r\nSIGNAL HALT")).rejects.toThrow("a command is one line");
+      expect(tor.lines.filter((l) => l.includes("HALT"))).toEqual([]);
+    } finally {
+      control.close();
+      await tor.close();
+    }
+  });
+
+  it("refuses a port whose owner does not know the cookie, without sending its proof", async () => {
+    const tor = await fakeTorControl(dir, { impostor: true });
+    await expect(TorControl.open({ host: "127.0.0.1", port: tor.port })).rejects.toThrow("Tor's cookie answer does not match");
+    expect(tor.lines.some((l) => l.startsWith("AUTHENTICATE"))).toBe(false);
+    await tor.close();
+  });
+
+  it("fails the waiting command and says so when the connection ends", async () => {
+    const tor = await fakeTorControl(dir, { answer: () => "" });
+    const control = await TorControl.open({ host: "127.0.0.1", port: tor.port });
+    const closed = new Promise<void>((r) => control.once("close", r));
+    const waiting = control.command("SIGNAL NEWNYM");
+    tor.dropAll();
+    await expect(waiting).rejects.toThrow("control connection closed");
+    await closed;
+    expect(control.isClosed).toBe(true);
+    await tor.close();
+  });
+});
+
+describe("the relay's onion service", () => {
+  const added = (line: string) =>
+    line.startsWith("ADD_ONION NEW:") ? `250-ServiceID=${ID}\r\n250-PrivateKey=${KEY}\r\n250 OK\r\n` : line.startsWith("ADD_ONION ") ? `250-ServiceID=${ID}\r\n250 OK\r\n` : "250 OK\r\n";
+
+  it("stores the key Tor made, uses it on later runs, and adds the service again after Tor comes back", async () => {
+    const keyDir = join(dir, "keys");
+    const tor = await fakeTorControl(dir, { answer: added });
+    const target = { host: "0.0.0.0", port: 8787 };
+    const first = await publishOnion({ control: { host: "127.0.0.1", port: tor.port }, keyDir, target });
+    expect(first.url).toBe(`http://${ID}.onion`);
+    expect(readFileSync(join(keyDir, "onion_key"), "utf8")).toBe(`${KEY}\n`);
+    expect(statSync(join(keyDir, "onion_key")).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(keyDir, "hostname"), "utf8")).toBe(`${ID}.onion\n`);
+    expect(tor.lines).toContain("ADD_ONION NEW:ED25519-V3 Port=80,127.0.0.1:8787");
+    first.close();
+
+    tor.lines.length = 0;
+    const again = await publishOnion({ control: { host: "127.0.0.1", port: tor.port }, keyDir, target, maxRetryMs: 50 });
+    expect(tor.lines).toContain(`ADD_ONION ${KEY} Port=80,127.0.0.1:8787`);
+    tor.lines.length = 0;
+    tor.dropAll();
+    for (let i = 0; i < 200 && !tor.lines.some((l) => l.startsWith("ADD_ONION")); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(tor.lines).toContain(`ADD_ONION ${KEY} Port=80,127.0.0.1:8787`);
+    expect(again.hostname).toBe(`${ID}.onion`);
+    again.close();
+    await tor.close();
+  });
+
+  it("refuses a damaged key before asking Tor, and leaves it as it was", async () => {
+    const keyDir = join(dir, "damaged");
+    const tor = await fakeTorControl(dir, { answer: added });
+    const text = "ED25519-V3:short\n";
+    mkdirSync(keyDir);
+    writeFileSync(join(keyDir, "onion_key"), text);
+    await expect(publishOnion({ control: { host: "127.0.0.1", port: tor.port }, keyDir, target: { host: "127.0.0.1", port: 1 } })).rejects.toThrow(RangeError);
+    expect(tor.connections).toBe(0);
+    expect(readFileSync(join(keyDir, "onion_key"), "utf8")).toBe(text);
+    await tor.close();
+  });
+
+  describe("from the command line", () => {
+    afterEach(killRelays);
+
+    it("publishes the port it listens on, and withdraws the service when it stops", async () => {
+      const tor = await fakeTorControl(dir, { answer: added });
+      const keyDir = join(dir, "cli-keys");
+      const relay = await spawnRelay(join(dir, "cli-data"), ["--onion", keyDir, "--tor-control", `127.0.0.1:${tor.port}`]);
+      for (let i = 0; i < 500 && !tor.lines.some((l) => l.startsWith("ADD_ONION")); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(tor.lines).toContain(`ADD_ONION NEW:ED25519-V3 Port=80,127.0.0.1:${new URL(relay.url).port}`);
+      relay.child.kill("SIGTERM");
+      expect(await relay.exited).toEqual({ code: 0, signal: null });
+      // an ephemeral service ends with the connection that added it
+      for (let i = 0; i < 200 && tor.open > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(tor.open).toBe(0);
+      expect(readFileSync(join(keyDir, "hostname"), "utf8")).toBe(`${ID}.onion\n`);
+      await tor.close();
+    });
+
+    it("stops with a clear error when Tor's control port does not answer", async () => {
+      const relay = await spawnRelay(join(dir, "cli-data2"), ["--onion", join(dir, "cli-keys2"), "--tor-control", "127.0.0.1:1"]);
+      expect((await relay.exited).code).toBe(2);
+      expect(relay.stderr()).toContain("could not publish the onion service: ECONNREFUSED");
+    });
+  });
+});
