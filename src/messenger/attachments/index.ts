@@ -7,3 +7,7 @@ export * from "./fileNames.ts";
 export * from "./payloads.ts";
 export * from "./saving.ts";
 export * from "./send.ts";
+export { attachmentLimit, type AttachmentRequest } from "./prepare.ts";
+export { sendAttachment } from "./transfer.ts";
+export { cancelAttachment } from "./lifecycle.ts";
+export { attachmentChunks, readAttachment } from "./read.ts";

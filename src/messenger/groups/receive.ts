@@ -7,6 +7,8 @@ import type { Core } from "../core/context.ts";
 import type { BatchContext, DirectEffects, DirectStep, ExtensionKindHandler } from "../core/layer.ts";
 import { currentGroup, currentHeld, delHeld } from "./groupStore.ts";
 import { HELD_ITEM_MS, holdGroupItem } from "./held.ts";
+import { attachmentReaders } from "../attachments/payloads.ts";
+import { receiveGroupChunk, receiveGroupFile } from "../attachments/layer.ts";
 import { groupExtensionKinds, routeGroupPayload, type GroupPayload } from "./payloads/index.ts";
 import {
   applyGroupDelete,
@@ -36,7 +38,7 @@ function askNotify(core: Core, step: GroupStep, chat: string): void {
 }
 
 /**
- * Handles one received group payload. "gctl", "gleave", "gsync", "gintro", "gfile" and "gchunk"
+ * Handles one received group payload. "gctl", "gleave", "gsync" and "gintro"
  * are routed (held when their group or sender is not known yet) but not applied here.
  */
 export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string | null, payload: GroupPayload, depth: number): void {
@@ -74,6 +76,12 @@ export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string
       step.fx.afterWrite.push(() => setIncomingTyping(core, chat, sender, on));
       return;
     }
+    case "gfile":
+      receiveGroupFile(core, step, group, sender, payload);
+      return;
+    case "gchunk":
+      receiveGroupChunk(core, step, group, sender, payload);
+      return;
     default:
       return;
   }
@@ -118,5 +126,5 @@ export function groupReceiveKinds(core: Core): ExtensionKindHandler[] {
     if (!direct.batch) {
       direct.fx.afterWrite.push(() => core.emit("change", { groups: [payload.g], messages: [chatOfGroup(payload.g)] }));
     }
-  });
+  }, { attachments: attachmentReaders, groupFileBytes: core.limits.groupFileBytes });
 }
