@@ -7,6 +7,10 @@ import { blobName } from "../../../src/messenger/attachments/index.ts";
 import type { Message } from "../../../src/messenger/index.ts";
 import type { Rig } from "../helpers.ts";
 import { closeAll, peer, startTestRelay, waitFor, type PeerOptions, type TestRelay } from "../invites/peers.ts";
+import { normaliseGroupRecord } from "../../../src/messenger/groups/groupRecord.ts";
+import { putGroup, putQueueItem } from "../../../src/messenger/groups/groupStore.ts";
+import { newRandomId } from "../../../src/protocol/bytes.ts";
+import { storedGroup } from "../groups/records.ts";
 import { connect } from "../groups/seedGroup.ts";
 
 // Fast pacing: the relay and both sides allow far more deposits than the defaults.
@@ -131,5 +135,44 @@ describe("attachments over the relay", () => {
     await b.m.housekeeping();
     expect(attOf(incoming(b, ba, sent.id))).toMatchObject({ state: "expired", got: "", have: 0 });
     expect(await blobCount(b, ba, sent.id, 3)).toBe(0);
+  });
+
+  it("sends a group file to every member over its own contact, queues it for one without a contact, and fails one whose queue is full", async () => {
+    const opts = { limits: { ...FAST.limits, groupSpreadMs: 0 } };
+    const [a, b, c] = await Promise.all(["A", "B", "C"].map((n) => open(n, opts)));
+    await Promise.all([connect(a!, b!), connect(a!, c!)]);
+    const gid = newRandomId();
+    const chat = "g." + gid;
+    const [waits, full] = [newRandomId(), newRandomId()];
+    const record = storedGroup(gid, a!.m.me, [b!.m.me, c!.m.me, waits, full]);
+    for (const r of [a!, b!, c!]) {
+      const group = normaliseGroupRecord({ ...record, me: r.m.me })!;
+      await r.m.core.transact(({ state, cs }) => putGroup(state, cs, group));
+    }
+    // 498 copies already wait for `full`: the file's descriptor and 2 chunks would make 501 of at most 500.
+    await a!.m.core.transact(({ state, cs }) => {
+      for (let i = 0; i < 498; i++) {
+        putQueueItem(state, cs, { id: newRandomId(), gid, to: full, seq: i, payload: { t: "gtext" }, kind: "gtext", createdAt: Date.now() });
+      }
+    });
+    await expect(a!.m.sendAttachment(chat, { kind: "file", bytes: new Uint8Array(5_242_881), name: "big" })).rejects.toMatchObject({
+      code: "too_large",
+      limit: 5_242_880,
+      message: "Files can be at most 5 MB in groups.",
+    });
+    const content = randomBytes(300_000);
+    const sent = await a!.m.sendAttachment(chat, { kind: "image", bytes: content, mime: "image/png", name: "" });
+    expect(sent).toMatchObject({ id: sent.wid + "." + a!.m.me, status: "pending", waiting: [waits], failedTo: [full] });
+    expect(sent.att).toMatchObject({ name: "photo.jpg", n: 2, up: 0 });
+    expect([...a!.m.state!.gq.values()].filter((q) => q.mid === sent.id).map((q) => (q as { to?: string }).to)).toEqual([waits, waits, waits]);
+
+    for (const r of [b!, c!]) {
+      await waitFor(() => attOf(r.m.getMessage(chat, sent.id))?.state === "ready");
+      expect(r.m.getMessage(chat, sent.id)).toMatchObject({ wid: sent.wid, gid, from: a!.m.me, dir: "in" });
+      expect(Buffer.from(await r.m.readAttachment(chat, sent.id)).equals(content)).toBe(true);
+    }
+    // Served members leave `to`; the waiting member keeps the message pending; both chunks counted per member.
+    await waitFor(() => (a!.m.getMessage(chat, sent.id)!.att as { up?: number }).up === 4);
+    expect(a!.m.getMessage(chat, sent.id)).toMatchObject({ status: "pending", to: [waits], waiting: [waits] });
   });
 });
