@@ -11,3 +11,7 @@ export { attachmentLimit, type AttachmentRequest } from "./prepare.ts";
 export { sendAttachment } from "./transfer.ts";
 export { cancelAttachment } from "./lifecycle.ts";
 export { attachmentChunks, readAttachment } from "./read.ts";
+export { saveAttachment, type SaveApp, type SaveOutcome } from "./saveAttachment.ts";
+export { AttachmentUrlCache, URL_CACHE_SIZE, onAddressesRevoked, revokeAddressesOnLock, revokeAllAddresses, type AddressMaker } from "./urlCache.ts";
+export { fileCard, PROGRAM_WARNING, type FileCardModel } from "./fileCard.ts";
+export { sizeText } from "./sizeText.ts";

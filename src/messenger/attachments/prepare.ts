@@ -9,6 +9,7 @@ import { cleanMessageText } from "../sanitize.ts";
 import { contentHash } from "./chunks.ts";
 import { isKind, type AttachmentKind, type Descriptor } from "./descriptor.ts";
 import { kindFitsMime, normaliseMime } from "./fields.ts";
+import { sizeText } from "./sizeText.ts";
 import { describeContent, sealContent, type ContentRequest } from "./send.ts";
 
 export const CAPTION_TOO_LONG = "Captions can be at most 16000 characters.";
@@ -40,16 +41,8 @@ export function attachmentLimit(core: Core, chat: string): number {
   return isGroupChat(chat) ? core.limits.groupFileBytes : core.limits.fileBytes;
 }
 
-/** "25 MB", the way sizes are shown everywhere else. */
-function limitText(n: number): string {
-  if (n < 1024) return n === 1 ? "1 byte" : `${n} bytes`;
-  if (n < 1048576) return `${Math.max(1, Math.round(n / 1024))} KB`;
-  const mb = n / 1048576;
-  return `${mb < 10 ? Math.round(mb * 10) / 10 : Math.round(mb)} MB`;
-}
-
 export function tooLargeError(limit: number, group: boolean): AppError {
-  return new AppError("too_large", `Files can be at most ${limitText(limit)}${group ? " in groups" : ""}.`, { limit });
+  return new AppError("too_large", `Files can be at most ${sizeText(limit)}${group ? " in groups" : ""}.`, { limit });
 }
 
 /** SHA-256 by the platform where it has one (much faster than script), else by script. */
