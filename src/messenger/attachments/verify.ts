@@ -85,20 +85,26 @@ function completeTransfer(core: Core, v: VerifyItem): { msg: Message; att: Incom
   return msg && att && att.state === "receiving" && att.have === att.n ? { msg, att } : null;
 }
 
-/** The content of every chunk, in order, in one buffer; null when one is missing or the wrong size. */
-async function assemble(core: Core, gen: number, v: VerifyItem, att: IncomingAtt): Promise<Uint8Array | null | "locked"> {
+/**
+ * The content of every chunk, in order, in one buffer of its size; null when one is missing or the
+ * wrong size, "stopped" when `current` turns false on the way. Chunks are wiped once copied.
+ */
+export async function assembleContent(
+  att: { size: number; n: number; cs: number },
+  read: (i: number) => Promise<Uint8Array | null>,
+  current: () => boolean = () => true,
+): Promise<Uint8Array | null | "stopped"> {
   const out = new Uint8Array(att.size);
   let at = 0;
   for (let i = 0; i < att.n; i++) {
-    const chunk = await readChunk(core, v.chat, v.mid, i);
-    if (core.gen !== gen || !core.state) {
-      if (chunk) wipe(chunk);
-      wipe(out);
-      return "locked";
-    }
+    const chunk = await read(i);
     const ok = chunk !== null && chunk.length === chunkLength(att.size, att.cs, i);
-    if (ok) out.set(chunk, at);
+    if (ok && current()) out.set(chunk, at);
     if (chunk) wipe(chunk);
+    if (!current()) {
+      wipe(out);
+      return "stopped";
+    }
     if (!ok) {
       wipe(out);
       return null;
@@ -108,19 +114,27 @@ async function assemble(core: Core, gen: number, v: VerifyItem, att: IncomingAtt
   return out;
 }
 
+/** Whether the assembled content has the descriptor's digest; the content is wiped either way. */
+export async function contentMatches(content: Uint8Array, sha: string): Promise<boolean> {
+  try {
+    return (await contentHashFast(content)) === sha;
+  } finally {
+    wipe(content);
+  }
+}
+
 /** Reads and hashes a complete transfer, then marks it "ready" (with a receipt in a direct chat) or "bad". */
 export async function verifyAttachment(core: Core, gen: number, v: VerifyItem): Promise<void> {
-  if (core.gen !== gen || !completeTransfer(core, v)) return;
-  const { att } = completeTransfer(core, v)!;
+  const found = core.gen === gen ? completeTransfer(core, v) : null;
+  if (!found) return;
+  const { att } = found;
   let good = false;
   try {
-    const content = await assemble(core, gen, v, att);
-    if (content === "locked") return;
-    if (content) {
-      good = (await contentHashFast(content)) === att.sha;
-      wipe(content);
-    }
+    const content = await assembleContent(att, (i) => readChunk(core, v.chat, v.mid, i), () => core.gen === gen && core.state !== null);
+    if (content === "stopped") return;
+    good = content !== null && (await contentMatches(content, att.sha));
   } catch {
+    // A read that fails counts as a failed check.
     good = false;
   }
   const changed = await core.transact(
