@@ -15,3 +15,4 @@ export { saveAttachment, type SaveApp, type SaveOutcome } from "./saveAttachment
 export { AttachmentUrlCache, URL_CACHE_SIZE, onAddressesRevoked, revokeAddressesOnLock, revokeAllAddresses, type AddressMaker } from "./urlCache.ts";
 export { fileCard, PROGRAM_WARNING, type FileCardModel } from "./fileCard.ts";
 export { sizeText } from "./sizeText.ts";
+export { attachmentPhase, type AttachmentPhase } from "./phase.ts";

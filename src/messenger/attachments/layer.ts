@@ -4,12 +4,13 @@
 import { applyReaction } from "../chats/reactions.ts";
 import { currentContact, putContact, putMessage } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
-import type { DirectStep, ExtensionKindHandler, Layer } from "../core/layer.ts";
+import type { BatchContext, DirectStep, ExtensionKindHandler, Layer } from "../core/layer.ts";
+import type { ChangeSet } from "../changeSet.ts";
 import type { Group } from "../groups/groupRecord.ts";
 import { currentGroup, putGroup } from "../groups/groupStore.ts";
 import type { GchunkPayload, GfilePayload } from "../groups/payloads/types.ts";
 import { takePendingReactions } from "../groups/payloads/pendingReactions.ts";
-import type { GroupStep } from "../groups/receive.ts";
+import type { PendingDraft } from "../groups/receiveContent.ts";
 import type { ExtensionPayload } from "../payloads/direct.ts";
 import { groupChatId } from "../records.ts";
 import type { Descriptor } from "./descriptor.ts";
@@ -59,8 +60,17 @@ function directKinds(core: Core): ExtensionKindHandler[] {
   ];
 }
 
+/** The part of the group layer's step that attachments use. */
+export interface GroupFileStep {
+  readonly cs: ChangeSet;
+  readonly now: number;
+  readonly batch: BatchContext | null;
+  readonly fx: { notify: boolean; afterWrite: Array<() => void> };
+  readonly draft: PendingDraft;
+}
+
 /** Completions found while a group payload is handled join the batch's list once the write went through. */
-function verifyAfterWrite(core: Core, step: GroupStep, v: VerifyItem): void {
+function verifyAfterWrite(core: Core, step: GroupFileStep, v: VerifyItem): void {
   step.fx.afterWrite.push(() => {
     if (step.batch) step.batch.verify.push(v);
     else verifier(core).schedule("", [], [v]);
@@ -68,7 +78,7 @@ function verifyAfterWrite(core: Core, step: GroupStep, v: VerifyItem): void {
 }
 
 /** A member's "gfile": stored under wire id + "." + member id, with reactions that came before it. */
-export function receiveGroupFile(core: Core, step: GroupStep, group: Group, sender: string, p: GfilePayload): void {
+export function receiveGroupFile(core: Core, step: GroupFileStep, group: Group, sender: string, p: GfilePayload): void {
   const state = core.requireState();
   const chat = groupChatId(group.id);
   const mid = p.id + "." + sender;
@@ -85,7 +95,7 @@ export function receiveGroupFile(core: Core, step: GroupStep, group: Group, send
   if (wantsNotice(core, chat)) step.fx.notify = true;
 }
 
-export function receiveGroupChunk(core: Core, step: GroupStep, group: Group, sender: string, p: GchunkPayload): void {
+export function receiveGroupChunk(core: Core, step: GroupFileStep, group: Group, sender: string, p: GchunkPayload): void {
   const state = core.requireState();
   const chat = groupChatId(group.id);
   const mid = p.id + "." + sender;

@@ -3,10 +3,10 @@
 // permanent failure followed by a retry.
 import { describe, expect, it } from "vitest";
 import { decodeB64u } from "../../../src/protocol/bytes.ts";
-import { blobName, type Descriptor } from "../../../src/messenger/attachments/index.ts";
+import { attachmentPhase, blobName, type Descriptor } from "../../../src/messenger/attachments/index.ts";
 import { receiveChunk, receiveDescriptor } from "../../../src/messenger/attachments/receive.ts";
 import { applyIncomingDelete } from "../../../src/messenger/chats/index.ts";
-import type { OutboxItem } from "../../../src/messenger/index.ts";
+import type { Message, OutboxItem } from "../../../src/messenger/index.ts";
 import { depositDone, depositFailed } from "../../../src/messenger/outbox/results.ts";
 import { handleDirectMessage } from "../../../src/messenger/sync/direct.ts";
 import { RelayError } from "../../../src/relay/relayError.ts";
@@ -88,7 +88,8 @@ describe("receiving", () => {
     expect(await put(mids[0]!, 1, bytes(10))).toBe("stored");
     // A delete from the sender for an id with early chunks leaves a dead marker, which frees its place.
     await b.m.core.transact(({ cs }) => applyIncomingDelete(b.m.core, cs, b.cid, { t: "delete", ids: [mids[1]!] }));
-    expect(b.m.state!.apend.get("apend:" + b.cid + ":" + mids[1])).toMatchObject({ dead: true });
+    expect(b.m.state!.apend.get("apend:" + b.cid + ":" + mids[1])).toMatchObject({ dead: true, got: [] });
+    expect(await b.m.vault.getBlob(blobName(b.cid, mids[1]!, 0))).toBeUndefined();
     expect(await put(mids[1]!, 3, bytes(10))).toBeNull();
     expect(await put(mids[8]!, 0, bytes(10))).toBe("stored");
     expect(await put(mids[9]!, 0, bytes(10))).toBeNull();
@@ -139,5 +140,24 @@ describe("failure and retry", () => {
     await until(() => attOf(b, sent.id)!.state === "ready");
     expect(await b.m.readAttachment(b.cid, sent.id)).toEqual(content);
     expect(b.m.getMessages(b.cid).filter((m) => m.dir === "in")).toHaveLength(1);
+  });
+});
+
+describe("attachmentPhase", () => {
+  const cid = "c".repeat(22);
+  it.each<[string, Record<string, unknown>, { phase: string; pct: number }]>([
+    ["a failed send", { dir: "out", status: "failed", att: { n: 4, up: 3, sending: false } }, { phase: "failed", pct: 0 }],
+    ["a direct send under way", { dir: "out", status: "sent", att: { n: 4, up: 3, sending: true } }, { phase: "sending", pct: 75 }],
+    ["a direct send with every deposit done but still marked", { dir: "out", status: "pending", att: { n: 4, up: 4, sending: true } }, { phase: "sending", pct: 99 }],
+    ["an older record without `sending`", { dir: "out", status: "pending", att: { n: 2, up: 1 } }, { phase: "sending", pct: 50 }],
+    ["a finished direct send", { dir: "out", status: "delivered", att: { n: 2, up: 2, sending: false } }, { phase: "ready", pct: 100 }],
+    ["a group send to 3 members", { dir: "out", cid: "g." + cid, status: "pending", rcpt: ["a", "b", "c"], att: { n: 2, up: 3 } }, { phase: "sending", pct: 50 }],
+    ["a finished group send", { dir: "out", cid: "g." + cid, status: "sent", rcpt: ["a"], att: { n: 2, up: 2 } }, { phase: "ready", pct: 100 }],
+    ["a download", { dir: "in", att: { n: 3, have: 2, state: "receiving" } }, { phase: "downloading", pct: 66 }],
+    ["a checked download", { dir: "in", att: { n: 3, have: 3, state: "ready" } }, { phase: "ready", pct: 100 }],
+    ["a bad one", { dir: "in", att: { n: 3, have: 0, state: "bad" } }, { phase: "bad", pct: 0 }],
+    ["an expired one", { dir: "in", att: { n: 3, have: 0, state: "expired" } }, { phase: "expired", pct: 0 }],
+  ])("%s", (_what, fields, expected) => {
+    expect(attachmentPhase({ id: "m", cid, body: "", ts: 1, at: 1, seq: 1, ...fields } as unknown as Message)).toEqual(expected);
   });
 });
