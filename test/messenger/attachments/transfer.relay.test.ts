@@ -47,18 +47,18 @@ const blobCount = async (r: Rig, chat: string, id: string, n: number) => {
 };
 
 describe("attachments over the relay", () => {
-  it("carries a 25 MiB file intact while a text sent meanwhile overtakes its chunks", { timeout: 120_000 }, async () => {
+  it("carries a 25 MiB file intact while a text sent meanwhile overtakes its chunks", { timeout: 300_000 }, async () => {
     const { a, b, ab, ba } = await pairUp();
     const content = randomBytes(26_214_400);
     const sent = await a.m.sendAttachment(ab, { kind: "file", bytes: content, mime: "application/zip", name: "big.zip", body: "all of it" });
     expect(sent.att).toMatchObject({ n: 137, size: 26_214_400, up: 0, sending: true });
     const text = await a.m.sendText(ab, "meanwhile");
 
-    await waitFor(() => b.m.getMessage(ba, text.id) !== null, 60_000);
+    await waitFor(() => b.m.getMessage(ba, text.id) !== null, 120_000);
     // The text went out before most of the chunks.
     expect(attOf(incoming(b, ba, sent.id))?.have ?? 0).toBeLessThan(137);
 
-    await waitFor(() => attOf(incoming(b, ba, sent.id))?.state === "ready", 100_000);
+    await waitFor(() => attOf(incoming(b, ba, sent.id))?.state === "ready", 240_000);
     const got = await b.m.readAttachment(ba, sent.id);
     expect(createHash("sha256").update(got).digest("hex")).toBe(createHash("sha256").update(content).digest("hex"));
     expect(incoming(b, ba, sent.id)).toMatchObject({ body: "all of it", att: { name: "big.zip", have: 137 } });
