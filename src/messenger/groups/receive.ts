@@ -15,6 +15,8 @@ import { receiveLeave } from "./leave.ts";
 import { HELD_ITEM_MS, holdGroupItem } from "./held.ts";
 import { receiveIntro } from "./intro/index.ts";
 import { groupJobWorker } from "./jobs.ts";
+import { attachmentReaders } from "../attachments/payloads.ts";
+import { receiveGroupChunk, receiveGroupFile } from "../attachments/layer.ts";
 import { groupExtensionKinds, routeGroupPayload, type GroupPayload } from "./payloads/index.ts";
 import {
   applyGroupDelete,
@@ -70,10 +72,7 @@ function askNotify(core: Core, step: GroupStep, chat: string): void {
   step.fx.notify = true;
 }
 
-/**
- * Handles one received group payload. "gfile" and "gchunk" are routed (held when their group or
- * sender is not known yet) but not applied here.
- */
+/** Handles one received group payload, from the member id of the contact whose session carried it. */
 export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string | null, payload: GroupPayload, depth: number): void {
   const state = core.requireState();
   const { cs, now } = step;
@@ -147,6 +146,12 @@ function handleContent(core: Core, step: GroupStep, group: Group, sender: string
       if (fx.outbox) step.fx.afterWrite.push(() => wakeOutbox(core));
       return;
     }
+    case "gfile":
+      receiveGroupFile(core, step, group, sender, payload);
+      return;
+    case "gchunk":
+      receiveGroupChunk(core, step, group, sender, payload);
+      return;
     default:
       return;
   }
@@ -191,5 +196,5 @@ export function groupReceiveKinds(core: Core): ExtensionKindHandler[] {
     if (!direct.batch) {
       direct.fx.afterWrite.push(() => core.emit("change", { groups: [payload.g], messages: [chatOfGroup(payload.g)] }));
     }
-  });
+  }, { attachments: attachmentReaders, groupFileBytes: core.limits.groupFileBytes });
 }
