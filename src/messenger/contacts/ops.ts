@@ -57,11 +57,18 @@ export async function setVerified(core: Core, id: string, verified: unknown): Pr
 export async function promoteContact(core: Core, id: string): Promise<void> {
   const changed = await core.transact(({ state, cs }) => {
     const c = state.contacts.get(id);
-    if (!c || (!c.groupOnly && !c.retire)) return false;
-    putContact(state, cs, { ...c, groupOnly: false, retire: null });
-    return true;
+    if (!c || (!c.groupOnly && !c.retire)) return null;
+    const promoted: Contact = { ...c, groupOnly: false, retire: null };
+    putContact(state, cs, promoted);
+    if (!c.retire) return "promoted";
+    // Copies that waited while the contact was retired can go now.
+    for (const layer of core.layers) layer.contactTakenBack?.(cs, promoted);
+    return "taken back";
   });
-  if (changed) core.emit("change", { contacts: true, messages: id });
+  if (changed === null) return;
+  // Taking it back changes group messages that waited for the member.
+  core.emit("change", changed === "promoted" ? { contacts: true, messages: id } : { contacts: true, groups: true, messages: true });
+  wakeOutbox(core);
 }
 
 /** Deletes the chat's messages and their attachment data in this change set. */

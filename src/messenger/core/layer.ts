@@ -132,6 +132,8 @@ export interface Layer {
 
   /** A contact came into being in this change set. */
   contactMade?(cs: ChangeSet, contact: Contact): void;
+  /** A retired contact was taken back in this change set. */
+  contactTakenBack?(cs: ChangeSet, contact: Contact): void;
   /** Whether the member still takes part in an active group (its last contact then stays group-only). */
   memberInActiveGroup?(memberId: string): boolean;
   /** An introduction invite was answered by someone else than the member it was made for. */

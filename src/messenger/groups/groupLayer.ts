@@ -89,6 +89,9 @@ export function groupLayer(core: Core): Layer {
       flushMemberQueue(core, cs, contact.memberId, contact);
       if (contact.introducedBy) introductionDone(core, cs, contact.introducedBy.gid, contact.memberId);
     },
+    contactTakenBack(cs, contact) {
+      if (contact.memberId !== null) flushMemberQueue(core, cs, contact.memberId, contact);
+    },
     introductionFailed: (cs, invite) => introductionFailed(core, cs, invite),
     memberInActiveGroup(memberId) {
       const state = core.state;

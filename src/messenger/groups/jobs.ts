@@ -44,6 +44,11 @@ export class GroupJobWorker implements BackgroundPiece {
   readonly #core: Core;
   readonly #runners: () => ReadonlyMap<string, JobRunner>;
   readonly #wake = new WakeSignal();
+  /**
+   * Jobs whose run threw because their write failed: the vault took no new schedule, so the retry
+   * delay is kept here (a restart forgets it and tries at once).
+   */
+  readonly #failed = new Map<string, GroupJob>();
   #gen = -1;
   #running = false;
 
@@ -56,6 +61,7 @@ export class GroupJobWorker implements BackgroundPiece {
   start(gen: number): void {
     this.#running = true;
     this.#gen = gen;
+    this.#failed.clear();
     void this.#loop(gen);
   }
 
@@ -76,20 +82,33 @@ export class GroupJobWorker implements BackgroundPiece {
     const core = this.#core;
     while (this.#current(gen)) {
       const runners = this.#runners();
+      for (const id of this.#failed.keys()) if (!core.state!.gjobs.has(id)) this.#failed.delete(id);
       if (core.net.tor.state === "ready") {
         const now = core.now();
         const due = [...core.state!.gjobs.values()]
           .map((j) => j as GroupJob)
-          .filter((j) => j.nextAt <= now && runners.has(j.kind))
+          .filter((j) => this.#dueAt(j) <= now && runners.has(j.kind))
           .sort((a, b) => a.createdAt - b.createdAt);
         for (let i = 0; i < due.length && this.#current(gen); i += JOBS_AT_ONCE) {
           // One job's failure does not stop the others.
-          await Promise.allSettled(due.slice(i, i + JOBS_AT_ONCE).map((job) => runners.get(job.kind)!(job, gen)));
+          await Promise.allSettled(due.slice(i, i + JOBS_AT_ONCE).map((job) => this.#run(runners.get(job.kind)!, job, gen)));
         }
       }
       if (!this.#current(gen)) return;
       await this.#wake.wait(core.timers, this.#sleepMs(runners));
     }
+  }
+
+  async #run(runner: JobRunner, job: GroupJob, gen: number): Promise<void> {
+    try {
+      await runner(job, gen);
+    } catch {
+      if (this.#current(gen)) this.#failed.set(job.id, retriedJob(this.#failed.get(job.id) ?? job, this.#core.now(), this.#core.random));
+    }
+  }
+
+  #dueAt(job: GroupJob): number {
+    return Math.max(job.nextAt, this.#failed.get(job.id)?.nextAt ?? 0);
   }
 
   #sleepMs(runners: ReadonlyMap<string, JobRunner>): number {
@@ -99,7 +118,7 @@ export class GroupJobWorker implements BackgroundPiece {
     let next = Infinity;
     for (const j of state.gjobs.values()) {
       const job = j as GroupJob;
-      if (runners.has(job.kind)) next = Math.min(next, job.nextAt - now);
+      if (runners.has(job.kind)) next = Math.min(next, this.#dueAt(job) - now);
     }
     return Math.max(JOB_SLEEP_MIN_MS, Math.min(JOB_SLEEP_MAX_MS, next));
   }

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import type { Rig } from "../helpers.ts";
 import { relayWithPeers, waitFor } from "../invites/peers.ts";
+import { putContact } from "../../../src/messenger/contacts/writes.ts";
 import { listen } from "./listen.ts";
 import { connect, makeGroup } from "./seedGroup.ts";
 
@@ -92,5 +93,25 @@ describe("group fan-out", () => {
     await hub!.m.deleteForEveryone(chat, [sent.id]);
     await waitFor(() => [fayHeard, bobHeard].every((h) => h.some((p) => p.t === "gdelete")));
     for (const h of [fayHeard, bobHeard]) expect(h.find((p) => p.t === "gdelete")).toMatchObject({ g: gid, ids: [sent.wid], rev: 2, sh: now.sh });
+  });
+
+  it("hands a member's waiting copies to its retired contact when the user takes that contact back", async () => {
+    const [hub, fay] = await Promise.all([peers.open("Hub", { limits: { groupSpreadMs: 0 } }), peers.open("Fay")]);
+    const fayHeard = listen(fay!);
+    const cid = await connect(hub!, fay!);
+    await hub!.m.core.transact(({ state, cs }) => {
+      putContact(state, cs, { ...state.contacts.get(cid)!, groupOnly: true, retire: { at: hub!.m.now(), reason: "duplicate" } });
+    });
+    const gid = await makeGroup(hub!.m, [fay!.m.me]);
+    const sent = await hub!.m.sendText("g." + gid, "while you were retired");
+    expect([...hub!.m.state!.gq.values()]).toMatchObject([{ to: fay!.m.me, mid: sent.id }]);
+
+    await hub!.m.promoteContact(cid);
+    expect(hub!.m.getContact(cid)).toMatchObject({ groupOnly: false, retire: null });
+    expect(hub!.m.state!.gq.size).toBe(0);
+    expect(hub!.m.getMessage("g." + gid, sent.id)).toMatchObject({ waiting: [] });
+    await waitFor(() => fayHeard.some((p) => p.t === "gtext"));
+    expect(fayHeard.find((p) => p.t === "gtext")).toMatchObject({ g: gid, body: "while you were retired" });
+    await waitFor(() => hub!.m.getMessage("g." + gid, sent.id)?.status === "sent");
   });
 });

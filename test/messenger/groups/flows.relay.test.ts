@@ -140,4 +140,24 @@ describe("group membership over the relay", () => {
       expect(sysOf(r, gid).filter((s) => s.kind === "g_left")).toEqual([{ kind: "g_left", ids: [c.m.me] }]);
     }
   });
+
+  it("when the only admin leaves, the senior member removes it and becomes admin, and can change the group", async () => {
+    const { rigs, cid } = await mesh(["A", "B", "C"]);
+    const [a, b, c] = rigs as [Rig, Rig, Rig];
+    const gid = (await a.m.createGroup({ name: "Start", cids: [cid(0, 1), cid(0, 2)] })).id;
+    for (const r of [b, c]) await waitFor(() => r.m.getGroup(gid)?.status === "active");
+    // Everyone joined at revision 1: the lower id stands in.
+    const [senior, other] = b.m.me < c.m.me ? [b, c] : [c, b];
+    await a.m.leaveGroup(gid);
+    for (const r of [b, c]) await waitFor(() => r.m.getGroup(gid)!.state.rev === 2);
+    for (const r of [b, c]) {
+      const g = r.m.getGroup(gid)!;
+      expect(g).toMatchObject({ by: senior.m.me });
+      expect(g.state.members.map((m) => [m.id, m.a]).sort()).toEqual([[b.m.me, b === senior], [c.m.me, c === senior]].sort());
+      expect(sysOf(r, gid).filter((s) => s.kind === "g_left")).toEqual([{ kind: "g_left", ids: [a.m.me] }]);
+    }
+    await senior.m.renameGroup(gid, "Carry on");
+    await waitFor(() => other.m.getGroup(gid)!.state.name === "Carry on");
+    await expect(other.m.renameGroup(gid, "Mine")).rejects.toMatchObject({ code: "not_admin", message: "Only admins can do this." });
+  });
 });

@@ -131,3 +131,33 @@ describe("the group-job worker", () => {
     expect(started).not.toContain(X);
   });
 });
+
+describe("a job whose run fails outright", () => {
+  it("is held back with the retry delay in memory, since its write failed, while other jobs go on", async () => {
+    const clock = { now: 1_000 };
+    const r = await withAccount({}, { now: () => clock.now });
+    let broken = 0;
+    let ticks = 0;
+    // The vault refused the job's write: nothing about the job could be stored.
+    jobRunners(r.m.core).set("invite", async () => {
+      broken++;
+      throw new Error("disk full");
+    });
+    // Stays due and runs in every round, so the test sees the rounds pass.
+    jobRunners(r.m.core).set("accept", async () => void ticks++);
+    await r.m.core.transact(({ state, cs }) => {
+      addJob(state, cs, { kind: "invite", gid: newRandomId(), member: X }, clock.now);
+      addJob(state, cs, { kind: "accept", gid: newRandomId(), member: Y, via: X, link: "corvane:x" }, clock.now);
+    });
+    groupJobWorker(r.m.core).wake();
+    await until(() => ticks >= 10);
+    expect(broken).toBe(1);
+    // Once the delay (5 s ± 25 %) has passed, it runs again.
+    clock.now += 6_250;
+    groupJobWorker(r.m.core).wake();
+    await until(() => broken === 2);
+    const seen = ticks;
+    await until(() => ticks >= seen + 10);
+    expect(broken).toBe(2);
+  });
+});

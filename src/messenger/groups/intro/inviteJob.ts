@@ -33,6 +33,14 @@ export async function retryLater(core: Core, job: GroupJob, gen: number): Promis
   );
 }
 
+async function dropMailbox(core: Core, invite: Invite): Promise<void> {
+  try {
+    await core.client(invite.relay).deleteMailbox(invite.box);
+  } catch {
+    // The relay forgets an unused mailbox on its own.
+  }
+}
+
 export async function runInviteJob(core: Core, job: GroupJob, gen: number): Promise<void> {
   const state = core.state;
   if (!state || core.gen !== gen) return;
@@ -51,30 +59,29 @@ export async function runInviteJob(core: Core, job: GroupJob, gen: number): Prom
     if (core.gen === gen) await retryLater(core, job, gen);
     return;
   }
-  const placed = await core.transact(
-    ({ state, cs, reindex }) => {
-      if (!jobs(state, cs).some((j) => j.id === job.id)) return false;
-      delJob(state, cs, job.id);
-      const now = introducing(core, state, cs, job);
-      if (!now) return false;
-      putInvite(state, cs, invite);
-      reindex();
-      const entry = entryOf(now, job.member) ?? freshEntry(core.now(), 1);
-      const next = withEntry(now, job.member, { ...entry, iid: invite.id, via, at: core.now() });
-      putGroup(state, cs, next);
-      sendIntro(core, cs, next, via, { t: "gintro", g: next.id, k: "offer", links: [{ for: job.member, link: invite.link! }] });
-      return true;
-    },
-    { gen, whenLocked: "skip" },
-  );
-  if (!placed) {
-    try {
-      await core.client(invite.relay).deleteMailbox(invite.box);
-    } catch {
-      // The relay forgets an unused mailbox on its own.
-    }
-    return;
+  let placed: boolean | null = false;
+  try {
+    placed = await core.transact(
+      ({ state, cs, reindex }) => {
+        if (!jobs(state, cs).some((j) => j.id === job.id)) return false;
+        delJob(state, cs, job.id);
+        const now = introducing(core, state, cs, job);
+        if (!now) return false;
+        putInvite(state, cs, invite);
+        reindex();
+        const entry = entryOf(now, job.member) ?? freshEntry(core.now(), 1);
+        const next = withEntry(now, job.member, { ...entry, iid: invite.id, via, at: core.now() });
+        putGroup(state, cs, next);
+        sendIntro(core, cs, next, via, { t: "gintro", g: next.id, k: "offer", links: [{ for: job.member, link: invite.link! }] });
+        return true;
+      },
+      { gen, whenLocked: "skip" },
+    );
+  } finally {
+    // Not stored (a failed write included): nobody will ever read the mailbox.
+    if (!placed) await dropMailbox(core, invite);
   }
+  if (!placed) return;
   core.emit("change", { groups: [job.gid], invites: true });
   core.mailboxesChanged(true);
   wakeOutbox(core);

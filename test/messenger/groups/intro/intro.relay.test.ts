@@ -125,4 +125,19 @@ describe("member introductions", () => {
     expect(systemKinds(p!, gid)).toEqual([["g_intro_mismatch", T]]);
     expect(p!.m.groupMembers(gid).find((m) => m.id === T)).toMatchObject({ link: "failed" });
   });
+
+  it("deletes the invite's mailbox at the relay when the invite cannot be stored, and does not make another at once", async () => {
+    const p = await peers.open("Pat");
+    const gid = newRandomId();
+    const A = newRandomId(), T = newRandomId();
+    p.store.failWhen = (ops) => ops.some((op) => "put" in op && op.put.startsWith("invite:"));
+    const requests = () => p.host.calls.filter((c) => c.method === "fetch").map((c) => c.args as { url: string; body?: string });
+    const made = () => requests().filter((r) => r.url.endsWith("/v1/mailboxes") && r.body?.includes('"bundle"'));
+    const deleted = () => requests().filter((r) => /\/v1\/mailboxes\/[^/]+\/delete$/.test(r.url));
+    await placeGroup(p.m, sharedState(gid, A, [{ id: A, admin: true }, { id: p.m.me }, { id: T, j: 2 }]), A);
+    await waitFor(() => deleted().length === 1);
+    expect(made()).toHaveLength(1);
+    expect([...p.m.state!.gjobs.values()]).toMatchObject([{ kind: "invite", gid, member: T }]);
+    expect(p.m.state!.invites.size).toBe(0);
+  });
 });
