@@ -101,7 +101,8 @@ afterAll(async () => {
 async function openProbe(query = ""): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  page.on("close", () => void context.close());
+  // The browser may already be going away; a context closed with it is no fault.
+  page.on("close", () => void context.close().catch(() => {}));
   await page.goto(server.url + query);
   await page.waitForFunction(() => document.title === "ready");
   return page;
