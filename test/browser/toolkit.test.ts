@@ -38,7 +38,7 @@ describe("toolkit in Chromium", () => {
       locale: "en-GB",
     });
     const page = await context.newPage();
-    page.on("close", () => void context.close());
+    page.on("close", () => void context.close().catch(() => {}));
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === "ready");
     return page;
