@@ -27,9 +27,12 @@ import { isRelayUrl, publicIdentity, safetyCode, safetyDigits, type PublicIdenti
 import { orderedMessages, totalUnread, unreadCount } from "./queries.ts";
 import * as groups from "./groups/adminOps.ts";
 import type { Group } from "./groups/groupRecord.ts";
+import { createGroup, type CreateGroupInput } from "./groups/createGroup.ts";
 import { groupLayer } from "./groups/groupLayer.ts";
 import * as intro from "./groups/intro/index.ts";
 import type { GroupMemberView } from "./groups/intro/index.ts";
+import { deleteGroup, leaveGroup } from "./groups/leave.ts";
+import { memberName, sharedGroups } from "./groups/memberName.ts";
 import { setGroupKeepTimer, setGroupTimer } from "./groups/groupTimers.ts";
 import * as notify from "./notify/index.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
@@ -583,5 +586,27 @@ export class Messenger extends Emitter {
   /** The user's "try again" on a member that is not connected yet. */
   retryIntroduction(gid: string, memberId: string): Promise<void> {
     return intro.retryIntroduction(this.core, gid, memberId);
+  }
+
+  // ---- group membership ----
+
+  createGroup(input: CreateGroupInput): Promise<Group> {
+    return createGroup(this.core, input);
+  }
+
+  leaveGroup(gid: string): Promise<void> {
+    return leaveGroup(this.core, gid);
+  }
+
+  deleteGroup(gid: string): Promise<void> {
+    return deleteGroup(this.core, gid);
+  }
+
+  memberName(gid: string, memberId: string): string {
+    return memberName(this.core, gid, memberId);
+  }
+
+  sharedGroups(contactId: string): Group[] {
+    return sharedGroups(this.core, contactId);
   }
 }

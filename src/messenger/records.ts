@@ -172,12 +172,19 @@ export interface AttachmentState {
 export interface SystemInfo {
   kind: string;
   ttl?: number;
-  by?: "me" | "them";
+  /** Direct chats: "me" or "them"; groups: the member id of whoever made the change. */
+  by?: string;
   label?: string;
   gid?: string;
   via?: string;
   /** The group member a group system message is about. */
   member?: string;
+  /** Group members an event is about. */
+  ids?: string[];
+  /** The group's new name. */
+  name?: string;
+  /** The kind of an own group change that was lost. */
+  op?: string;
 }
 
 /** Queued group item and held group payloads: only the fields the core itself reads. */

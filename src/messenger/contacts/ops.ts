@@ -65,7 +65,7 @@ export async function promoteContact(core: Core, id: string): Promise<void> {
 }
 
 /** Deletes the chat's messages and their attachment data in this change set. */
-function dropChat(core: Core, state: UnlockedState, cs: ChangeSet, cid: string): void {
+export function dropChat(core: Core, state: UnlockedState, cs: ChangeSet, cid: string): void {
   for (const msg of state.messages.get(cid)?.values() ?? []) {
     cs.del(msgName(cid, msg.id));
     if (msg.att) {

@@ -1,7 +1,6 @@
 // The admin operations of the messenger: each builds one control operation, applies it as the own
 // change, sends the new state to whoever must hear of it and keeps queues in line, in one write.
 import type { ChangeSet } from "../changeSet.ts";
-import { bestContact } from "../contacts/best.ts";
 import type { Core } from "../core/context.ts";
 import { AppError, appError, type ErrorCode } from "../errors.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
@@ -18,16 +17,16 @@ import { activeGroup } from "./groupText.ts";
 import { activeMembers, findMember, isAdmin } from "./membership.ts";
 import { planOwnChange } from "./ownChange.ts";
 import { buildGctl } from "./payloads/build.ts";
-import { startIntroductions } from "./intro/start.ts";
+import { knownMemberName } from "./memberName.ts";
 import { reconcileGroup } from "./reconcile.ts";
+import { groupChangeNotices } from "./systemRecords.ts";
 
 /** The name a contact shows: the local nickname first, then its own name, then its invite hint. */
 export const contactDisplayName = (c: Contact) => c.localName || c.name || c.hint;
 
-/** A member's display name: its contact's, else the hint in the group state. */
+/** A member's display name, or "" when nothing names it. */
 export function memberDisplayName(core: Core, group: Group, memberId: string): string {
-  const c = bestContact(core, memberId);
-  return c ? contactDisplayName(c) : (findMember(group.state, memberId)?.n ?? "");
+  return knownMemberName(core, group, memberId);
 }
 
 export function isEligible(state: UnlockedState, c: Contact | undefined): c is Contact & { memberId: string } {
@@ -42,7 +41,7 @@ export function isEligible(state: UnlockedState, c: Contact | undefined): c is C
   );
 }
 
-const toAppError = (error: GroupError) => new AppError(error.code satisfies ErrorCode, error.message);
+export const groupAppError = (error: GroupError) => new AppError(error.code satisfies ErrorCode, error.message);
 
 /**
  * Applies an own change to the group inside the caller's change set: the new record, the "gctl" to
@@ -65,14 +64,14 @@ export function applyOwnChange(
     now: core.now(),
     displayName: (id) => memberDisplayName(core, group, id),
   });
-  if (plan.outcome === "refused") throw toAppError(plan.error);
+  if (plan.outcome === "refused") throw groupAppError(plan.error);
   if (plan.outcome === "unchanged") return false;
   const next = plan.group;
   putGroup(state, cs, next);
+  groupChangeNotices(state, cs, group, next.state, group.me, plan.op, core.now());
   const gctl = buildGctl(next.id, next.state, next.me, group.sh, plan.op);
   fanOutToMembers(core, cs, next, gctl, "gctl", { to: plan.recipients, spread: true });
   reconcileGroup(core, cs, next.id, fx);
-  startIntroductions(core, cs, next.id, fx);
   return true;
 }
 

@@ -74,3 +74,8 @@ export function fanOutToMembers(
   }
   return result;
 }
+
+/** One copy to one member, without delay: over its contact, else queued (a full queue drops it). */
+export function sendToMember(core: Core, cs: ChangeSet, group: Group, member: string, payload: OutgoingPayload, kind: string): void {
+  fanOutToMembers(core, cs, group, payload, kind, { to: [member], spread: false });
+}

@@ -12,6 +12,7 @@ import { applyOwnChange } from "./adminOps.ts";
 import { afterCommit, noEffects, type GroupEffects } from "./effects.ts";
 import type { Group } from "./groupRecord.ts";
 import { currentGroup } from "./groupStore.ts";
+import { syncIfStale } from "./groupSync.ts";
 import { expireHeld } from "./held.ts";
 import { retryIntroductions } from "./intro/start.ts";
 import { isAdmin, isGone } from "./membership.ts";
@@ -31,6 +32,13 @@ function removeLeavers(core: Core, state: UnlockedState, cs: ChangeSet, fx: Grou
       if (!isGone(m, group.gone) || at === undefined || now - at < LEAVER_REMOVAL_MS) continue;
       applyOwnChange(core, cs, currentGroup(state, cs, group.id)!, { k: "remove", ids: [m.id], left: true }, {}, false, fx);
     }
+  }
+}
+
+function syncStaleGroups(core: Core, state: UnlockedState, cs: ChangeSet): void {
+  for (const gid of [...state.groups.keys()]) {
+    const group = currentGroup(state, cs, gid);
+    if (group) syncIfStale(core, cs, group);
   }
 }
 
@@ -69,6 +77,7 @@ export async function groupHousekeeping(core: Core, gen: number): Promise<void> 
       const now = core.now();
       retryIntroductions(core, cs, fx);
       removeLeavers(core, state, cs, fx, now);
+      syncStaleGroups(core, state, cs);
       expireQueueItems(core, cs);
       expireHeld(state, cs, now);
       const deleted = deleteRetired(core, state, cs, fx, now);

@@ -48,8 +48,10 @@ const addedIn = (cs: ChangeSet) => {
   return a;
 };
 
+/** A group this change set deleted reads as unknown. */
 export function currentGroup(state: UnlockedState, cs: ChangeSet, gid: string): Group | undefined {
-  return (cs.groups.get(gid) as Group | undefined) ?? (state.groups.get(gid) as Group | undefined);
+  if (cs.groups.has(gid)) return (cs.groups.get(gid) as Group | null) ?? undefined;
+  return state.groups.get(gid) as Group | undefined;
 }
 
 export function putGroup(state: UnlockedState, cs: ChangeSet, group: Group): void {
@@ -57,10 +59,15 @@ export function putGroup(state: UnlockedState, cs: ChangeSet, group: Group): voi
   cs.put(groupName(group.id), group, () => state.groups.set(group.id, group));
 }
 
+export function delGroup(state: UnlockedState, cs: ChangeSet, gid: string): void {
+  cs.groups.set(gid, null);
+  cs.del(groupName(gid), () => state.groups.delete(gid));
+}
+
 /** Every group as this change set sees it. */
 export function currentGroups(state: UnlockedState, cs: ChangeSet | null): Group[] {
   const out = new Map(state.groups as Map<string, Group>);
-  if (cs) for (const [id, g] of cs.groups) out.set(id, g as Group);
+  if (cs) for (const [id, g] of cs.groups) g === null ? out.delete(id) : out.set(id, g as Group);
   return [...out.values()];
 }
 

@@ -6,7 +6,12 @@ import { currentContact } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
 import type { BatchContext, DirectEffects, DirectStep, ExtensionKindHandler } from "../core/layer.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
+import { receiveGroupState, type StateStep } from "./adopt.ts";
+import { afterCommit, noEffects, type GroupEffects } from "./effects.ts";
+import type { Group } from "./groupRecord.ts";
 import { currentGroup, currentHeld, delHeld } from "./groupStore.ts";
+import { checkStateMark, receiveSync, requestGroupSync } from "./groupSync.ts";
+import { receiveLeave } from "./leave.ts";
 import { HELD_ITEM_MS, holdGroupItem } from "./held.ts";
 import { receiveIntro } from "./intro/index.ts";
 import { groupJobWorker } from "./jobs.ts";
@@ -22,7 +27,7 @@ import {
 } from "./receiveContent.ts";
 
 /** Replays started by replays stop here, so held payloads cannot feed each other for ever. */
-export const MAX_REPLAY_DEPTH = 2;
+export const MAX_REPLAY_DEPTH = 3;
 
 /** One payload being handled: its change set, the effects to run after the write, and the batch. */
 export interface GroupStep {
@@ -31,6 +36,33 @@ export interface GroupStep {
   readonly batch: BatchContext | null;
   readonly fx: Pick<DirectEffects, "notify" | "afterWrite">;
   readonly draft: PendingDraft;
+  /** What the group changes of this step leave for after the write; made on first use. */
+  effects?: GroupEffects;
+}
+
+/** The step's group effects, run after the write with the outbox woken, for steps that may send. */
+function effectsOf(core: Core, step: GroupStep): GroupEffects {
+  if (!step.effects) {
+    const fx = (step.effects = noEffects());
+    step.fx.afterWrite.push(() => {
+      wakeOutbox(core);
+      void afterCommit(core, fx);
+    });
+  }
+  return step.effects;
+}
+
+/** The step as the state flows see it. */
+function stateStep(core: Core, step: GroupStep, chat: string): StateStep {
+  return {
+    cs: step.cs,
+    now: step.now,
+    fx: effectsOf(core, step),
+    notify: () => {
+      step.batch?.changedChats.add(chat);
+      askNotify(core, step, chat);
+    },
+  };
 }
 
 function askNotify(core: Core, step: GroupStep, chat: string): void {
@@ -39,8 +71,8 @@ function askNotify(core: Core, step: GroupStep, chat: string): void {
 }
 
 /**
- * Handles one received group payload. "gctl", "gleave", "gsync", "gfile" and "gchunk" are routed
- * (held when their group or sender is not known yet) but not applied here.
+ * Handles one received group payload. "gfile" and "gchunk" are routed (held when their group or
+ * sender is not known yet) but not applied here.
  */
 export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string | null, payload: GroupPayload, depth: number): void {
   const state = core.requireState();
@@ -49,11 +81,34 @@ export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string
   const route = routeGroupPayload(group?.me ?? state.me, sender, payload.t, group);
   if (route.do === "ignore" || sender === null) return;
   step.batch?.groups.add(payload.g);
-  if (route.do === "hold") {
-    holdGroupItem(state, cs, payload.g, sender, payload, now);
+  const chat = chatOfGroup(payload.g);
+  if (payload.t === "gctl") {
+    if (receiveGroupState(core, stateStep(core, step, chat), sender, payload)) replayHeld(core, step, payload.g, depth);
+    step.batch?.changedChats.add(chat);
     return;
   }
-  if (route.do === "sync" || !group) return;
+  if (route.do === "hold") {
+    holdGroupItem(state, cs, payload.g, sender, payload, now);
+    if (route.sync) askForState(core, step, payload.g);
+    return;
+  }
+  if (route.do === "sync") return askForState(core, step, payload.g);
+  if (!group) return;
+  handleContent(core, step, group, sender, payload, depth);
+  if (route.checkMark && "rev" in payload) {
+    effectsOf(core, step);
+    checkStateMark(core, cs, group.id, sender, { rev: payload.rev, sh: payload.sh });
+  }
+}
+
+function askForState(core: Core, step: GroupStep, gid: string): void {
+  effectsOf(core, step);
+  requestGroupSync(core, step.cs, gid, null);
+}
+
+function handleContent(core: Core, step: GroupStep, group: Group, sender: string, payload: GroupPayload, depth: number): void {
+  const state = core.requireState();
+  const { cs, now } = step;
   const chat = chatOfGroup(group.id);
   switch (payload.t) {
     case "gtext": {
@@ -71,6 +126,14 @@ export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string
       return;
     case "gtimer":
       if (applyGroupTimer(state, cs, group, sender, payload, now)) step.batch?.changedChats.add(chat);
+      return;
+    case "gleave":
+      if (receiveLeave(core, stateStep(core, step, chat), group, sender)) replayHeld(core, step, group.id, depth);
+      step.batch?.changedChats.add(chat);
+      return;
+    case "gsync":
+      effectsOf(core, step);
+      receiveSync(core, cs, group, sender, payload);
       return;
     case "gtyping": {
       const on = payload.on;

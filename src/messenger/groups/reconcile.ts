@@ -8,6 +8,7 @@ import type { UnlockedState } from "../state.ts";
 import type { GroupEffects } from "./effects.ts";
 import { currentGroup, currentGroups, delJob, delQueueItem, jobs, queueItems } from "./groupStore.ts";
 import { activeMembers, groupRecipients } from "./membership.ts";
+import { startIntroductions } from "./intro/start.ts";
 import { flushMemberQueue, updateMessageOf, withoutMember } from "./memberQueue.ts";
 
 /** Kinds that still go out to a member who is no longer kept: a removal must reach the removed, a leave the others. */
@@ -48,6 +49,8 @@ export function reconcileGroup(core: Core, cs: ChangeSet, gid: string, fx: Group
     fx.deletes.push({ relay: invite.relay, key: invite.box });
     fx.reindex = true;
   }
+  // Every new state of an active group is in the change set by now, whoever made it.
+  startIntroductions(core, cs, gid, fx);
   retireUnsharedContacts(core, cs, fx);
 }
 

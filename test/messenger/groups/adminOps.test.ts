@@ -94,7 +94,7 @@ describe("admin operations", () => {
     expect(removed.state.members.map((m) => m.id).sort()).toEqual([me, X].sort());
     expect(removed.mine).toMatchObject({ rev: 3, op: { k: "remove", ids: [Y] }, sh: removed.sh });
     // X has no contact: its copies of both states wait in its queue; none wait for Y any more.
-    const q = ([...r.m.state!.gq.values()] as QueueItem[]);
+    const q = ([...r.m.state!.gq.values()] as QueueItem[]).filter((i) => i.gid === g.open);
     expect(q.map((i) => [i.to, i.kind, (i.payload.state as { rev: number }).rev]).sort()).toEqual([
       [X, "gctl", 2],
       [X, "gctl", 3],
