@@ -84,7 +84,9 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
 
   function memberRow(member: GroupMemberView, ctx: { admin: boolean; active: boolean }): HTMLElement {
     const status = memberStatus(member, name);
-    let label = member.me ? "You" : member.name;
+    const shown = member.me ? `${member.name} (you)` : member.name;
+    // The spoken label begins with the name as shown, so a voice command that says it finds the row.
+    let label = shown;
     if (member.admin) label += ", admin";
     if (status.text) label += `, ${status.text}`;
     const main = h(
@@ -97,17 +99,17 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
         dataset: { focus: `member:${member.id}` },
         onClick: () => void MemberMenu(app, member, { gid, ...ctx, status: status.text }),
       },
-      h("span", { class: "ui-row-lead" }, avatar(member.name, member.id)),
       h(
         "span",
         { class: "ui-row-text" },
         h(
           "span",
           { class: "ui-row-title member-title" },
-          h("span", { dir: "auto" }, member.me ? `${member.name} (you)` : member.name),
-          member.admin ? h("span", { class: "ui-badge member-admin", role: "img", title: "Admin", "aria-label": "Admin" }, icon("star")) : null,
+          h("span", { dir: "auto" }, shown),
+          member.admin ? [" ", h("span", { class: "member-admin", title: "Admin" }, icon("star"), "Admin")] : null,
         ),
-        status.text ? h("span", { class: "ui-row-sub", dataset: status.tone ? { tone: status.tone } : undefined }, status.text) : null,
+        // The space keeps name and status apart in the row's text; the layout drops it.
+        status.text ? [" ", h("span", { class: "ui-row-sub", dataset: status.tone ? { tone: status.tone } : undefined }, status.text)] : null,
       ),
       member.me ? null : h("span", { class: "ui-row-chevron" }, icon("forward")),
     );
@@ -126,7 +128,9 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
             "Retry",
           )
         : null;
-    return h("div", { class: `ui-row member-row${member.me ? " member-me" : ""}` }, main, retry);
+    // The avatar stands over the button, not in it: the button's name is the text it shows.
+    const face = h("span", { class: "member-face" }, avatar(member.name, member.id));
+    return h("div", { class: `ui-row member-row${member.me ? " member-me" : ""}` }, face, main, retry);
   }
 
   function build(group: Group): HTMLElement[] {
