@@ -158,6 +158,14 @@ describe("a group of three", () => {
     await fromBen.getByText("Yes, at six").waitFor({ timeout: 30000 });
     await expect(fromBen.locator(".msg-sender").textContent()).resolves.toBe("Ben");
 
+    // The header's timer opens the group's own timer sheet; the others learn of the change.
+    await press(ana, ana.getByRole("button", { name: "Your messages disappear after: Off" }));
+    const sheet = ana.getByRole("dialog", { name: "Your disappearing timer" });
+    await sheet.getByText("Applies to messages you send in this group from now on. Each member decides for their own messages.").waitFor();
+    await press(ana, sheet.getByRole("button", { name: "1 hour" }));
+    await view(ana).getByText("Your messages in this group now disappear after 1 hour.").waitFor();
+    await view(ben).getByText("Ana's messages now disappear after 1 hour.").waitFor({ timeout: 30000 });
+
     // Ana's own message: its menu tells who got it.
     await expect
       .poll(() => ana.evaluate((id) => window.journey!.messenger.getMessages(`g.${id}`).find((m) => m.dir === "out")?.to?.length, gid))
@@ -222,6 +230,37 @@ describe("a group of three", () => {
     await view(ana).getByRole("heading", { name: "Group info" }).waitFor();
   }, 60000);
 
+  it("warns of a refused introduction in the chat, in place of the quiet banner, and on the info page", async () => {
+    // The warning as the introductions would record it, put in place in memory.
+    const setWarning = (on: boolean) =>
+      ben.evaluate(
+        ({ id, on }) => {
+          const m = window.journey!.messenger;
+          const group = m.getGroup(id)!;
+          const cai = group.state.members.find((x) => x.n === "Cai")!.id;
+          group.warnings = on ? [{ kind: "intro_mismatch", member: cai, at: m.now() }] : [];
+          m.emit("change", { groups: true });
+        },
+        { id: gid, on },
+      );
+    await press(ben, view(ben).getByRole("button", { name: "Back to group" }));
+    const quiet = view(ben).getByText("Members you were introduced to aren't verified.");
+    await quiet.waitFor();
+    await setWarning(true);
+    await view(ben).getByText("An introduction was refused. The link for Cai did not come from them. Someone may be trying to get in between. Compare safety numbers.", { exact: true }).waitFor();
+    await view(ben).getByText("Security warning", { exact: true }).waitFor();
+    await expect(quiet.count()).resolves.toBe(0);
+    await expectClean(ben);
+    await shots(ben, "warning-chat");
+    await press(ben, view(ben).getByRole("button", { name: "Review" }));
+    await view(ben).getByRole("heading", { name: "Group info" }).waitFor();
+    const refused = view(ben).getByText("The link for Cai did not come from them. Someone may be trying to get in between. Compare safety numbers with Cai in person or on a call you trust.");
+    await refused.waitFor();
+    await expectClean(ben);
+    await setWarning(false);
+    await refused.waitFor({ state: "detached" });
+  }, 60000);
+
   it("loses a member to its admin, and the removed member sees it", async () => {
     await press(ana, memberRow(ana, "Cai"));
     const sheet = ana.getByRole("dialog", { name: "Cai" });
@@ -241,6 +280,15 @@ describe("a group of three", () => {
     await view(cai).getByText("You were removed from this group", { exact: true }).waitFor();
     await expect(cai.getByRole("textbox", { name: "Message" }).count()).resolves.toBe(0);
     await expect(cai.getByRole("button", { name: /^Your messages disappear after/ }).isVisible()).resolves.toBe(false);
+    // A closed group offers neither replies nor reactions.
+    await view(cai).getByRole("group", { name: /^Ana, / }).first().focus();
+    await cai.keyboard.press("Enter");
+    const menu = cai.getByRole("dialog", { name: "Message" });
+    await menu.getByText("From Ana", { exact: true }).waitFor();
+    await expect(sheetItems(menu)).resolves.toEqual(["Copy text", "Delete for me", "Cancel"]);
+    await expect(menu.getByRole("button", { name: /react/i }).count()).resolves.toBe(0);
+    await cai.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
     await expectClean(cai);
     await shots(cai, "removed-chat");
     await openGroupInfo(cai, "Family chat");

@@ -21,7 +21,8 @@ export interface ChatHead {
   closedNote(): HTMLElement | null;
 }
 
-export function banner(tone: "danger" | "info" | "quiet", lead: Child, text: string, action: { label: string; onClick: () => void } | null): HTMLElement {
+/** `lead` is the icon before the text; a bold opening belongs in `text`, so it wraps with the rest. */
+export function banner(tone: "danger" | "info" | "quiet", lead: Child, text: Child, action: { label: string; onClick: () => void } | null): HTMLElement {
   return h(
     "div",
     { class: `chat-banner banner-${tone}` },

@@ -36,8 +36,11 @@ export function directHead(app: App, cid: string): ChatHead {
         shown.push(
           banner(
             "danger",
-            h("strong", null, "This invite was answered twice. "),
-            `If you only gave it to ${name}, someone may have copied the link. Compare safety numbers before you share anything sensitive.`,
+            icon("alert"),
+            [
+              h("strong", null, "This invite was answered twice. "),
+              `If you only gave it to ${name}, someone may have copied the link. Compare safety numbers before you share anything sensitive.`,
+            ],
             action("Check"),
           ),
         );

@@ -44,8 +44,8 @@ export function groupHead(app: App, gid: string): ChatHead {
         shown.push(
           banner(
             "danger",
-            h("strong", null, "An introduction was refused. "),
-            `The link for ${name} did not come from them. Someone may be trying to get in between. Compare safety numbers.`,
+            icon("alert"),
+            [h("strong", null, "An introduction was refused. "), `The link for ${name} did not come from them. Someone may be trying to get in between. Compare safety numbers.`],
             review,
           ),
         );
@@ -54,7 +54,12 @@ export function groupHead(app: App, gid: string): ChatHead {
       if (lists) {
         const name = m.memberName(gid, lists.member);
         shown.push(
-          banner("danger", h("strong", null, "Member lists differ. "), `${name} sees a different list of members. An admin may be showing people different lists.`, review),
+          banner(
+            "danger",
+            icon("alert"),
+            [h("strong", null, "Member lists differ. "), `${name} sees a different list of members. An admin may be showing people different lists.`],
+            review,
+          ),
         );
       }
       const unverified = present().some((member) => !member.me && member.introducedBy !== null && !member.verified);
