@@ -3,7 +3,7 @@ import type { App, View, ViewParams } from "../../app/view.ts";
 import { detailPage, h } from "../../toolkit/index.ts";
 import { errorLine } from "../invites/parts.ts";
 import { MemberPicker } from "./memberPicker.ts";
-import { NoOneToAdd, setIdleButton } from "./parts.ts";
+import { NoOneToAdd, groupForm, setIdleButton } from "./parts.ts";
 
 export function AddMembersScreen(app: App, params: ViewParams): View | null {
   const gid = typeof params.gid === "string" ? params.gid : "";
@@ -50,16 +50,8 @@ export function AddMembersScreen(app: App, params: ViewParams): View | null {
   }
 
   page.body.append(
-    h(
-      "form",
-      {
-        class: "group-form",
-        novalidate: true,
-        onSubmit: (e: Event) => {
-          e.preventDefault();
-          void add();
-        },
-      },
+    groupForm(
+      add,
       h("p", { class: "group-text" }, "New members see messages sent from now on, not earlier ones. They are introduced to the others through you."),
       picker.el,
       error.el,

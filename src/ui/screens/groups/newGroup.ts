@@ -3,7 +3,7 @@ import type { App, View } from "../../app/view.ts";
 import { detailPage, h, uid } from "../../toolkit/index.ts";
 import { errorLine, explainer, setBusy } from "../invites/parts.ts";
 import { MemberPicker } from "./memberPicker.ts";
-import { NoOneToAdd, setIdleButton } from "./parts.ts";
+import { NoOneToAdd, groupForm, setIdleButton } from "./parts.ts";
 
 export function NewGroupScreen(app: App): View {
   const page = detailPage(app, "New group");
@@ -54,16 +54,8 @@ export function NewGroupScreen(app: App): View {
   }
 
   page.body.append(
-    h(
-      "form",
-      {
-        class: "group-form",
-        novalidate: true,
-        onSubmit: (e: Event) => {
-          e.preventDefault();
-          void create();
-        },
-      },
+    groupForm(
+      create,
       explainer(
         "users",
         "Members who are not yet connected are introduced to each other through you. You can be in the middle of those introductions, so they show as not verified until they compare safety numbers.",

@@ -1,8 +1,8 @@
-// Pieces the group screens share: the note when no contact can be added, the idle look of a submit
-// button, and the retry of an introduction.
+// Pieces the group screens share: the note when no contact can be added, the form and the idle look
+// of its button, and the retry of an introduction.
 import "./groups.css";
 import type { App } from "../../app/view.ts";
-import { h, icon } from "../../toolkit/index.ts";
+import { h, icon, type Child } from "../../toolkit/index.ts";
 
 export function NoOneToAdd(app: App, text: string): HTMLElement {
   return h(
@@ -14,6 +14,15 @@ export function NoOneToAdd(app: App, text: string): HTMLElement {
       ? h("button", { type: "button", class: "ui-btn ui-btn-primary", onClick: () => app.navigate("invite-new", {}, { replace: true }) }, icon("userPlus"), "Create an invite")
       : null,
   );
+}
+
+/** The form of a group screen; submitting it runs `submit` instead of loading a page. */
+export function groupForm(submit: () => Promise<void>, ...children: Child[]): HTMLFormElement {
+  const onSubmit = (e: Event) => {
+    e.preventDefault();
+    void submit();
+  };
+  return h("form", { class: "group-form", novalidate: true, onSubmit }, children);
 }
 
 /** The button as it stands while nothing runs: its icon and label; `enabled` decides whether it works. */
