@@ -8,8 +8,8 @@ import type { UnlockedState } from "../state.ts";
 import type { GroupEffects } from "./effects.ts";
 import { currentGroup, currentGroups, delJob, delQueueItem, jobs, queueItems } from "./groupStore.ts";
 import { activeMembers, groupRecipients } from "./membership.ts";
-import { startIntroductions } from "./intro/start.ts";
 import { flushMemberQueue, updateMessageOf, withoutMember } from "./memberQueue.ts";
+import { startIntroductions } from "./intro/start.ts";
 
 /** Kinds that still go out to a member who is no longer kept: a removal must reach the removed, a leave the others. */
 const ALWAYS_SENT: ReadonlySet<string> = new Set(["gctl", "gleave"]);
