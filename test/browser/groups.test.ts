@@ -207,6 +207,16 @@ describe("a group of three", () => {
     await expect(sheetItems(sheet)).resolves.toEqual(["Safety number", "Message", "Cancel"]);
     await ben.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
+
+    // Cai is known to Ben only through the group: "Message" adds Cai to Ben's chats.
+    await press(ben, memberRow(ben, "Cai"));
+    const caiSheet = ben.getByRole("dialog", { name: "Cai" });
+    await caiSheet.getByText("Adds them to your chats", { exact: true }).waitFor();
+    await press(ben, caiSheet.getByRole("button", { name: /^Message/ }));
+    await ben.getByRole("button", { name: "Cai, open contact and safety number" }).waitFor();
+    await ben.getByRole("button", { name: /^Cai, (\d+ unread, )?not verified$/ }).waitFor();
+    await openGroupChat(ben, "Family chat");
+    await openGroupInfo(ben, "Family chat");
   }, 60000);
 
   it("has no room on Add members when full, and none to add when every contact is in", async () => {
@@ -302,6 +312,32 @@ describe("a group of three", () => {
 
   it("is left by a member, whose info page then offers deleting it, and deleting empties the pane", async () => {
     await view(ben).getByRole("heading", { name: "Group info" }).waitFor();
+    // A member whose introduction failed, as Ben's device would record it: offered a retry while the group is active.
+    const DEE = "D".repeat(22);
+    const failDee = () =>
+      ben.evaluate(
+        ({ id, dee }) => {
+          const m = window.journey!.messenger;
+          const group = m.getGroup(id)!;
+          if (!group.state.members.some((x) => x.id === dee)) {
+            group.state.members.push({ id: dee, n: "Dee", a: false, by: group.state.members.find((x) => x.a)!.id, j: group.state.rev });
+          }
+          group.intro[dee] = { at: m.now(), tries: 5, iid: null, via: null, failed: true };
+          m.emit("change", { groups: true });
+        },
+        { id: gid, dee: DEE },
+      );
+    await failDee();
+    const retry = view(ben).getByRole("button", { name: "Try connecting to Dee again" });
+    const deeLabel = () => memberRow(ben, "Dee").getAttribute("aria-label");
+    await expect(deeLabel()).resolves.toBe("Dee, Couldn't connect");
+    await press(ben, retry);
+    await toast(ben, "Trying to connect to Dee again").waitFor();
+    // Ben introduces Dee, so the retry starts a fresh introduction.
+    await expect.poll(deeLabel).toMatch(/^Dee, Connecting…/);
+    await failDee();
+    await retry.waitFor();
+
     await press(ben, view(ben).getByRole("button", { name: "Leave group" }));
     const confirm = ben.getByRole("dialog", { name: "Leave “Family chat”?" });
     await confirm.getByText("You stop getting messages from this group. You can keep reading what is already here.").waitFor();
@@ -310,6 +346,8 @@ describe("a group of three", () => {
     await view(ben).getByText("You left this group", { exact: true }).waitFor();
     await expect(view(ben).getByRole("heading", { name: "Disappearing messages" }).count()).resolves.toBe(0);
     await expect(view(ben).getByRole("button", { name: "Leave group" }).count()).resolves.toBe(0);
+    await expect(deeLabel()).resolves.toBe("Dee, Couldn't connect");
+    await expect(retry.count()).resolves.toBe(0);
     await expectClean(ben);
     await shots(ben, "left-info");
 
