@@ -328,9 +328,11 @@ describe("a group of three", () => {
         { id: gid, dee: DEE },
       );
     await failDee();
-    const retry = view(ben).getByRole("button", { name: "Try connecting to Dee again" });
+    const retry = view(ben).getByRole("button", { name: "Retry", exact: true, description: "Try connecting to Dee again" });
     const deeLabel = () => memberRow(ben, "Dee").getAttribute("aria-label");
     await expect(deeLabel()).resolves.toBe("Dee, Couldn't connect");
+    await expectClean(ben);
+    await shots(ben, "member-retry", retry);
     await press(ben, retry);
     await toast(ben, "Trying to connect to Dee again").waitFor();
     // Ben introduces Dee, so the retry starts a fresh introduction.

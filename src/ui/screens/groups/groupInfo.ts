@@ -3,7 +3,7 @@
 import type { App, Change, View, ViewParams } from "../../app/view.ts";
 import type { Group, GroupWarning } from "../../../messenger/groups/groupRecord.ts";
 import type { GroupMemberView } from "../../../messenger/groups/intro/index.ts";
-import { avatar, confirmDialog, detailPage, durationLabel, h, icon, keepLabel, promptDialog, settingGroup, settingRow } from "../../toolkit/index.ts";
+import { avatar, confirmDialog, detailPage, durationLabel, h, icon, keepLabel, promptDialog, settingGroup, settingRow, uid } from "../../toolkit/index.ts";
 import { explainer } from "../invites/parts.ts";
 import { focusedKey } from "../contacts/contactInfo.ts";
 import { groupTimerSheet, keepTimerSheet } from "../contacts/timerSheets.ts";
@@ -113,6 +113,8 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
       ),
       member.me ? null : h("span", { class: "ui-row-chevron" }, icon("forward")),
     );
+    // Named by what it shows; whom it retries is its description, so a voice command "Retry" finds it.
+    const retryHint = h("span", { class: "ui-sr-only", id: uid("retry") }, `Try connecting to ${member.name} again`);
     const retry =
       status.retry && ctx.active
         ? h(
@@ -120,7 +122,7 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
             {
               type: "button",
               class: "ui-btn ui-btn-small ui-btn-ghost",
-              "aria-label": `Try connecting to ${member.name} again`,
+              "aria-describedby": retryHint.id,
               dataset: { focus: `retry:${member.id}` },
               onClick: () => void retryMember(app, gid, member),
             },
@@ -130,7 +132,7 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
         : null;
     // The avatar stands over the button, not in it: the button's name is the text it shows.
     const face = h("span", { class: "member-face" }, avatar(member.name, member.id));
-    return h("div", { class: `ui-row member-row${member.me ? " member-me" : ""}` }, face, main, retry);
+    return h("div", { class: `ui-row member-row${member.me ? " member-me" : ""}` }, face, main, retry, retry ? retryHint : null);
   }
 
   function build(group: Group): HTMLElement[] {
