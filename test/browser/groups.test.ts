@@ -284,6 +284,8 @@ describe("a group of three", () => {
     await ana.keyboard.press("Enter");
     await toast(ana, "Cai was removed").waitFor();
     await view(ana).getByRole("heading", { name: "Members (2)" }).waitFor();
+    // The row that had focus went with Cai; focus is on the page's title, not lost.
+    await expectFocused(view(ana).getByRole("heading", { name: "Group info" }));
 
     // Cai's chat closes for writing and says why; its info page says the same.
     await view(cai).getByText("Ana removed you. You can still read the messages here.").waitFor({ timeout: 30000 });

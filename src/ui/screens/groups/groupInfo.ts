@@ -97,7 +97,8 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
         disabled: member.me,
         "aria-label": label,
         dataset: { focus: `member:${member.id}` },
-        onClick: () => void MemberMenu(app, member, { gid, ...ctx, status: status.text }),
+        // A redraw while the menu was open replaced the row it would give focus back to.
+        onClick: () => void MemberMenu(app, member, { gid, ...ctx, status: status.text }).then(() => refocus(`member:${member.id}`)),
       },
       h(
         "span",
@@ -210,7 +211,16 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
     const focusKey = focusedKey(page.body);
     page.body.replaceChildren(...build(group));
     page.body.scrollTop = scroll;
-    if (focusKey !== null) page.body.querySelector<HTMLElement>(`[data-focus="${CSS.escape(focusKey)}"]`)?.focus();
+    if (focusKey !== null) focusOn(focusKey);
+  }
+
+  /** Focuses the control of `key`, or the title when it went (a removed member's row). */
+  function focusOn(key: string): void {
+    (page.body.querySelector<HTMLElement>(`[data-focus="${CSS.escape(key)}"]`) ?? page).focus();
+  }
+
+  function refocus(key: string): void {
+    if (!gone && (document.activeElement === document.body || document.activeElement === null)) focusOn(key);
   }
 
   render();
