@@ -114,26 +114,28 @@ export function GroupInfoScreen(app: App, params: ViewParams): View | null {
       ),
       member.me ? null : h("span", { class: "ui-row-chevron" }, icon("forward")),
     );
-    // Named by what it shows; whom it retries is its description, so a voice command "Retry" finds it.
-    const retryHint = h("span", { class: "ui-sr-only", id: uid("retry") }, `Try connecting to ${member.name} again`);
-    const retry =
-      status.retry && ctx.active
-        ? h(
-            "button",
-            {
-              type: "button",
-              class: "ui-btn ui-btn-small ui-btn-ghost",
-              "aria-describedby": retryHint.id,
-              dataset: { focus: `retry:${member.id}` },
-              onClick: () => void retryMember(app, gid, member),
-            },
-            icon("retry"),
-            "Retry",
-          )
-        : null;
+    const retry = status.retry && ctx.active ? retryButton(member) : null;
     // The avatar stands over the button, not in it: the button's name is the text it shows.
     const face = h("span", { class: "member-face" }, avatar(member.name, member.id));
-    return h("div", { class: `ui-row member-row${member.me ? " member-me" : ""}` }, face, main, retry, retry ? retryHint : null);
+    return h("div", { class: `ui-row member-row${member.me ? " member-me" : ""}` }, face, main, retry);
+  }
+
+  /** Named by what it shows, whom it retries as its description, so a voice command "Retry" finds it. */
+  function retryButton(member: GroupMemberView): HTMLElement[] {
+    const hint = h("span", { class: "ui-sr-only", id: uid("retry") }, `Try connecting to ${member.name} again`);
+    const button = h(
+      "button",
+      {
+        type: "button",
+        class: "ui-btn ui-btn-small ui-btn-ghost",
+        "aria-describedby": hint.id,
+        dataset: { focus: `retry:${member.id}` },
+        onClick: () => void retryMember(app, gid, member),
+      },
+      icon("retry"),
+      "Retry",
+    );
+    return [button, hint];
   }
 
   function build(group: Group): HTMLElement[] {
