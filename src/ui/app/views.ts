@@ -8,6 +8,9 @@ import { InviteShowScreen } from "../screens/invites/inviteShow.ts";
 import { PendingInvitesScreen } from "../screens/invites/pendingInvites.ts";
 import { ContactInfoScreen } from "../screens/contacts/contactInfo.ts";
 import { SettingsScreen } from "../screens/settings/settingsScreen.ts";
+import { AddMembersScreen } from "../screens/groups/addMembers.ts";
+import { GroupInfoScreen } from "../screens/groups/groupInfo.ts";
+import { NewGroupScreen } from "../screens/groups/newGroup.ts";
 
 export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   chat: ChatViewScreen,
@@ -17,4 +20,7 @@ export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   invites: (app) => PendingInvitesScreen(app),
   contact: (app, params) => ContactInfoScreen(app, params),
   settings: (app, params) => SettingsScreen(app, params),
+  "group-new": (app) => NewGroupScreen(app),
+  "group-add": (app, params) => AddMembersScreen(app, params),
+  "group-info": (app, params) => GroupInfoScreen(app, params),
 });

@@ -1,17 +1,16 @@
 // One message row: the bubble with its quote, text and meta line, and the reaction chips under it.
-import type { Contact, Message } from "../../../messenger/records.ts";
-import { contactDisplayName } from "../../../messenger/chats/list.ts";
-import { durationLabel, expiryLabel, h, icon, joinNames, timeLabel } from "../../toolkit/index.ts";
+import type { Message } from "../../../messenger/records.ts";
+import { durationLabel, expiryLabel, h, icon, joinNames, nameHue, timeLabel } from "../../toolkit/index.ts";
+import type { ChatSubject } from "./chatSubject.ts";
 import { QuoteBlock, quoteText } from "./quote.ts";
 import { ReactionChips, reactionSummary, type ReactionEntry } from "./reactions.ts";
 import { swipeToReply } from "./swipe.ts";
 import { canReply, statusMark } from "./texts.ts";
 
 export interface RowContext {
-  cid: string;
-  contact: Contact;
-  /** The user's own reactor key. */
-  own: string;
+  subject: ChatSubject;
+  /** Whether the chat is open for writing. */
+  writable: boolean;
   now: number;
   quoted(message: Message): Message | null;
   openMenu(message: Message): void;
@@ -20,8 +19,8 @@ export interface RowContext {
   jumpTo(id: string): void;
 }
 
-export function reactorNames(entry: ReactionEntry, own: string, contact: Contact): string {
-  return joinNames(entry.who.map((w) => (w === own ? "You" : contactDisplayName(contact))));
+export function reactorNames(entry: ReactionEntry, subject: ChatSubject): string {
+  return joinNames(entry.who.map((w) => subject.nameOf(w)));
 }
 
 function deletedText(message: Message): string {
@@ -39,22 +38,26 @@ function timerMark(message: Message, now: number): HTMLElement | null {
 
 export function messageRow(message: Message, ctx: RowContext, { runStart }: { runStart: boolean }): HTMLElement {
   const out = message.dir === "out";
-  const name = contactDisplayName(ctx.contact);
+  const { subject } = ctx;
+  const author = subject.authorOf(message);
   const live = !message.deleted;
   const parts: Array<HTMLElement | null> = [];
   let replyLabel = "";
 
+  // In a group, the sender of a run is named over its first bubble, in their colour.
+  if (subject.gid !== null && !out && runStart) {
+    parts.push(h("span", { class: "msg-sender", dir: "auto", vars: { "--hue": nameHue(subject.hueOf(author)) } }, subject.nameOf(author)));
+  }
   if (live && message.re) {
     const ref = message.re;
     const quoted = ctx.quoted(message);
     const { text, gone } = quoteText(ref, quoted);
-    const mine = ref.from === "me";
     parts.push(
       QuoteBlock({
-        name: mine ? "You" : name,
+        name: subject.nameOf(ref.from),
         text,
         gone,
-        hueKey: mine ? "me" : ctx.cid,
+        hueKey: subject.hueOf(ref.from),
         onJump: quoted && !gone ? () => ctx.jumpTo(quoted.id) : null,
       }),
     );
@@ -75,9 +78,9 @@ export function messageRow(message: Message, ctx: RowContext, { runStart }: { ru
     ),
   );
 
-  const summary = live ? reactionSummary(message, ctx.own) : [];
+  const summary = live ? reactionSummary(message, subject.own) : [];
   const count = summary.reduce((n, s) => n + s.count, 0);
-  let label = `${out ? "You" : name}, ${time}`;
+  let label = `${subject.nameOf(author)}, ${time}`;
   if (status) label += `, ${status.text}`;
   label += replyLabel;
   if (count > 0) label += `, ${count === 1 ? "1 reaction" : `${count} reactions`}`;
@@ -108,7 +111,7 @@ export function messageRow(message: Message, ctx: RowContext, { runStart }: { ru
     parts,
   );
   const chips = ReactionChips(summary, {
-    describe: (entry) => reactorNames(entry, ctx.own, ctx.contact),
+    describe: (entry) => reactorNames(entry, subject),
     onOpen: (emoji) => ctx.openReactions(message, emoji),
   });
   const row = h(
@@ -117,6 +120,6 @@ export function messageRow(message: Message, ctx: RowContext, { runStart }: { ru
     h("span", { class: "swipe-hint", "aria-hidden": "true" }, icon("reply")),
     h("div", { class: "msg-stack" }, bubble, chips),
   );
-  if (canReply(message, ctx.contact)) swipeToReply(row, () => ctx.startReply(message));
+  if (canReply(message, ctx.writable)) swipeToReply(row, () => ctx.startReply(message));
   return row;
 }

@@ -1,17 +1,19 @@
-// The open direct chat: header, banners, the message list, the reply bar and the composer.
+// The open chat, direct or group: header, banners, the message list, the reply bar and the composer.
 import type { App, Change, View, ViewParams } from "../../app/view.ts";
-import type { Contact, Message } from "../../../messenger/records.ts";
-import { contactDisplayName } from "../../../messenger/chats/list.ts";
+import type { Message } from "../../../messenger/records.ts";
 import { replySnippet } from "../../../messenger/chats/index.ts";
-import { append, avatar, dayLabel, durationLabel, h, icon, ttlBadgeLabel, uid, type Child } from "../../toolkit/index.ts";
+import { append, dayLabel, durationLabel, h, icon, ttlBadgeLabel, uid } from "../../toolkit/index.ts";
 import { messageRow, reactorNames, type RowContext } from "./bubble.ts";
+import type { ChatHead } from "./chatHead.ts";
+import { directSubject, groupSubject, type ChatSubject } from "./chatSubject.ts";
 import { Composer } from "./composer.ts";
+import { directHead } from "./directHead.ts";
+import { groupHead } from "./groupHead.ts";
 import { MessageList, type ListEntry } from "./messageList.ts";
 import { MessageMenu } from "./messageMenu.ts";
 import { ReplyBar } from "./quote.ts";
 import { ReactionsSheet, ownReaction, reactionSummary } from "./reactions.ts";
-import { myTimerSheet } from "../contacts/timerSheets.ts";
-import { canReply, isDangerLine, systemLineText, typingLabel } from "./texts.ts";
+import { canReply, isDangerLine, typingLabel } from "./texts.ts";
 import "./chat.css";
 
 const RUN_GAP_MS = 180000;
@@ -23,26 +25,24 @@ function localDay(t: number): number {
   return d.getFullYear() * 400 + d.getMonth() * 32 + d.getDate();
 }
 
-function banner(tone: "danger" | "info" | "quiet", lead: Child, text: string, action: { label: string; onClick: () => void } | null): HTMLElement {
-  return h(
-    "div",
-    { class: `chat-banner banner-${tone}` },
-    lead,
-    h("p", { class: "banner-text" }, text),
-    action ? h("button", { type: "button", class: "ui-btn ui-btn-small", onClick: action.onClick }, action.label) : null,
-  );
+/** The subject and the head of a chat id, or null when its contact or group does not exist. */
+function chatOf(app: App, cid: string): { subject: ChatSubject; head: ChatHead } | null {
+  if (cid.startsWith("g.")) {
+    const gid = cid.slice(2);
+    return app.m.getGroup(gid) ? { subject: groupSubject(app.m, gid), head: groupHead(app, gid) } : null;
+  }
+  return app.m.getContact(cid) ? { subject: directSubject(app.m, cid), head: directHead(app, cid) } : null;
 }
 
 export function ChatViewScreen(app: App, params: ViewParams): View | null {
   const raw = params.cid;
-  // Group chats come with the group screens.
-  if (typeof raw !== "string" || raw.startsWith("g.")) return null;
+  if (typeof raw !== "string") return null;
   const cid = raw;
+  const chat = chatOf(app, cid);
+  if (!chat) return null;
+  const { subject, head } = chat;
   const m = app.m;
-  if (!m.getContact(cid)) return null;
-  const contact = (): Contact => m.getContact(cid)!;
-  const hasContactView = app.hasView("contact");
-  const openContact = () => app.navigate("contact", { cid });
+  const group = subject.gid !== null;
 
   let replyId: string | null = null;
   let destroyed = false;
@@ -59,7 +59,8 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
       rebuild();
     },
   });
-  const el = h("section", { class: "chat-view" }, header, banners, list.el, replyBar.el, composer.el);
+  const closed = h("div", { class: "chat-closed-slot" });
+  const el = h("section", { class: "chat-view" }, header, banners, list.el, replyBar.el, composer.el, closed);
 
   function endReply(): boolean {
     if (replyId === null) return false;
@@ -69,12 +70,12 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
   }
 
   function startReply(message: Message): void {
-    const c = contact();
     const fresh = m.getMessage(cid, message.id);
-    if (!canReply(fresh, c)) return;
+    if (!canReply(fresh, subject.writable())) return;
     replyId = fresh.id;
+    const author = subject.authorOf(fresh);
     const own = fresh.dir === "out";
-    replyBar.show({ who: own ? "yourself" : contactDisplayName(c), snippet: replySnippet(fresh), hueKey: own ? "me" : cid });
+    replyBar.show({ who: own ? "yourself" : subject.nameOf(author), snippet: replySnippet(fresh), hueKey: subject.hueOf(author) });
     composer.focus();
   }
 
@@ -85,31 +86,23 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
   const sub = h("span", { class: "chat-sub-slot", id: uid("chat-sub") });
   const face = h("span", { class: "chat-avatar-slot" });
   const titleButton = h("button", { type: "button", class: "chat-title", "aria-describedby": sub.id });
-  const heading = hasContactView ? h("h2", { class: "chat-heading" }, titleButton) : h("h2", { class: "chat-heading chat-title", tabindex: "-1" });
+  const heading = head.openInfo ? h("h2", { class: "chat-heading" }, titleButton) : h("h2", { class: "chat-heading chat-title", tabindex: "-1" });
   const title = h("div", { class: "chat-title-wrap" }, heading, face, sub);
-  const titleTarget = hasContactView ? titleButton : heading;
-  if (hasContactView) titleButton.addEventListener("click", openContact);
+  const titleTarget = head.openInfo ? titleButton : heading;
+  if (head.openInfo) titleButton.addEventListener("click", head.openInfo);
 
-  function subLine(c: Contact): HTMLElement {
-    const typing = typingLabel(m.whoIsTyping(cid).map(() => contactDisplayName(c)));
-    if (typing) return h("span", { class: "chat-sub chat-typing" }, typing);
-    if (c.inviteExpired) return h("span", { class: "chat-sub" }, "Invite expired");
-    if (c.role === "invitee" && !c.helloReceived) return h("span", { class: "chat-sub" }, "Waiting to connect");
-    if (c.verified) return h("span", { class: "chat-sub chat-verified" }, icon("shield"), "Verified");
-    return h("span", { class: "chat-sub" }, icon("shieldAlert"), "Not verified");
-  }
-
-  function drawTitle(c: Contact): void {
-    const name = contactDisplayName(c);
-    face.replaceChildren(avatar(name, c.id));
+  function drawTitle(): void {
+    const name = head.name();
+    face.replaceChildren(head.face());
     titleTarget.replaceChildren(h("span", { class: "chat-name", dir: "auto" }, name));
-    sub.replaceChildren(subLine(c));
-    if (hasContactView) titleButton.setAttribute("aria-label", `${name}, open contact and safety number`);
+    const typing = typingLabel(head.typingNames(m.whoIsTyping(cid)));
+    sub.replaceChildren(typing ? h("span", { class: "chat-sub chat-typing" }, typing) : head.sub());
+    if (head.openInfo) titleButton.setAttribute("aria-label", head.titleLabel(name));
   }
 
   // The header's controls are made once and updated, so a redraw never takes the keyboard focus away.
   const backButton = h("button", { type: "button", class: "ui-icon-btn", "aria-label": "Back to chats", title: "Back to chats", onClick: () => void app.back() }, icon("back"));
-  const timerButton = h("button", { type: "button", class: "chat-timer", onClick: () => void myTimerSheet(app, cid) }, icon("timer"));
+  const timerButton = h("button", { type: "button", class: "chat-timer", onClick: () => head.openTimer() }, icon("timer"));
   // The badge stands over the button, not in it: the button is named by its label alone.
   const timerBadge = h("span", { class: "chat-timer-badge", "aria-hidden": "true" });
   const timerWrap = h("span", { class: "chat-timer-wrap" }, timerButton, timerBadge);
@@ -118,56 +111,39 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
     backButton,
     title,
     timerWrap,
-    hasContactView ? h("button", { type: "button", class: "ui-icon-btn", "aria-label": "Contact and safety number", title: "Contact and safety number", onClick: openContact }, icon("more")) : null,
+    head.openInfo ? h("button", { type: "button", class: "ui-icon-btn", "aria-label": head.infoLabel, title: head.infoLabel, onClick: head.openInfo }, icon("more")) : null,
   );
 
   function drawHeader(): void {
-    const c = contact();
-    drawTitle(c);
+    drawTitle();
     backButton.hidden = app.isWide();
-    const timerText = `Your messages disappear after: ${durationLabel(c.myTtl)}`;
+    const ttl = head.myTtl();
+    const timerText = `Your messages disappear after: ${durationLabel(ttl)}`;
     timerButton.setAttribute("aria-label", timerText);
     timerButton.title = timerText;
-    timerButton.setAttribute("aria-pressed", String(c.myTtl !== 0));
-    timerWrap.classList.toggle("on", c.myTtl !== 0);
-    timerBadge.textContent = c.myTtl ? ttlBadgeLabel(c.myTtl) : "";
-    timerBadge.hidden = !c.myTtl;
-    const name = contactDisplayName(c);
-    const action = (label: string) => (hasContactView ? { label, onClick: openContact } : null);
-    const shown: HTMLElement[] = [];
-    if (c.warnings.length > 0) {
-      shown.push(
-        banner(
-          "danger",
-          h("strong", null, "This invite was answered twice. "),
-          `If you only gave it to ${name}, someone may have copied the link. Compare safety numbers before you share anything sensitive.`,
-          action("Check"),
-        ),
-      );
-    }
-    if (c.inviteExpired) {
-      shown.push(banner("danger", icon("alert"), `The invite expired before your answer reached ${name}. Ask them for a new invite, then delete this chat.`, action("Details")));
-    } else if (c.role === "invitee" && !c.helloReceived) {
-      shown.push(banner("info", icon("clock"), `Waiting for ${name} to come online. You can write now; messages are delivered when they connect.`, null));
-    } else if (!c.verified && c.warnings.length === 0) {
-      shown.push(banner("quiet", icon("shieldAlert"), "Compare safety numbers to be sure no one is in the middle.", action("Verify")));
-    }
+    timerButton.setAttribute("aria-pressed", String(ttl !== 0));
+    timerWrap.classList.toggle("on", ttl !== 0);
+    timerWrap.hidden = !head.timerShown();
+    timerBadge.textContent = ttl ? ttlBadgeLabel(ttl) : "";
+    timerBadge.hidden = !ttl;
     // A banner's button that stands again after the redraw keeps the focus it had.
     const focused = document.activeElement instanceof HTMLElement && banners.contains(document.activeElement) ? document.activeElement.textContent : null;
-    banners.replaceChildren(...shown);
+    banners.replaceChildren(...head.banners());
     if (focused !== null) [...banners.querySelectorAll("button")].find((b) => b.textContent === focused)?.focus();
+    const note = head.closedNote();
+    composer.el.hidden = note !== null;
+    closed.replaceChildren(...(note ? [note] : []));
   }
 
   // ---- the list ----
 
   function rowContext(): RowContext {
     return {
-      cid,
-      contact: contact(),
-      own: m.reactionKey(cid),
+      subject,
+      writable: subject.writable(),
       now: m.now(),
       quoted: (message) => m.quotedMessage(cid, message),
-      openMenu: (message) => void MessageMenu(app, cid, m.getMessage(cid, message.id) ?? message, startReply),
+      openMenu: (message) => void MessageMenu(app, subject, m.getMessage(cid, message.id) ?? message, startReply),
       openReactions: (message, emoji) => void openReactions(message.id, emoji),
       startReply,
       jumpTo,
@@ -187,11 +163,12 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
         out.push({ key: `day:${message.id}`, build: () => h("li", { class: "day-sep" }, h("span", null, dayLabel(at, now))) });
       }
       if (message.dir === "sys") {
-        const text = systemLineText(message, ctx.contact);
+        const text = subject.systemText(message);
         const danger = isDangerLine(message);
         if (text) out.push({ key: message.id, build: () => h("li", { class: `sys-line${danger ? " sys-danger" : ""}` }, h("span", null, text)) });
       } else {
-        const runStart = !(prev && prev.dir === message.dir && day === prevDay && message.at - prev.at < RUN_GAP_MS);
+        const sameSender = !group || (prev !== null && prev.from === message.from);
+        const runStart = !(prev && prev.dir === message.dir && day === prevDay && message.at - prev.at < RUN_GAP_MS && sameSender);
         out.push({ key: message.id, build: () => messageRow(message, ctx, { runStart }) });
       }
       prev = message;
@@ -225,12 +202,10 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
   async function openReactions(id: string, emoji: string): Promise<void> {
     const message = m.getMessage(cid, id);
     if (!message || !message.rx) return;
-    const own = m.reactionKey(cid);
-    const summary = reactionSummary(message, own);
+    const summary = reactionSummary(message, subject.own);
     if (summary.length === 0) return;
-    const c = contact();
-    const mine = canReply(message, c) ? ownReaction(message, own) : "";
-    const choice = await ReactionsSheet({ summary, first: emoji, describe: (entry) => reactorNames(entry, own, c), mine });
+    const mine = canReply(message, subject.writable()) ? ownReaction(message, subject.own) : "";
+    const choice = await ReactionsSheet({ summary, first: emoji, describe: (entry) => reactorNames(entry, subject), mine });
     if (choice !== "remove") return;
     try {
       await m.react(cid, id, mine);
@@ -242,7 +217,7 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
   // ---- events ----
 
   const offTyping = m.on("typing", (data) => {
-    if ((data as { chat?: unknown } | undefined)?.chat === cid && m.getContact(cid)) drawTitle(contact());
+    if ((data as { chat?: unknown } | undefined)?.chat === cid && subject.exists()) drawTitle();
   });
   const onHidden = () => {
     if (document.visibilityState === "hidden") m.stopTyping(cid);
@@ -263,22 +238,24 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
     el,
     update(change: Change) {
       if (destroyed) return;
-      if (!m.getContact(cid)) {
+      if (!subject.exists()) {
         app.back();
         return;
       }
       if (!(change.contacts || change.messages || change.all || change.groups)) return;
+      const replying = replyId;
       drawHeader();
-      if (replyId !== null && !canReply(m.getMessage(cid, replyId), contact())) {
+      if (replying !== null && !canReply(m.getMessage(cid, replying), subject.writable())) {
         endReply();
         app.toast(REPLY_GONE);
       }
-      if (change.all || mentions(change.messages)) rebuild();
+      // Member names may have changed with the contacts.
+      if (change.all || mentions(change.messages) || (group && change.contacts)) rebuild();
     },
     focus() {
       if (list.atBottom()) list.stickToBottom();
       const touch = window.matchMedia("(pointer: coarse)").matches;
-      if (app.isWide() || !touch) composer.focus();
+      if (!composer.el.hidden && (app.isWide() || !touch)) composer.focus();
       else titleTarget.focus();
     },
     onVisible() {

@@ -73,6 +73,6 @@ export function typingLabel(names: readonly string[]): string {
 }
 
 /** Whether a message may be answered or reacted to: a live message in a chat open for writing. */
-export function canReply(message: Message | null | undefined, contact: Contact): message is Message {
-  return !!message && message.dir !== "sys" && !message.deleted && !contact.inviteExpired;
+export function canReply(message: Message | null | undefined, writable: boolean): message is Message {
+  return !!message && message.dir !== "sys" && !message.deleted && writable;
 }

@@ -3,7 +3,8 @@ import type { App, Change, View } from "../../app/view.ts";
 import type { ChatEntry, ContactChatEntry, GroupChatEntry } from "../../../messenger/chats/list.ts";
 import { avatar, callout, durationLabel, h, icon, listTimeLabel, logoMark, setStatusPill, statusPill, ttlBadgeLabel, uid, unverifiedBadge, type Child } from "../../toolkit/index.ts";
 import { TorPanel } from "../start/torPanel.ts";
-import { chatPreview, unreadBadgeText, type Preview } from "./chatPreview.ts";
+import { chatPreview, unreadBadgeText, type GroupPreviewText, type Preview } from "./chatPreview.ts";
+import { groupSystemLineText } from "../chat/groupTexts.ts";
 import { NewChatMenu, newChatItems } from "./newChatMenu.ts";
 import { UpdateBanner } from "../updates/updateBanner.ts";
 
@@ -33,6 +34,11 @@ function groupName(app: App, gid: string): string | null {
   if (!group) return null;
   const name = group.state?.name ?? group.name;
   return typeof name === "string" ? name : "";
+}
+
+function groupPreviewText(app: App, gid: string, me: string): GroupPreviewText {
+  const name = (id: string) => app.m.memberName(gid, id);
+  return { senderName: (message) => name(message.from ?? ""), systemText: (message) => groupSystemLineText(message, { me, name }) };
 }
 
 function isCurrent(app: App, views: readonly string[], key: string, value: string): boolean {
@@ -121,9 +127,9 @@ export function ChatListScreen(app: App): View {
   }
 
   function groupRow(entry: GroupChatEntry): HTMLElement {
-    const g = entry.group as { id?: unknown; status?: unknown; warnings?: unknown; myTtl?: unknown };
+    const g = entry.group as { id?: unknown; me?: unknown; status?: unknown; warnings?: unknown; myTtl?: unknown };
     const gid = typeof g.id === "string" ? g.id : entry.id.slice(2);
-    const preview = chatPreview(entry);
+    const preview = chatPreview(entry, groupPreviewText(app, gid, typeof g.me === "string" ? g.me : ""));
     const warned = Array.isArray(g.warnings) && g.warnings.length > 0;
     const active = g.status === "active";
     let label = `${entry.name}, group`;

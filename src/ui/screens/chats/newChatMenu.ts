@@ -10,19 +10,13 @@ interface Choice {
   disabled?: boolean;
 }
 
-function groupCandidateCount(app: App): number {
-  // The groups layer adds the query; until then no contact qualifies.
-  const query = (app.m as unknown as { groupCandidates?: () => unknown[] }).groupCandidates;
-  return typeof query === "function" ? query.call(app.m).length : 0;
-}
-
 export function newChatItems(app: App): Choice[] {
   const items: Choice[] = [
     { label: "Create an invite", hint: "Show a QR code or send a one-time link", icon: "userPlus", value: { view: "invite-new", params: {} } },
     { label: "Scan a QR code", hint: "Read someone’s invite code with your camera", icon: "scan", value: { view: "invite-accept", params: { scan: true } } },
     { label: "Use an invite", hint: "Paste a link someone sent you", icon: "link", value: { view: "invite-accept", params: {} } },
   ];
-  const candidates = groupCandidateCount(app);
+  const candidates = app.m.unlocked ? app.m.groupCandidates().length : 0;
   items.push({
     label: "New group",
     hint: candidates > 0 ? "Chat with several of your contacts at once" : "Connect with someone through an invite first",

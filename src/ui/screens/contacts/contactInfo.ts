@@ -193,7 +193,7 @@ export function ContactInfoScreen(app: App, params: ViewParams): View | null {
 }
 
 /** Which control had focus, by its `data-focus` key, so a rebuild can give it back. */
-function focusedKey(root: HTMLElement): string | null {
+export function focusedKey(root: HTMLElement): string | null {
   const el = document.activeElement;
   return el instanceof HTMLElement && root.contains(el) ? (el.closest<HTMLElement>("[data-focus]")?.dataset.focus ?? null) : null;
 }

@@ -1,4 +1,4 @@
-// The sheets that choose a direct chat's disappearing timers.
+// The sheets that choose a chat's disappearing timers: a direct chat's and a group's.
 import type { App } from "../../app/view.ts";
 import { TIMER_CHOICES, actionSheet, durationLabel, keepLabel } from "../../toolkit/index.ts";
 import { contactName } from "./contactName.ts";
@@ -18,6 +18,7 @@ async function timerSheet(app: App, title: string, text: string, current: number
 }
 
 export function myTimerSheet(app: App, cid: string): Promise<void> {
+  if (cid.startsWith("g.")) return groupTimerSheet(app, cid.slice(2));
   const contact = app.m.getContact(cid);
   if (!contact) return Promise.resolve();
   return timerSheet(
@@ -30,15 +31,31 @@ export function myTimerSheet(app: App, cid: string): Promise<void> {
   );
 }
 
+export function groupTimerSheet(app: App, gid: string): Promise<void> {
+  const group = app.m.getGroup(gid);
+  if (!group) return Promise.resolve();
+  return timerSheet(
+    app,
+    "Your disappearing timer",
+    "Applies to messages you send in this group from now on. Each member decides for their own messages.",
+    group.myTtl,
+    durationLabel,
+    (s) => app.m.setGroupTimer(gid, s),
+  );
+}
+
+/** For a direct chat's contact id, or a group chat's "g." id. */
 export function keepTimerSheet(app: App, cid: string): Promise<void> {
-  const contact = app.m.getContact(cid);
-  if (!contact) return Promise.resolve();
+  const gid = cid.startsWith("g.") ? cid.slice(2) : null;
+  const current = gid !== null ? app.m.getGroup(gid)?.keepTtl : app.m.getContact(cid)?.keepTtl;
+  if (current === undefined) return Promise.resolve();
+  const what = gid !== null ? "group" : "chat";
   return timerSheet(
     app,
     "Keep messages on this device",
-    "Every message in this chat, sent or received, is deleted from this device after this time. This also applies to messages already in the chat. Only you see this setting.",
-    contact.keepTtl,
+    `Every message in this ${what}, sent or received, is deleted from this device after this time. This also applies to messages already in the ${what}. Only you see this setting.`,
+    current,
     keepLabel,
-    (s) => app.m.setKeepTimer(cid, s),
+    (s) => (gid !== null ? app.m.setGroupKeepTimer(gid, s) : app.m.setKeepTimer(cid, s)),
   );
 }
