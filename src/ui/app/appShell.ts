@@ -5,6 +5,7 @@ import type { Messenger } from "../../messenger/index.ts";
 import { StallDetector, readTorStatus, INITIAL_TOR_STATUS, type TorStatus } from "../../tor/index.ts";
 import { Updater } from "../../updates/index.ts";
 import type { PinnedUpdateKey } from "../../config.ts";
+import { groupNoticeText, type GroupNotice } from "./groupNotices.ts";
 import { IdleLockTimer, closeAllDialogs, toast as showToast } from "../toolkit/index.ts";
 import { ChatListScreen } from "../screens/chats/chatList.ts";
 import { EmptyDetailScreen } from "../screens/chats/emptyDetail.ts";
@@ -90,6 +91,11 @@ export class AppShell implements App {
     this.root.setAttribute("aria-busy", "true");
     this.m.on("change", (event) => this.#onChange(event as Change));
     this.m.on("status", () => this.#onStatus());
+    this.m.on("notice", (event) => {
+      if (this.mode !== "main" || !event || typeof event !== "object") return;
+      const text = groupNoticeText(this.m, event as GroupNotice);
+      if (text) this.toast(text);
+    });
     this.m.on("locked", () => {
       if (this.mode === "main") this.showUnlock();
     });
