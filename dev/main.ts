@@ -7,6 +7,8 @@
 //   --update-dir DIR      serve update.json and packages from this folder and accept downloads
 //   --update-key ID:PUB   a key update.json may be signed with (default: the pinned keys); repeatable
 //   --update-target NAME  the package the downloads are for (default windows-portable)
+//   --localhost     serve the page as http://localhost:PORT, where the browser allows WebAuthn
+//                   (the biometric stand-in needs it); the host still listens on 127.0.0.1 only
 // TOR_SOCKS=host:port sends .onion relay requests through that SOCKS5 proxy.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -24,6 +26,7 @@ const { values } = parseArgs({
     "update-dir": { type: "string" },
     "update-key": { type: "string", multiple: true },
     "update-target": { type: "string" },
+    localhost: { type: "boolean", default: false },
   },
 });
 
@@ -33,7 +36,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const options: DevHostOptions = { port, relays: values.relay };
+const options: DevHostOptions = { port, relays: values.relay, ...(values.localhost ? { hostName: "localhost" as const } : {}) };
 if (values.page) options.pageHtml = readFileSync(values.page, "utf8");
 else if (values["page-dir"]) options.pageDir = values["page-dir"];
 else if (existsSync(join(ROOT, "dist", "index.html"))) options.pageDir = join(ROOT, "dist");

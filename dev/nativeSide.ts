@@ -18,7 +18,15 @@ export const DEV_FEATURES = [
   "diagnostics",
   "wipeAll",
   "files",
+  "getTorSettings",
+  "setTorSettings",
+  "biometric",
 ];
+
+/** Without a Tor of its own the host can neither start bridges nor choose how its proxy connects. */
+export const NO_BRIDGES =
+  "This development host has no Tor of its own: it reaches onion relays only through a Tor proxy (TOR_SOCKS) and cannot use bridges. Choose Automatic or Direct.";
+const DEV_TOR_MODES = new Set(["auto", "direct"]);
 
 export interface NativeSideOptions {
   policy: FetchPolicy;
@@ -45,6 +53,7 @@ export class NativeSide {
   private readonly pages = new Set<PageSession>();
   private readonly handlers: Record<string, Handler>;
   private probeTimer: NodeJS.Timeout | null = null;
+  private torMode = "auto";
   private readonly maxFetches: number;
 
   constructor(private readonly options: NativeSideOptions) {
@@ -63,6 +72,18 @@ export class NativeSide {
     this.handlers = {
       fetch: (args, page) => this.fetch(args, page),
       torStatus: async () => this.tor,
+      // No bridge transports are offered: the page then shows only the modes that need none.
+      getTorSettings: async () => ({ mode: this.torMode, customBridges: [], available: [] }),
+      setTorSettings: async (args) => {
+        const mode = args.mode;
+        if (typeof mode !== "string" || !DEV_TOR_MODES.has(mode)) {
+          this.log.add("tor settings", "refused");
+          throw new DevHostError("unsupported", "NotSupportedError", NO_BRIDGES);
+        }
+        this.torMode = mode;
+        this.log.add("tor settings", mode);
+        return null;
+      },
       diagnostics: async () => this.log.text(),
       notify: quiet("notify"),
       notifyChat: quiet("notify chat"),

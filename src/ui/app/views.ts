@@ -8,6 +8,7 @@ import { InviteShowScreen } from "../screens/invites/inviteShow.ts";
 import { PendingInvitesScreen } from "../screens/invites/pendingInvites.ts";
 import { ContactInfoScreen } from "../screens/contacts/contactInfo.ts";
 import { SettingsScreen } from "../screens/settings/settingsScreen.ts";
+import { ConnectionSettingsScreen } from "../screens/settings/torSettingsScreen.ts";
 
 export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   chat: ChatViewScreen,
@@ -17,4 +18,5 @@ export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   invites: (app) => PendingInvitesScreen(app),
   contact: (app, params) => ContactInfoScreen(app, params),
   settings: (app, params) => SettingsScreen(app, params),
+  "tor-settings": (app) => ConnectionSettingsScreen(app),
 });
