@@ -22,7 +22,7 @@ export async function biometricEnableDialog(app: App): Promise<boolean> {
     { class: "settings-dialog-form", novalidate: true },
     h("p", null, labels.enableText),
     h("div", { class: "ui-field" }, h("label", { class: "ui-label", for: fieldId }, "Passphrase"), input),
-    h("p", { class: "settings-warning", id: noteId }, icon("alert"), h("span", null, labels.note)),
+    h("p", { class: "settings-warning settings-quiet", id: noteId }, icon("alert"), h("span", null, labels.note)),
     bar.el,
     status,
     error,
