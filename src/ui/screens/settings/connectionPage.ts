@@ -113,6 +113,13 @@ export function ConnectionSettingsPage(app: App): PageBody {
     drawRelay();
   }
 
+  // The groups first: the battery saver's row goes in after the relay row.
+  const nodes = [
+    notice,
+    settingGroup({}, [status, tor, relay].filter((r): r is SettingRow => r !== null)),
+    settingGroup({ label: "Troubleshooting" }, test, report),
+    settingGroup({ label: "Advanced" }, address),
+  ];
   if (app.torSupported) {
     app.host.getTorSettings!().then(
       (raw) => {
@@ -131,14 +138,8 @@ export function ConnectionSettingsPage(app: App): PageBody {
     if (app.m.unlocked) drawRelay();
   }, RELAY_REFRESH_MS);
 
-  const rows: (SettingRow | null)[] = [status, tor, relay];
   return {
-    nodes: [
-      notice,
-      settingGroup({}, rows.filter((r): r is SettingRow => r !== null)),
-      settingGroup({ label: "Troubleshooting" }, test, report),
-      settingGroup({ label: "Advanced" }, address),
-    ],
+    nodes,
     update(change) {
       if (change.status) drawStatus();
       if (change.settings || change.all) {
