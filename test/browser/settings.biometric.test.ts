@@ -92,12 +92,26 @@ describe("biometric unlock in the settings", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByRole("button", { name: /^Security/ }).locator(".ui-row-sub").textContent()).toBe("Lock after 5 minutes, fingerprint on");
 
+    // Locked: the check starts by itself and opens Corvane.
+    await tabTo(page, page.getByRole("button", { name: "Lock now", exact: true }), 40);
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Corvane is locked" }).waitFor();
+    await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+
+    await tabTo(page, page.getByRole("button", { name: "Settings", exact: true }), 40);
+    await page.keyboard.press("Enter");
     await tabTo(page, page.getByRole("button", { name: /^Security/ }), 40);
     await page.keyboard.press("Enter");
     await tabTo(page, toggle, 40);
     await page.keyboard.press("Space");
     await toast("Fingerprint unlock is off").waitFor();
     await expect(toggle.isChecked()).resolves.toBe(false);
+    // Off: the locked screen asks for the passphrase only.
+    await tabTo(page, page.getByRole("button", { name: "Lock now", exact: true }), 40);
+    await page.keyboard.press("Enter");
+    await expectFocused(page.getByLabel("Passphrase"));
+    await expect(page.getByRole("button", { name: "Use fingerprint" }).isVisible()).resolves.toBe(false);
+    await expect(page.getByRole("button", { name: "Unlock with fingerprint" }).isVisible()).resolves.toBe(false);
     await expect(pageStorage()).resolves.not.toContain("corvane-dev-biometric");
     await expect(page.evaluate(() => (window as unknown as PageWindow).corvaneHost.biometric!.unlock!().then(() => "opened", (e: { code: string }) => e.code))).resolves.toBe("invalidated");
   }, 90000);

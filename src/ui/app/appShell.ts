@@ -36,6 +36,7 @@ interface HistoryState {
 }
 
 const TOR_REFRESH_MS = 5000;
+const BIO_REFRESH_WAIT_MS = 1500;
 const ACTIVITY_EVENTS = ["pointerdown", "keydown", "wheel", "touchstart"] as const;
 
 function isOurs(state: unknown): state is HistoryState {
@@ -128,6 +129,8 @@ export class AppShell implements App {
       this.#mountScreen(NoHostScreen());
       return;
     }
+    // The unlock screen offers the biometric check only when it knows the shell has a key; it waits for that little.
+    if (hasAccount && this.bio.supported) await Promise.race([this.bio.refresh(), new Promise((r) => setTimeout(r, BIO_REFRESH_WAIT_MS))]);
     this.root.removeAttribute("aria-busy");
     if (hasAccount) this.showUnlock();
     else this.showWelcome();
