@@ -134,6 +134,18 @@ describe("connection settings", () => {
       expect(copied.includes(secret), secret).toBe(false);
     }
     expect(copied).not.toMatch(/\b\d{1,3}(\.\d{1,3}){3}\b|\.onion|corvane:|https?:\/\//i);
+
+    // Where the page may not write the clipboard, the report is selected for the user to copy.
+    await ana.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException("blocked", "NotAllowedError"));
+      document.execCommand = () => false;
+    });
+    await expectFocused(copy);
+    await ana.keyboard.press("Enter");
+    await dialog.getByText("Copying is blocked here. The report is selected: copy it from your keyboard or menu.").waitFor();
+    const area = dialog.getByLabel("Report text");
+    await expectFocused(area);
+    await expect(area.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).resolves.toEqual([0, shown.length]);
     await tabTo(ana, dialog.getByRole("button", { name: "Close" }));
     await ana.keyboard.press("Enter");
     await dialog.waitFor({ state: "detached" });
