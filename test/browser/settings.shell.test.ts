@@ -124,4 +124,32 @@ describe("settings on an Android-like shell", () => {
     await expect.poll(() => row(/^Tor connection/).locator(".ui-row-value").textContent()).toBe("obfs4");
     await expect(page.evaluate(() => window.shell!.tor.reducedPadding)).resolves.toBe(true);
   }, 90000);
+
+  it("a relay that does not answer: the test says so, the notice offers the report, and both go once it answers", async () => {
+    await heading("Connection").waitFor();
+    const notice = page.getByText("The relay is not answering. Corvane keeps trying and repairs the Tor connection by itself.");
+    const test = row(/^Test connection/);
+    await expect(notice.isVisible()).resolves.toBe(false);
+    await page.evaluate(() => (window.shell!.relayDown = true));
+    await tabTo(page, test, 40);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => test.locator(".ui-row-sub").textContent()).toMatch(/^No answer after \d+\.\d s \(network\)$/);
+    await expect(test.locator(".ui-row-sub").getAttribute("data-tone")).resolves.toBe("bad");
+    await notice.waitFor();
+    await expect(page.locator(".ui-row", { hasText: /^Relay/ }).first().locator(".ui-row-sub").textContent()).resolves.toBe("Not reachable, retrying");
+    await expectClean(page);
+    await screenshots(page, "settings-connection-unreachable", SHOTS);
+    await tabTo(page, page.getByRole("button", { name: "Copy report", exact: true }), 40);
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Connection report" });
+    await expect.poll(async () => (await dialog.getByLabel("Report text").inputValue()).length).toBeGreaterThan(0);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    await page.evaluate(() => (window.shell!.relayDown = false));
+    await tabTo(page, test, 40);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => test.locator(".ui-row-sub").textContent()).toMatch(/^Relay answered in \d+\.\d s$/);
+    await expect.poll(() => notice.isVisible()).toBe(false);
+  }, 90000);
 });

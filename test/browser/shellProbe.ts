@@ -15,6 +15,8 @@ export interface ShellProbe {
   calls: unknown[][];
   /** The next background change fails. */
   failNext: boolean;
+  /** Requests get no answer, as when Tor is up but the relay is not. */
+  relayDown: boolean;
 }
 
 declare global {
@@ -31,6 +33,7 @@ async function start(): Promise<void> {
     tor: { mode: "auto", customBridges: [], available: ["webtunnel", "snowflake", "obfs4", "meek"], reducedPadding: false },
     calls: [],
     failNext: false,
+    relayDown: false,
   };
   window.shell = shell;
   const answer = (name: string, change: Partial<BackgroundStatus>) => async () => {
@@ -41,6 +44,7 @@ async function start(): Promise<void> {
   const host: HostApi = {
     ...devHost,
     platform: "android",
+    fetch: (req) => (shell.relayDown ? Promise.reject(Object.assign(new Error("no answer"), { code: "network", name: "NetworkError" })) : devHost.fetch(req)),
     getTorSettings: async () => structuredClone(shell.tor),
     setTorSettings: async (settings: TorSettingsInput) => {
       shell.calls.push(["setTorSettings", settings]);

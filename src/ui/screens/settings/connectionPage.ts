@@ -18,6 +18,7 @@ const RELAY_INFO = [
 
 export function ConnectionSettingsPage(app: App): PageBody {
   const notice = callout({ text: "The relay is not answering. Corvane keeps trying and repairs the Tor connection by itself.", action: { label: "Copy report", onClick: () => void connectionReportDialog(app) } });
+  notice.classList.add("settings-notice");
   const pill = statusPill(app.m.connection());
   const status = settingRow({ title: "Status", trailing: h("span", { class: "settings-trailing" }, pill) });
   const tor = app.torSupported ? settingRow({ title: "Tor connection", onClick: () => app.openTorSettings() }) : null;

@@ -179,6 +179,7 @@ function profileRow(onClick: () => void): { el: HTMLElement; set(name: string): 
 function settingsList(app: App): View {
   const frame = detailPage(app, "Settings", { backLabel: "Back to chats" });
   const relaySlot = callout({ text: "Set your relay address before you create invites.", action: { label: "Set up", onClick: () => void relayAddressDialog(app) } });
+  relaySlot.classList.add("settings-notice");
   const profile = profileRow(() => void nameDialog(app));
   const pageRows = new Map<string, SettingRow>();
   const groups = GROUPS.map((ids) => {
