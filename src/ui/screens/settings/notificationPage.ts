@@ -8,7 +8,7 @@ import { settingSwitch, type PageBody } from "./parts.ts";
 const SAMSUNG_INFO =
   "Samsung phones also put apps to sleep on their own. In Settings → Apps → Corvane → Battery, choose Unrestricted. Then make sure Corvane is not in Sleeping apps or Deep sleeping apps (Settings → Battery → Background usage limits).";
 
-export function backgroundOffered(host: HostApi): boolean {
+function backgroundOffered(host: HostApi): boolean {
   const bg = host.background;
   return !!bg && typeof bg.status === "function" && typeof bg.set === "function";
 }

@@ -4,6 +4,7 @@ import "./settings.css";
 import type { App, View } from "../../app/view.ts";
 import {
   CONNECTION_MODES,
+  hostMessage,
   modeAvailable,
   normaliseTorSettings,
   torDetailText,
@@ -23,18 +24,13 @@ export interface ConnectionSettingsForm {
   redraw(): void;
 }
 
-function hostMessage(error: unknown): string {
-  const m = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof m === "string" && m.trim() !== "" ? m.slice(0, MAX_HOST_MESSAGE) : SAVE_FAILED;
-}
-
 /** The mode whose way of connecting Tor uses now, while it is ready. */
 function modeInUse(app: App): string | null {
   const tor = app.torStatus();
   return tor.state === "ready" && tor.network !== "offline" && tor.transport ? tor.transport : null;
 }
 
-export function errorLine(e: BridgeLineError): string {
+function errorLine(e: BridgeLineError): string {
   return e.line === 0 ? e.message : `Line ${e.line}: ${e.message}`;
 }
 
@@ -156,7 +152,7 @@ export function connectionSettingsForm(app: App, { onSaved }: { onSaved?: () => 
           onSaved?.();
         },
         (error: unknown) => {
-          saveError.textContent = hostMessage(error);
+          saveError.textContent = hostMessage(error, MAX_HOST_MESSAGE, SAVE_FAILED);
           done();
         },
       );
