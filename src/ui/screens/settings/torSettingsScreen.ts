@@ -36,7 +36,7 @@ function errorLine(e: BridgeLineError): string {
 
 export function connectionSettingsForm(app: App, { onSaved }: { onSaved?: () => void } = {}): ConnectionSettingsForm {
   const statusLine = h("p", { class: "ui-row-sub tor-status-line" });
-  const status = settingGroup({ label: "Status" }, h("div", { class: "ui-row" }, h("div", { class: "ui-row-main" }, h("span", { class: "ui-row-text" }, statusLine))));
+  const status = settingGroup({ label: "Status" }, h("div", { class: "ui-row tor-status-row" }, statusLine));
   const slot = h("div", { class: "tor-settings-slot" }, h("p", { class: "settings-intro", role: "status" }, "Loading settings…"));
   const note = h(
     "p",
