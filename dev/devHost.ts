@@ -48,6 +48,11 @@ export interface DevHostOptions {
    * or one attached to through its `control` port. Absent: TOR_SOCKS, or loopback relays only.
    */
   tor?: Omit<HostTorOptions, "log" | "onChange">;
+  /**
+   * The name the page is served under. Browsers refuse WebAuthn on an IP address, so the biometric
+   * stand-in works only under "localhost"; the host still listens on 127.0.0.1 alone.
+   */
+  hostName?: "127.0.0.1" | "localhost";
 }
 
 export interface DevHost {
@@ -126,8 +131,8 @@ export async function startDevHost(options: DevHostOptions): Promise<DevHost> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://${LISTEN_ADDRESS}:${port}`;
-  const hostHeader = `${LISTEN_ADDRESS}:${port}`;
+  const hostHeader = `${options.hostName ?? LISTEN_ADDRESS}:${port}`;
+  const origin = `http://${hostHeader}`;
   const socketUrl = `ws://${hostHeader}${HOST_PATH}`;
   const csp = pagePolicy(socketUrl);
 

@@ -9,7 +9,9 @@
 //   --update-target NAME  the package the downloads are for (default windows-portable)
 //   --tor DIR             run a Tor of its own with this data folder (its settings are kept there too)
 //   --tor-control H:P     or use a running Tor through its control port (cookie authentication)
-// Without either, TOR_SOCKS=host:port sends .onion relay requests through that SOCKS5 proxy.
+//   --localhost           serve the page as http://localhost:PORT, where the browser allows WebAuthn
+//                         (the biometric stand-in needs it); the host still listens on 127.0.0.1 only
+// Without --tor or --tor-control, TOR_SOCKS=host:port sends .onion relay requests through that SOCKS5 proxy.
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -30,6 +32,7 @@ const { values } = parseArgs({
     "update-target": { type: "string" },
     tor: { type: "string" },
     "tor-control": { type: "string" },
+    localhost: { type: "boolean", default: false },
   },
 });
 
@@ -39,7 +42,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const options: DevHostOptions = { port, relays: values.relay };
+const options: DevHostOptions = { port, relays: values.relay, ...(values.localhost ? { hostName: "localhost" as const } : {}) };
 if (values.page) options.pageHtml = readFileSync(values.page, "utf8");
 else if (values["page-dir"]) options.pageDir = values["page-dir"];
 else if (existsSync(join(ROOT, "dist", "index.html"))) options.pageDir = join(ROOT, "dist");

@@ -7,9 +7,13 @@ import { probeSocks, type SocksProxy } from "./socks5.ts";
 import { HostTor, type HostTorOptions } from "./tor/hostTor.ts";
 import { UPDATE_FEATURES, type DevUpdates } from "./updateServer.ts";
 
-/** Offered besides DEV_FEATURES with a Tor the dev host controls; the settings and restart only with its own. */
+/**
+ * Offered besides DEV_FEATURES with a Tor the dev host controls; restart only with its own. The Tor
+ * settings reach its own Tor; without one they offer only the modes without bridges.
+ */
 const TOR_CONTROL_FEATURES = ["torRefresh", "torReconnect"];
-const OWN_TOR_FEATURES = ["getTorSettings", "setTorSettings", "restartApp"];
+const OWN_TOR_FEATURES = ["restartApp"];
+const TOR_SETTINGS_FEATURES: ReadonlySet<string> = new Set(["getTorSettings", "setTorSettings"]);
 
 /** The HostApi members the dev host offers; the bridge builds only these. */
 export const DEV_FEATURES = [
@@ -23,7 +27,15 @@ export const DEV_FEATURES = [
   "diagnostics",
   "wipeAll",
   "files",
+  "getTorSettings",
+  "setTorSettings",
+  "biometric",
 ];
+
+/** Without a Tor of its own the host can neither start bridges nor choose how its proxy connects. */
+export const NO_BRIDGES =
+  "This development host has no Tor of its own: it reaches onion relays only through a Tor proxy (TOR_SOCKS) and cannot use bridges. Choose Automatic or Direct.";
+const DEV_TOR_MODES = new Set(["auto", "direct"]);
 
 export interface NativeSideOptions {
   policy: FetchPolicy;
@@ -52,6 +64,7 @@ export class NativeSide {
   private readonly pages = new Set<PageSession>();
   private readonly handlers: Record<string, Handler>;
   private probeTimer: NodeJS.Timeout | null = null;
+  private torMode = "auto";
   private readonly maxFetches: number;
   private readonly hostTor: HostTor | null = null;
   /** The HostApi members offered to pages. */
@@ -74,6 +87,8 @@ export class NativeSide {
       this.hostTor = hostTor;
       this.tor = hostTor.status();
       this.features.push(...TOR_CONTROL_FEATURES, ...(hostTor.ownsTor ? OWN_TOR_FEATURES : []));
+      // An attached Tor keeps its own settings: the page offers none.
+      if (!hostTor.ownsTor) this.features.splice(0, this.features.length, ...this.features.filter((f) => !TOR_SETTINGS_FEATURES.has(f)));
     } else {
       this.tor = socks
         ? { state: "starting", progress: 0, message: "Connecting to the Tor proxy", transport: "", network: "online" }
@@ -88,6 +103,18 @@ export class NativeSide {
     this.handlers = {
       fetch: (args, page) => this.fetch(args, page),
       torStatus: async () => this.tor,
+      // No bridge transports are offered: the page then shows only the modes that need none.
+      getTorSettings: async () => ({ mode: this.torMode, customBridges: [], available: [] }),
+      setTorSettings: async (args) => {
+        const mode = args.mode;
+        if (typeof mode !== "string" || !DEV_TOR_MODES.has(mode)) {
+          this.log.add("tor settings", "refused");
+          throw new DevHostError("unsupported", "NotSupportedError", NO_BRIDGES);
+        }
+        this.torMode = mode;
+        this.log.add("tor settings", mode);
+        return null;
+      },
       diagnostics: async () => this.log.text(),
       notify: quiet("notify"),
       notifyChat: quiet("notify chat"),
@@ -115,6 +142,7 @@ export class NativeSide {
           return null;
         },
       } satisfies Record<string, Handler>);
+      if (!hostTor.ownsTor) for (const name of TOR_SETTINGS_FEATURES) delete this.handlers[name];
       if (hostTor.ownsTor) {
         Object.assign(this.handlers, {
           getTorSettings: async () => hostTor.getSettings(),

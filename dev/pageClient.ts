@@ -4,6 +4,7 @@
 // What only the browser can do (downloads, notifications, clearing storage) happens here.
 // The socket's token comes from the launch address's fragment, which no server ever sees.
 import type { RawHostInfo } from "../src/host/hostTypes.ts";
+import { biometricStandIn } from "./biometricStandIn.ts";
 
 export interface DevClientConfig {
   /** The host's socket, without the token. */
@@ -168,8 +169,9 @@ export function installDevClient(win: Window, config: DevClientConfig): void {
     }
   };
 
-  // Operations answered here without the Node side.
+  // Operations answered here without the Node side. The biometric ones hold the vault key: it stays in the page.
   const local: Record<string, (args: Record<string, unknown>) => unknown> = {
+    ...biometricStandIn(win),
     fileSave(args) {
       const handle = `f${nextFile++}`;
       files.set(handle, { name: String(args.name ?? ""), mime: String(args.mime ?? ""), parts: [] });
@@ -230,11 +232,12 @@ export function installDevClient(win: Window, config: DevClientConfig): void {
       const request = JSON.parse(text) as Request;
       const own = local[request.method];
       if (own) {
-        try {
-          settle(request.id, { ok: true, value: own(request.args ?? {}) });
-        } catch (error) {
-          settle(request.id, { ok: false, error: error as object });
-        }
+        Promise.resolve()
+          .then(() => own(request.args ?? {}))
+          .then(
+            (value) => settle(request.id, { ok: true, value }),
+            (error: unknown) => settle(request.id, { ok: false, error: error as object }),
+          );
         return;
       }
       const effect = before[request.method];

@@ -2,7 +2,8 @@
 // layers (sync, outbox, invites and contacts, chats, expiry, housekeeping, groups) and answers queries.
 // The operations live in modules by concern and take the core, never this facade.
 import type { HostApi, ScreenOffEvent } from "../host/hostTypes.ts";
-import type { ReachMonitorOptions } from "../relay/reach/reachMonitor.ts";
+import type { CheckResult, ReachMonitorOptions } from "../relay/reach/reachMonitor.ts";
+import { testRelay } from "../relay/reach/userWait.ts";
 import { buildConnectionReport } from "../relay/report/report.ts";
 import { readShellLog } from "../relay/report/shellLog.ts";
 import { Vault } from "../vault/vault.ts";
@@ -395,6 +396,16 @@ export class Messenger extends Emitter {
     options: { onProgress?: ProgressCallback; exportKey?: boolean } = {},
   ): Promise<string | undefined> {
     return account.changePassphrase(this.core, oldPassphrase, newPassphrase, options);
+  }
+
+  /** "Test connection": the relay is checked now, unless Tor or a relay address is missing. */
+  testRelay(): Promise<CheckResult> {
+    return testRelay({ monitor: this.relays.reach, torReady: () => this.core.net.tor.state === "ready", hasRelay: () => this.relayInUse() !== null });
+  }
+
+  /** The user chose another way of reaching Tor: the recovery ladder starts over for it. */
+  torSettingsChanged(): void {
+    this.relays.reach.resetEscalation();
   }
 
   /** The background-delivery settings changed: the peek keys are saved again. */

@@ -50,9 +50,10 @@ export type BatterySaverOutcome =
   | { kind: "busy" }
   | { kind: "failed"; message: string };
 
-function hostMessage(err: unknown): string {
+/** The shell's own reason for a refused save, cut to `max` characters, or `fallback` without one. */
+export function hostMessage(err: unknown, max: number, fallback: string): string {
   const m = typeof err === "object" && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof m === "string" && m.trim() !== "" ? m.slice(0, MAX_HOST_MESSAGE) : BATTERY_SAVER_FAILED;
+  return typeof m === "string" && m.trim() !== "" ? m.slice(0, max) : fallback;
 }
 
 /** One switch; a flip while a change is still running is refused, and the switch flips back. */
@@ -77,7 +78,7 @@ export class BatterySaverSwitch {
       if (this.ports.platform === "windows") this.ports.restartTorViews();
       return { kind: "saved", settings, toast: batterySaverTexts(this.ports.platform, on).toast };
     } catch (err) {
-      return { kind: "failed", message: hostMessage(err) };
+      return { kind: "failed", message: hostMessage(err, MAX_HOST_MESSAGE, BATTERY_SAVER_FAILED) };
     } finally {
       this.running = false;
     }

@@ -66,7 +66,7 @@ describe("dev host in a browser", () => {
   });
 
   it("installs the bridge before page scripts and offers only what a browser can do", async () => {
-    const seen = await page.evaluate(() => {
+    const seen = await page.evaluate(async () => {
       const h = (window as unknown as PageWindow).corvaneHost;
       return {
         early: (window as unknown as PageWindow).early,
@@ -74,6 +74,8 @@ describe("dev host in a browser", () => {
         plain: { platform: h.platform, version: h.version, allowDevRelays: h.allowDevRelays, devRelay: h.devRelay },
         members: Object.keys(h).sort(),
         files: Object.keys(h.files ?? {}).sort(),
+        biometric: Object.keys(h.biometric ?? {}).sort(),
+        biometricStatus: await h.biometric!.status!(),
       };
     });
     const version = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
@@ -81,10 +83,13 @@ describe("dev host in a browser", () => {
     expect(seen.raw).toBe(false);
     expect(seen.plain).toEqual({ platform: "dev", version, allowDevRelays: true, devRelay: relay.url });
     expect(seen.members).toEqual(
-      ["allowDevRelays", "clearNotifications", "devRelay", "diagnostics", "fetch", "files", "notify", "onTorStatus",
-        "openExternal", "platform", "setBadge", "torStatus", "version", "wipeAll"],
+      ["allowDevRelays", "biometric", "clearNotifications", "devRelay", "diagnostics", "fetch", "files", "getTorSettings", "notify",
+        "onTorStatus", "openExternal", "platform", "setBadge", "setTorSettings", "torStatus", "version", "wipeAll"],
     );
     expect(seen.files).toEqual(["abort", "close", "save", "write"]);
+    // WebAuthn refuses an IP address as the page's name: the stand-in says it cannot unlock here.
+    expect(seen.biometric).toEqual(["disable", "enable", "status", "unlock"]);
+    expect(seen.biometricStatus).toMatchObject({ available: false, enabled: false, reason: expect.stringContaining("localhost") });
   });
 
   it("takes the token out of the address bar and leaves neither it nor the host's scripts in the DOM", async () => {

@@ -317,11 +317,27 @@ describe("when Tor cannot start", () => {
     const panel = page.getByRole("region", { name: "Tor connection" });
     await panel.getByRole("heading", { name: "Tor could not start" }).waitFor();
     await expect(panel.getByRole("status").textContent()).resolves.toBe("Tor proxy not reachable");
-    await expect(panel.getByText("Your network may be blocking Tor. Corvane keeps trying.").isVisible()).resolves.toBe(true);
-    // The shell offers neither connection settings nor a restart here.
-    await expect(panel.getByRole("button").count()).resolves.toBe(0);
+    await expect(
+      panel.getByText("Your network may be blocking Tor. Corvane will try bridges automatically, or choose one in Connection settings.").isVisible(),
+    ).resolves.toBe(true);
+    // The dev host keeps Tor settings but cannot restart the app: the one button leads to them.
+    await expect(panel.getByRole("button").allTextContents()).resolves.toEqual(["Connection settings"]);
     await expectClean(page);
     await screenshots(page, "welcome-tor-failed");
+
+    // Before there is an account the settings open as a page of their own, following Tor's status.
+    await tabTo(page, panel.getByRole("button", { name: "Connection settings" }));
+    await page.keyboard.press("Enter");
+    const settings = page.getByRole("dialog", { name: "Connection settings" });
+    await expectFocused(settings.getByRole("heading", { name: "Connection settings" }));
+    await settings.getByText("Tor proxy not reachable", { exact: true }).waitFor();
+    await settings.getByRole("radio", { name: /^Automatic/ }).waitFor();
+    await expectClean(page);
+    await screenshots(page, "welcome-tor-settings");
+    await tabTo(page, settings.getByRole("button", { name: "Close connection settings" }));
+    await page.keyboard.press("Enter");
+    await settings.waitFor({ state: "detached" });
+    await expectFocused(panel.getByRole("button", { name: "Connection settings" }));
 
     await setUpAccount(page, NAME, { width: 360, colorScheme: "dark" });
     await expect.poll(() => page.locator(".list-header").getByRole("status").textContent()).toBe("Tor is not running");

@@ -29,8 +29,9 @@ describe("without the host", () => {
     const context = await newUser(rig.browser);
     const page = await context.newPage();
     // The page's clock stands still while it loads, so the 4 s are counted exactly, however slow the machine.
+    // Installed clocks run until paused: pausing well ahead cannot land in their past on a loaded machine.
     await page.clock.install({ time: 1_000_000 });
-    await page.clock.pauseAt(1_000_000);
+    await page.clock.pauseAt(2_000_000);
     // Loaded means the page's module has run and is waiting for the host.
     await page.goto(plain.url);
     const heading = page.getByRole("heading", { name: "Open Corvane from the app" });
@@ -51,7 +52,7 @@ describe("without the host", () => {
     const page = await context.newPage();
     // With the clock held, neither the polling nor the 4 s limit can end the wait: only the event can.
     await page.clock.install({ time: 1_000_000 });
-    await page.clock.pauseAt(1_000_000);
+    await page.clock.pauseAt(2_000_000);
     await page.goto(plain.url);
     await page.evaluate(() => {
       (window as unknown as { corvaneHost: unknown }).corvaneHost = { platform: "test", version: "1" };

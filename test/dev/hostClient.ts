@@ -43,7 +43,8 @@ export function rawUpgrade(port: number, host: string, options: { halfOpen?: boo
 
 export async function connectHost(host: DevHost): Promise<HostClient> {
   const origin = host.url.replace(/\/$/, "");
-  const ws = await upgrade(`ws://127.0.0.1:${host.port}${HOST_PATH}?t=${host.token}`, { origin });
+  // Always to 127.0.0.1, under the name the host serves its page as.
+  const ws = await upgrade(`ws://127.0.0.1:${host.port}${HOST_PATH}?t=${host.token}`, { origin, host: new URL(host.url).host });
   const messages: Array<Record<string, unknown>> = [];
   const waiters: Array<(m: Record<string, unknown>) => boolean> = [];
   ws.on("message", (data) => {

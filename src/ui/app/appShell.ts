@@ -2,16 +2,18 @@
 // entries, auto-lock, visibility and the events of the Messenger.
 import type { HostApi } from "../../host/index.ts";
 import type { Messenger } from "../../messenger/index.ts";
-import { StallDetector, readTorStatus, INITIAL_TOR_STATUS, type TorStatus } from "../../tor/index.ts";
+import { StallDetector, normaliseTorSettings, readTorStatus, INITIAL_TOR_STATUS, type NormalTorSettings, type TorStatus } from "../../tor/index.ts";
+import { BiometricUnlock } from "../../vault/biometricUnlock.ts";
 import { Updater } from "../../updates/index.ts";
 import type { PinnedUpdateKey } from "../../config.ts";
 import { groupNoticeText, type GroupNotice } from "./groupNotices.ts";
-import { IdleLockTimer, closeAllDialogs, toast as showToast } from "../toolkit/index.ts";
+import { IdleLockTimer, closeAllDialogs, openPage, toast as showToast } from "../toolkit/index.ts";
 import { ChatListScreen } from "../screens/chats/chatList.ts";
 import { EmptyDetailScreen } from "../screens/chats/emptyDetail.ts";
 import { CreateScreen } from "../screens/start/create.ts";
 import { UnlockScreen } from "../screens/start/unlock.ts";
 import { WelcomeScreen } from "../screens/start/welcome.ts";
+import { connectionSettingsForm } from "../screens/settings/torSettingsScreen.ts";
 import { errorText } from "./errorText.ts";
 import { NoHostScreen, WipedScreen } from "./noHost.ts";
 import { defineCorvaneApp } from "./corvaneApp.ts";
@@ -35,6 +37,7 @@ interface HistoryState {
 }
 
 const TOR_REFRESH_MS = 5000;
+const BIO_REFRESH_WAIT_MS = 1500;
 const ACTIVITY_EVENTS = ["pointerdown", "keydown", "wheel", "touchstart"] as const;
 
 function isOurs(state: unknown): state is HistoryState {
@@ -59,7 +62,8 @@ export class AppShell implements App {
   readonly stall = new StallDetector();
   readonly torSubs = new Set<() => void>();
   readonly torSupported: boolean;
-  torSettings: { mode: string } | null = null;
+  torSettings: NormalTorSettings | null = null;
+  readonly bio: BiometricUnlock;
   pendingChat: string | null = null;
   readonly views: Readonly<Record<string, ViewFactory>>;
   readonly updates: Updater;
@@ -72,6 +76,7 @@ export class AppShell implements App {
     this.autolock = new IdleLockTimer({ onLock: () => this.lock() });
     this.wide = window.matchMedia("(min-width: 860px)");
     this.updates = new Updater({ host, messenger: m, ...(options.updateKeys ? { keys: options.updateKeys } : {}) });
+    this.bio = new BiometricUnlock(host);
     this.torSupported = typeof host.getTorSettings === "function" && typeof host.setTorSettings === "function";
     if (typeof host.onLockRequest === "function") {
       try {
@@ -113,7 +118,7 @@ export class AppShell implements App {
     if (this.torSupported) {
       this.host.getTorSettings!().then(
         (settings) => {
-          this.torSettings = { mode: typeof settings?.mode === "string" ? settings.mode : "auto" };
+          this.torSettings = normaliseTorSettings(settings);
           this.refreshTor();
         },
         () => undefined,
@@ -130,6 +135,8 @@ export class AppShell implements App {
       this.#mountScreen(NoHostScreen());
       return;
     }
+    // The unlock screen offers the biometric check only when it knows the shell has a key; it waits for that little.
+    if (hasAccount && this.bio.supported) await Promise.race([this.bio.refresh(), new Promise((r) => setTimeout(r, BIO_REFRESH_WAIT_MS))]);
     this.root.removeAttribute("aria-busy");
     if (hasAccount) this.showUnlock();
     else this.showWelcome();
@@ -216,13 +223,28 @@ export class AppShell implements App {
 
   openTorSettings(): void {
     if (!this.torSupported) return;
-    // Both the view and the overlay page are the connection settings screen, which is not built yet.
-    if (this.mode === "main" && this.hasView("tor-settings")) this.navigate("tor-settings");
+    if (this.mode === "main" && this.m.unlocked && this.hasView("tor-settings")) {
+      this.navigate("tor-settings");
+      return;
+    }
+    // Before unlocking (Tor may be what keeps the user from getting further) the same screen as a page.
+    let form: ReturnType<typeof connectionSettingsForm> | null = null;
+    void openPage({
+      title: "Connection settings",
+      backLabel: "Close connection settings",
+      build: (close) => {
+        form = connectionSettingsForm(this, { onSaved: () => close() });
+        this.torSubs.add(form.redraw);
+        return form.nodes;
+      },
+    }).then(() => {
+      if (form) this.torSubs.delete(form.redraw);
+    });
   }
 
   /** Whether the connection settings can be opened from here; the Tor panels offer the button only then. */
   canOpenTorSettings(): boolean {
-    return this.torSupported && this.hasView("tor-settings");
+    return this.torSupported;
   }
 
   /** The Messenger's Tor status in the one shape the Tor texts read. */

@@ -1,7 +1,8 @@
 // What the controller and the screens of the main screen exchange.
 import type { HostApi } from "../../host/index.ts";
 import type { Messenger } from "../../messenger/index.ts";
-import type { StallDetector, TorStatus } from "../../tor/index.ts";
+import type { NormalTorSettings, StallDetector, TorStatus } from "../../tor/index.ts";
+import type { BiometricUnlock } from "../../vault/biometricUnlock.ts";
 import type { Updater } from "../../updates/index.ts";
 
 export type ViewParams = Record<string, unknown>;
@@ -40,7 +41,12 @@ export interface App {
   readonly wide: MediaQueryList;
   readonly stall: StallDetector;
   readonly torSubs: Set<() => void>;
-  torSettings: { mode: string } | null;
+  /** Whether the host lets the user choose how Tor connects. */
+  readonly torSupported: boolean;
+  /** The host's Tor settings as last read or saved, normalised; null until known. */
+  torSettings: NormalTorSettings | null;
+  /** Biometric unlock through the host. */
+  readonly bio: BiometricUnlock;
   /** The update manager; a build without one shows no update screens. */
   readonly updates: Updater | null;
   hasView(name: string): boolean;
@@ -53,6 +59,8 @@ export interface App {
   back(): boolean;
   isWide(): boolean;
   openTorSettings(): void;
+  /** Redraws every registered Tor view. */
+  refreshTor(): void;
   canOpenTorSettings(): boolean;
   torStatus(): TorStatus;
   toast(text: string, options?: { kind?: "info" | "error"; ms?: number }): void;

@@ -11,6 +11,7 @@ import { SettingsScreen } from "../screens/settings/settingsScreen.ts";
 import { AddMembersScreen } from "../screens/groups/addMembers.ts";
 import { GroupInfoScreen } from "../screens/groups/groupInfo.ts";
 import { NewGroupScreen } from "../screens/groups/newGroup.ts";
+import { ConnectionSettingsScreen } from "../screens/settings/torSettingsScreen.ts";
 
 export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   chat: ChatViewScreen,
@@ -23,4 +24,5 @@ export const VIEWS: Readonly<Record<string, ViewFactory>> = Object.freeze({
   "group-new": (app) => NewGroupScreen(app),
   "group-add": (app, params) => AddMembersScreen(app, params),
   "group-info": (app, params) => GroupInfoScreen(app, params),
+  "tor-settings": (app) => ConnectionSettingsScreen(app),
 });

@@ -1,6 +1,7 @@
 // Changing the passphrase: the vault is re-sealed under the new one, with the key derivation's progress.
 import type { App } from "../../app/view.ts";
 import { h, progressBar, showDialog, spinner, uid } from "../../toolkit/index.ts";
+import { biometricLabels } from "../start/biometricLabels.ts";
 
 const MIN_CHARS = 8;
 
@@ -19,6 +20,7 @@ export async function changePassphraseDialog(app: App): Promise<boolean> {
   const repeat = passwordField("Repeat new passphrase", "new-password");
   const bar = progressBar({ label: "Re-encrypting" });
   bar.el.hidden = true;
+  const status = h("p", { class: "ui-hint", role: "status" });
   const error = h("p", { class: "settings-error", role: "alert" });
   const cancel = h("button", { type: "button", class: "ui-btn ui-btn-ghost" }, "Cancel");
   const submit = h("button", { type: "submit", class: "ui-btn ui-btn-primary" }, "Change passphrase");
@@ -29,6 +31,7 @@ export async function changePassphraseDialog(app: App): Promise<boolean> {
     next.el,
     repeat.el,
     bar.el,
+    status,
     error,
     h("div", { class: "settings-dialog-actions" }, cancel, submit),
   );
@@ -67,8 +70,11 @@ export async function changePassphraseDialog(app: App): Promise<boolean> {
     submit.replaceChildren(spinner(), "Re-encrypting…");
     bar.set(0);
     bar.el.hidden = false;
+    // With biometric unlock on, the shell must store the new key: the old one no longer opens the vault.
+    const exportKey = app.bio.supported && app.bio.state.enabled;
+    let newKey: string | undefined;
     try {
-      await app.m.changePassphrase(current.input.value, next.input.value, { onProgress: (f) => bar.set(f) });
+      newKey = await app.m.changePassphrase(current.input.value, next.input.value, { onProgress: (f) => bar.set(f), exportKey });
     } catch (failure) {
       busy = false;
       cancel.disabled = false;
@@ -80,6 +86,17 @@ export async function changePassphraseDialog(app: App): Promise<boolean> {
     }
     changed = true;
     for (const f of [current, next, repeat]) f.input.value = "";
+    if (exportKey && typeof newKey === "string") {
+      const labels = biometricLabels(app.bio.state.kind);
+      submit.replaceChildren(spinner(), labels.prompt);
+      error.textContent = "";
+      status.textContent = labels.rewrap;
+      const kept = await app.bio.rewrap(newKey);
+      close(true);
+      if (kept) app.toast("Passphrase changed", { ms: 2200 });
+      else app.toast(`Passphrase changed. ${labels.rewrapOff}`, { ms: 5000 });
+      return;
+    }
     close(true);
     app.toast("Passphrase changed");
   }

@@ -10,6 +10,9 @@ export interface PageBody {
   update?(change: Change): void;
   /** Gives focus to the page's main control; false when it has none to offer. */
   focus?(): boolean;
+  /** The app became visible again. */
+  onVisible?(): void;
+  destroy?(): void;
 }
 
 type BooleanKey = { [K in keyof Settings]: Settings[K] extends boolean ? K : never }[keyof Settings];
@@ -58,4 +61,20 @@ export function rowMark(row: SettingRow, name: string): SettingRow {
 
 export function note(text: string): HTMLElement {
   return h("p", { class: "settings-note" }, text);
+}
+
+/**
+ * A place in a group for a row only some hosts have, right after `anchor`; a row of its own in the
+ * group, so the group's row borders stay right.
+ */
+export function rowSlot(anchor: { el: HTMLElement }): { set(row: { el: HTMLElement } | null): void } {
+  let current: HTMLElement | null = null;
+  return {
+    set(row) {
+      if (current === (row?.el ?? null)) return;
+      current?.remove();
+      current = row?.el ?? null;
+      if (current) anchor.el.after(current);
+    },
+  };
 }

@@ -1,10 +1,16 @@
 // The route "settings": without a page the settings list with one summary per page, else that page.
 import type { App, Change, View, ViewParams } from "../../app/view.ts";
+import type { BackgroundStatus } from "../../../host/hostTypes.ts";
 import { screenOffSupported } from "../../../messenger/screenOff.ts";
 import { append, autoLockLabel, avatar, callout, detailPage, durationLabel, h, icon, keepLabel, settingGroup, settingRow, uid, type SettingRow, type Tone } from "../../toolkit/index.ts";
 import { UpdatesPage } from "../updates/updatesPage.ts";
 import { updatesSummary } from "../updates/updateTexts.ts";
 import { AboutPage } from "./aboutPage.ts";
+import { biometricLabels } from "../start/biometricLabels.ts";
+import { relayAddressDialog } from "./connectionDialogs.ts";
+import { ConnectionSettingsPage } from "./connectionPage.ts";
+import { connectionSummary, notificationSummary } from "./connectionTexts.ts";
+import { NotificationSettingsPage, readBackground } from "./notificationPage.ts";
 import { deleteEverything } from "./deleteEverything.ts";
 import { nameDialog } from "./nameDialog.ts";
 import type { PageBody } from "./parts.ts";
@@ -19,14 +25,24 @@ interface PageSpec {
   icon: string;
   shown(app: App): boolean;
   build(app: App, params: ViewParams): PageBody;
-  summary(app: App): { text: string; tone?: Tone | "accent" };
+  summary(app: App, known: Known): Summary;
+}
+
+interface Summary {
+  text: string;
+  tone?: Tone | "accent";
+  dot?: boolean;
+}
+
+/** What the list reads from the host once when it opens. */
+interface Known {
+  background: BackgroundStatus | null;
 }
 
 const always = () => true;
 const onOff = (on: boolean) => (on ? "on" : "off");
 const SCREEN_OFF_VERBS: Record<string, string> = { clear_read: "Clears read messages", clear_all: "Clears all messages", wipe: "Wipes everything" };
 
-// "Notifications" and "Connection" take their places in the list once their pages exist.
 const PAGES: readonly PageSpec[] = [
   {
     id: "privacy",
@@ -51,8 +67,19 @@ const PAGES: readonly PageSpec[] = [
     build: SecurityPage,
     summary(app) {
       const minutes = app.m.settings.autoLockMinutes;
-      return { text: minutes === 0 ? "Auto-lock off" : `Lock ${autoLockLabel(minutes).toLowerCase()}` };
+      const lock = minutes === 0 ? "Auto-lock off" : `Lock ${autoLockLabel(minutes).toLowerCase()}`;
+      const bio = app.bio.state;
+      const on = app.bio.supported && bio.available && bio.enabled;
+      return { text: on ? `${lock}, ${biometricLabels(bio.kind).name} on` : lock };
     },
+  },
+  {
+    id: "notifications",
+    title: "Notifications",
+    icon: "bell",
+    shown: always,
+    build: NotificationSettingsPage,
+    summary: (app, known) => notificationSummary(app.m.settings, known.background),
   },
   {
     id: "timers",
@@ -66,6 +93,14 @@ const PAGES: readonly PageSpec[] = [
       if (s.defaultKeepTtl > 0) return { text: `Kept ${keepLabel(s.defaultKeepTtl)} in new chats` };
       return { text: "Off for new chats" };
     },
+  },
+  {
+    id: "connection",
+    title: "Connection",
+    icon: "route",
+    shown: always,
+    build: ConnectionSettingsPage,
+    summary: (app) => ({ ...connectionSummary(app.m.connection()), dot: true }),
   },
   {
     id: "updates",
@@ -90,8 +125,8 @@ const GROUPS: readonly (readonly string[])[] = [["privacy", "security", "notific
 /** The page the user last opened from the list: focus goes back to its row, once. */
 let remembered: string | null = null;
 
-function setSummary(row: SettingRow, { text, tone }: { text: string; tone?: Tone | "accent" }): void {
-  row.setSub(text, tone && tone !== "accent" ? { tone } : {});
+function setSummary(row: SettingRow, { text, tone, dot = false }: Summary): void {
+  row.setSub(text, tone && tone !== "accent" ? { tone, dot } : { dot });
   if (tone === "accent") row.el.querySelector<HTMLElement>(".ui-row-sub")!.dataset.tone = "accent";
 }
 
@@ -113,6 +148,8 @@ function settingsPage(app: App, spec: PageSpec, params: ViewParams): View {
     update(change: Change) {
       if (app.m.unlocked) body.update?.(change);
     },
+    onVisible: () => body.onVisible?.(),
+    destroy: () => body.destroy?.(),
   };
 }
 
@@ -141,7 +178,8 @@ function profileRow(onClick: () => void): { el: HTMLElement; set(name: string): 
 
 function settingsList(app: App): View {
   const frame = detailPage(app, "Settings", { backLabel: "Back to chats" });
-  const relaySlot = callout({ text: "Set your relay address before you create invites." });
+  const relaySlot = callout({ text: "Set your relay address before you create invites.", action: { label: "Set up", onClick: () => void relayAddressDialog(app) } });
+  relaySlot.classList.add("settings-notice");
   const profile = profileRow(() => void nameDialog(app));
   const pageRows = new Map<string, SettingRow>();
   const groups = GROUPS.map((ids) => {
@@ -173,12 +211,19 @@ function settingsList(app: App): View {
     profile.set(app.m.profile.name);
     for (const spec of PAGES) {
       const row = pageRows.get(spec.id);
-      if (row) setSummary(row, spec.summary(app));
+      if (row) setSummary(row, spec.summary(app, known));
     }
   }
 
+  const known: Known = { background: null };
+  let gone = false;
   const stop = app.updates?.on("change", () => redraw());
   redraw();
+  void readBackground(app.host).then((status) => {
+    known.background = status;
+    if (!gone) redraw();
+  });
+  if (app.bio.supported) void app.bio.refresh().then(() => !gone && redraw());
   return {
     el: frame.el,
     focus() {
@@ -188,8 +233,11 @@ function settingsList(app: App): View {
       else frame.focus();
     },
     update(change: Change) {
-      if (!change.selection && !change.status) redraw();
+      if (!change.selection) redraw();
     },
-    destroy: () => stop?.(),
+    destroy: () => {
+      gone = true;
+      stop?.();
+    },
   };
 }

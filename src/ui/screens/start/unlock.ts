@@ -1,9 +1,15 @@
-// The locked screen: the passphrase opens the vault; forgetting it leaves only deleting everything.
+// The locked screen: the passphrase, or where it is on the shell's biometric check, opens the vault;
+// forgetting the passphrase leaves only deleting everything.
 import type { App } from "../../app/view.ts";
 import { typedWipe } from "../../app/typedWipe.ts";
-import { confirmDialog, h, logoMark, progressBar, spinner } from "../../toolkit/index.ts";
+import { isBiometricFailure } from "../../../vault/biometricUnlock.ts";
+import { confirmDialog, h, icon, logoMark, progressBar, spinner } from "../../toolkit/index.ts";
+import { biometricLabels } from "./biometricLabels.ts";
 import { field, focusSoon, passwordInput } from "./field.ts";
 import { TorPanel } from "./torPanel.ts";
+
+/** After the page shows, a moment before the biometric prompt, so it does not cover the screen's arrival. */
+const BIO_START_MS = 250;
 
 export function UnlockScreen(app: App): HTMLElement {
   const pass = passwordInput("current-password");
@@ -12,6 +18,10 @@ export function UnlockScreen(app: App): HTMLElement {
   const bar = progressBar();
   bar.el.hidden = true;
   const unlockButton = h("button", { type: "submit", class: "ui-btn ui-btn-primary start-wide" }, "Unlock");
+  const bioOn = app.bio.supported && app.bio.state.enabled;
+  const labels = biometricLabels(app.bio.state.kind);
+  const useBio = h("button", { type: "button", class: "ui-btn ui-btn-ghost start-wide", onClick: () => showPanel(true) }, icon(labels.icon), labels.useBio);
+  useBio.hidden = !bioOn;
   const form = h(
     "form",
     { class: "unlock-group", novalidate: true },
@@ -19,10 +29,60 @@ export function UnlockScreen(app: App): HTMLElement {
     error,
     bar.el,
     unlockButton,
+    useBio,
     h("button", { type: "button", class: "ui-btn ui-btn-ghost link-btn", onClick: () => void forgotPassphrase(app) }, "Forgot your passphrase?"),
   );
 
+  const bioStatus = h("p", { class: "ui-hint", role: "status" });
+  const panel = h(
+    "div",
+    { class: "unlock-group unlock-bio" },
+    h("button", { type: "button", class: "unlock-bio-btn", "aria-label": labels.toggle, onClick: () => void attempt() }, icon(labels.icon)),
+    h("p", { class: "unlock-bio-prompt" }, labels.prompt),
+    bioStatus,
+    h("button", { type: "button", class: "ui-btn ui-btn-ghost", onClick: () => showPassphrase("") }, "Use passphrase"),
+  );
+
   let running = false;
+  let waiting = false;
+  let attempts = 0;
+
+  function showPassphrase(message: string): void {
+    attempts++;
+    panel.hidden = true;
+    form.hidden = false;
+    useBio.hidden = !(app.bio.supported && app.bio.state.enabled);
+    error.textContent = message;
+    focusSoon(pass);
+  }
+
+  function showPanel(start: boolean): void {
+    form.hidden = true;
+    panel.hidden = false;
+    if (start) void attempt();
+  }
+
+  async function attempt(): Promise<void> {
+    if (waiting || running) return;
+    const mine = ++attempts;
+    waiting = true;
+    panel.dataset.waiting = "";
+    bioStatus.textContent = "";
+    try {
+      await app.bio.unlock(app.m);
+      pass.value = "";
+      app.showMain();
+    } catch (failure) {
+      // The user went for the passphrase meanwhile: this answer is no longer theirs to see.
+      if (mine !== attempts) return;
+      const code = isBiometricFailure(failure) ? failure.code : "failed";
+      showPassphrase(code === "cancelled" ? "" : code === "lockout" ? labels.lockout : code === "invalidated" ? labels.invalidated : labels.failed);
+    } finally {
+      waiting = false;
+      delete panel.dataset.waiting;
+    }
+  }
+
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     if (running) return;
@@ -53,12 +113,39 @@ export function UnlockScreen(app: App): HTMLElement {
     );
   });
 
-  return h(
+  const screen = h(
     "main",
     { class: "start-screen" },
-    h("div", { class: "start-card" }, logoMark("large"), h("h1", { class: "start-title" }, "Corvane is locked"), form),
+    h("div", { class: "start-card" }, logoMark("large"), h("h1", { class: "start-title" }, "Corvane is locked"), form, panel),
     TorPanel(app, { quietLink: true }),
   );
+  if (bioOn) {
+    delete pass.dataset.autofocus;
+    showPanel(false);
+    startWhenVisible(screen, () => {
+      if (!panel.hidden) void attempt();
+    });
+  } else panel.hidden = true;
+  return screen;
+}
+
+/** Runs `start` a moment after the page is visible, unless the screen is gone by then. */
+function startWhenVisible(screen: HTMLElement, start: () => void): void {
+  const later = () => setTimeout(() => screen.isConnected && start(), BIO_START_MS);
+  if (document.visibilityState === "visible") {
+    later();
+    return;
+  }
+  const onVisible = () => {
+    if (!screen.isConnected) {
+      document.removeEventListener("visibilitychange", onVisible);
+      return;
+    }
+    if (document.visibilityState !== "visible") return;
+    document.removeEventListener("visibilitychange", onVisible);
+    later();
+  };
+  document.addEventListener("visibilitychange", onVisible);
 }
 
 async function forgotPassphrase(app: App): Promise<void> {
