@@ -39,6 +39,10 @@ export function dhPublicKey(privateKey: Uint8Array): Uint8Array {
   return x25519.getPublicKey(privateKey);
 }
 
+export function randomDhPrivateKey(): Uint8Array {
+  return x25519.utils.randomSecretKey();
+}
+
 export function dhKeyPair(): { publicKey: Uint8Array; privateKey: Uint8Array } {
   const { secretKey, publicKey } = x25519.keygen();
   return { privateKey: secretKey, publicKey };
@@ -46,7 +50,7 @@ export function dhKeyPair(): { publicKey: Uint8Array; privateKey: Uint8Array } {
 
 export function isValidDhPublicKey(key: unknown): boolean {
   if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) return false;
-  const temp = x25519.utils.randomSecretKey();
+  const temp = randomDhPrivateKey();
   try {
     wipe(dhAgree(temp, key));
     return true;

@@ -1,6 +1,6 @@
 // A normal envelope from a contact: decrypt with its session, read the payload strictly, let the
 // layer that owns its kind apply it, and store the new session with all it changed in one write.
-import { decodePayload, decryptMessage } from "../../protocol/index.ts";
+import { decodePayload, decryptMessageAsync } from "../../protocol/index.ts";
 import { wipe } from "../../protocol/bytes.ts";
 import { currentContact, putContact } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
@@ -83,7 +83,7 @@ export async function openDirect(
   const now = core.now();
   let opened: { session: unknown; payload: Uint8Array };
   try {
-    opened = decryptMessage(contact.session, envelope, { now });
+    opened = await decryptMessageAsync(contact.session, envelope, { now });
   } catch {
     if (batch) batch.undecryptable++;
     return false;
