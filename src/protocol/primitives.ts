@@ -16,6 +16,15 @@ function isAllZero(bytes: Uint8Array): boolean {
   return acc === 0;
 }
 
+/** An all-zero agreement means a low-order public key: wiped and refused. */
+export function refuseZeroAgreement(shared: Uint8Array): Uint8Array {
+  if (isAllZero(shared)) {
+    wipe(shared);
+    throw protocolError("dh_public_key");
+  }
+  return shared;
+}
+
 /** X25519; refuses low-order public keys (an all-zero result). */
 export function dhAgree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   if (!(privateKey instanceof Uint8Array) || !(publicKey instanceof Uint8Array) || privateKey.length !== KEY_LENGTH || publicKey.length !== KEY_LENGTH) {
@@ -28,11 +37,7 @@ export function dhAgree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Arr
   } catch {
     throw protocolError("dh_public_key");
   }
-  if (isAllZero(shared)) {
-    wipe(shared);
-    throw protocolError("dh_public_key");
-  }
-  return shared;
+  return refuseZeroAgreement(shared);
 }
 
 export function dhPublicKey(privateKey: Uint8Array): Uint8Array {

@@ -5,6 +5,7 @@ import { bytesEqual, decodeB64u, encodeB64u, wipe } from "./bytes.ts";
 import type { DhKeyPair, DhOp } from "./dhOps.ts";
 import { protocolError } from "./errors.ts";
 import { KEY_LENGTH } from "./limits.ts";
+import { refuseZeroAgreement } from "./primitives.ts";
 
 /** Answers the questions of one run of steps; `end` drops what the run kept. */
 export interface X25519Run {
@@ -30,12 +31,6 @@ const KNOWN = {
   u: fromHex("e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c"),
   out: fromHex("c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552"),
 };
-
-function isAllZero(bytes: Uint8Array): boolean {
-  let acc = 0;
-  for (let i = 0; i < bytes.length; i++) acc |= bytes[i]!;
-  return acc === 0;
-}
 
 async function importPrivate(subtle: SubtleCrypto, priv: Uint8Array, own: Uint8Array | undefined): Promise<CryptoKey> {
   if (own) {
@@ -65,11 +60,7 @@ async function derive(subtle: SubtleCrypto, priv: CryptoKey, pub: CryptoKey): Pr
     // Platforms refuse an all-zero result themselves.
     throw protocolError("dh_public_key");
   }
-  if (isAllZero(shared)) {
-    wipe(shared);
-    throw protocolError("dh_public_key");
-  }
-  return shared;
+  return refuseZeroAgreement(shared);
 }
 
 function answerer(subtle: SubtleCrypto): X25519Answerer {
