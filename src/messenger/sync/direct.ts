@@ -5,6 +5,7 @@ import { wipe } from "../../protocol/bytes.ts";
 import { currentContact, putContact } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
 import type { DirectEffects, DirectStep, ExtensionKindHandler } from "../core/layer.ts";
+import { lockedError } from "../errors.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
 import { isRecord } from "../payloads/fields.ts";
 import { isDirectKind, readDirectPayload, type DirectPayload, type ExtensionPayload } from "../payloads/direct.ts";
@@ -126,15 +127,25 @@ export function afterDirectWrite(core: Core, cid: string, batch: BatchContext | 
 
 /**
  * Handles one envelope as a message of contact `cid`, inside the queued run the caller holds.
- * Undecryptable envelopes are ignored and leave the session as it was; a failed vault write throws,
- * so the caller leaves the message unacknowledged.
+ * Undecryptable envelopes are ignored and leave the session as it was. A failed vault write throws, and so
+ * does a lock that came before the write, so the caller leaves the message unacknowledged.
  */
 export async function handleDirectMessage(core: Core, cid: string, envelope: Uint8Array, batch: BatchContext | null): Promise<void> {
   const fx = noEffects();
+  let stored = false;
   const written = await core.writeStep(
-    (tx) => openDirect(core, tx, cid, envelope, batch, fx),
-    // A lock during the write leaves memory alone; the vault already holds the result.
+    async (tx) => {
+      const opened = await openDirect(core, tx, cid, envelope, batch, fx);
+      tx.confirm(async () => void (stored = true));
+      return opened;
+    },
     { whenLocked: "skip" },
   );
+  if (written === null) {
+    // Decryption waits on the platform: a lock meanwhile means nothing was written. A lock during the
+    // write leaves memory alone, but the vault holds the message.
+    if (!stored) throw lockedError(true);
+    return;
+  }
   if (written) afterDirectWrite(core, cid, batch, fx);
 }

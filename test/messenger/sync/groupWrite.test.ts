@@ -122,6 +122,27 @@ describe("a long batch is written in groups", () => {
     expect(bodies(r)).toEqual(payloads.map((p) => p.body));
   });
 
+  it.each([
+    ["alone", 1],
+    ["in a group", GROUP_FROM + 2],
+  ])("a lock while a message is opened, before its write, leaves it unacknowledged (%s)", async (_how, count) => {
+    const r = await setup();
+    const batch = Array.from({ length: count }, (_, i) => r.peer.fetched(r.peer.envelope(text(`t${i}`))));
+    // An applier that waits: decryption through the platform does, and a lock can come meanwhile.
+    r.m.core.use({
+      name: "slow",
+      direct: {
+        text: async () => {
+          r.m.lock();
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        },
+      },
+    });
+    const acks = await processBatch(r.m.core, RELAY, batch);
+    expect(acked(acks)).toEqual([]);
+    expect(messageWrites(r)).toEqual([]);
+  });
+
   it("a lock while the group is being written still acknowledges it: the vault holds it", async () => {
     const r = await setup();
     const { payloads, batch } = await twoChains(r, 20, 0);
