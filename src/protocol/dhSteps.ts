@@ -14,17 +14,6 @@ export type { DhKeyPair, DhOp };
 /** The steps yield questions, several at once when they do not depend on each other. */
 export type DhSteps<T> = Generator<readonly DhOp[], T, unknown[]>;
 
-/** X25519 of the two keys; refuses low-order public keys ("dh_public_key"). */
-export function* agree(priv: Uint8Array, pub: Uint8Array, own?: Uint8Array): DhSteps<Uint8Array> {
-  if (!(priv instanceof Uint8Array) || !(pub instanceof Uint8Array) || priv.length !== KEY_LENGTH || pub.length !== KEY_LENGTH) {
-    throw protocolError("dh_key_length");
-  }
-  return (yield [{ op: "agree", priv, pub, own }])[0] as Uint8Array;
-}
-
-export function* keyPair(): DhSteps<DhKeyPair> {
-  return (yield [{ op: "keyPair" }])[0] as DhKeyPair;
-}
 
 /**
  * Independent questions asked together, so a platform that answers asynchronously can work on them
@@ -39,10 +28,18 @@ export function* together(ops: readonly DhOp[]): DhSteps<unknown[]> {
   return yield ops;
 }
 
+/** X25519 of the two keys; refuses low-order public keys ("dh_public_key"). */
+export function* agree(priv: Uint8Array, pub: Uint8Array, own?: Uint8Array): DhSteps<Uint8Array> {
+  return (yield* together([{ op: "agree", priv, pub, own }]))[0] as Uint8Array;
+}
+
+export function* keyPair(): DhSteps<DhKeyPair> {
+  return (yield* together([{ op: "keyPair" }]))[0] as DhKeyPair;
+}
+
 /** The public key of `priv`; `claimed` is what the record says it is, used only as a hint. */
 export function* publicKeyOf(priv: Uint8Array, claimed?: Uint8Array): DhSteps<Uint8Array> {
-  if (!(priv instanceof Uint8Array) || priv.length !== KEY_LENGTH) throw protocolError("dh_key_length");
-  return (yield [{ op: "publicKey", priv, own: claimed }])[0] as Uint8Array;
+  return (yield* together([{ op: "publicKey", priv, own: claimed }]))[0] as Uint8Array;
 }
 
 /** Whether agreements with each of the keys succeed: each is 32 bytes and not of low order. */

@@ -5,7 +5,7 @@ import { bytesEqual, decodeB64u, encodeB64u, wipe } from "./bytes.ts";
 import type { DhKeyPair, DhOp } from "./dhOps.ts";
 import { protocolError } from "./errors.ts";
 import { KEY_LENGTH } from "./limits.ts";
-import { refuseZeroAgreement } from "./primitives.ts";
+import { dhAgree, dhPublicKey, refuseZeroAgreement } from "./primitives.ts";
 
 /** Answers the questions of one run of steps; `end` drops what the run kept. */
 export interface X25519Run {
@@ -86,12 +86,14 @@ function answerer(subtle: SubtleCrypto): X25519Answerer {
           }
           const mine = op.own ? made.get(encodeB64u(op.own)) : undefined;
           const [priv, pub] = await Promise.all([
-            mine && bytesEqual(mine.priv, op.priv) ? mine.key : importPrivate(subtle, op.priv, op.own),
+            // A private key the platform will not take is still a key: the library answers for it.
+            mine && bytesEqual(mine.priv, op.priv) ? mine.key : importPrivate(subtle, op.priv, op.own).catch(() => null),
             // Agreeing with the base point yields the public key.
             publicKey(op.op === "publicKey" ? BASE_POINT : op.pub).catch(() => {
               throw protocolError("dh_public_key");
             }),
           ]);
+          if (!priv) return op.op === "publicKey" ? dhPublicKey(op.priv) : dhAgree(op.priv, op.pub);
           return derive(subtle, priv, pub);
         },
         end() {
