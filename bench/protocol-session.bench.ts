@@ -1,23 +1,27 @@
 // Handshake and ratchet throughput, against the same sequence of primitives done with
 // node:crypto in the same run (X25519, HKDF, HMAC, and ChaCha20-Poly1305 standing in for
 // XChaCha20-Poly1305). ML-KEM and the Ed25519 point checks have no native counterpart in
-// Node 20: the handshake baseline leaves them out, so its ratio includes their cost.
+// Node 20: the handshake baseline leaves them out, so its ratio includes their cost. Each
+// operation with key agreement runs twice: X25519 through WebCrypto (what the app uses where the
+// platform has it) and through the library alone (the fallback).
 import * as nc from "node:crypto";
 import {
   type Session,
   acceptSession,
+  acceptSessionAsync,
   bundleHash,
   createBundle,
   createIdentity,
   decryptMessage,
+  decryptMessageAsync,
   encryptInitial,
   encryptMessage,
   sealBundle,
   startSession,
+  startSessionAsync,
 } from "../src/protocol/index.ts";
-import { opsPerSecond } from "./lib/opsPerSecond.ts";
-
-
+import { platformX25519 } from "../src/protocol/webX25519.ts";
+import { opsPerSecond, opsPerSecondAsync } from "./lib/opsPerSecond.ts";
 
 const NOW = 1_700_000_000_000;
 const payload = new Uint8Array(1024).fill(0x61);
@@ -34,6 +38,12 @@ function handshake(): Session {
   const s = startSession(invitee, sealed, { inviteSecret: secrets.inviteSecret, expectedBundleHash: hash });
   const i = encryptInitial(s.session, payload);
   return acceptSession(inviter, secrets, i.envelope, { now: NOW }).session;
+}
+
+async function handshakeAsync(): Promise<Session> {
+  const s = await startSessionAsync(invitee, sealed, { inviteSecret: secrets.inviteSecret, expectedBundleHash: hash });
+  const i = encryptInitial(s.session, payload);
+  return (await acceptSessionAsync(inviter, secrets, i.envelope, { now: NOW })).session;
 }
 
 // a connected pair: a = inviter, b = invitee after the inviter's first reply
@@ -64,6 +74,18 @@ function alternating(): void {
     const r = encryptMessage(b, payload, { now: NOW });
     b = r.session;
     a = decryptMessage(a, r.envelope, { now: NOW }).session;
+  }
+}
+
+async function alternatingAsync(): Promise<void> {
+  if (turn++ % 2 === 0) {
+    const r = encryptMessage(a, payload, { now: NOW });
+    a = r.session;
+    b = (await decryptMessageAsync(b, r.envelope, { now: NOW })).session;
+  } else {
+    const r = encryptMessage(b, payload, { now: NOW });
+    b = r.session;
+    a = (await decryptMessageAsync(a, r.envelope, { now: NOW })).session;
   }
 }
 
@@ -168,13 +190,25 @@ function nativeHandshake(): void {
 }
 
 const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(1));
-const rows: Array<[string, () => unknown, () => unknown]> = [
-  ["full handshake (startSession + encryptInitial + acceptSession)", handshake, nativeHandshake],
-  ["ratchet 1 KiB encrypt+decrypt, one direction", oneWay, nativeMessage],
-  ["ratchet 1 KiB encrypt+decrypt, alternating directions", alternating, nativeAlternating],
+const TARGETS: Record<string, number> = { handshake: 8, alternating: 4 };
+const webCrypto = (await platformX25519()) !== null;
+const rows: Array<[string, string, () => unknown, (() => Promise<unknown>) | null, () => unknown]> = [
+  ["handshake", "full handshake (startSession + encryptInitial + acceptSession)", handshake, handshakeAsync, nativeHandshake],
+  ["one way", "ratchet 1 KiB encrypt+decrypt, one direction", oneWay, null, nativeMessage],
+  ["alternating", "ratchet 1 KiB encrypt+decrypt, alternating directions", alternating, alternatingAsync, nativeAlternating],
 ];
-for (const [name, ours, native] of rows) {
-  const x = opsPerSecond(ours, 2000, 20);
+for (const [key, name, ours, oursAsync, native] of rows) {
   const y = opsPerSecond(native, 2000, 20);
-  console.log(`protocol-session ${name}: ${fmt(x)} ops/s; baseline node:crypto same primitives: ${fmt(y)} ops/s; ratio ${(y / x).toFixed(1)}x`);
+  const base = `baseline node:crypto same primitives: ${fmt(y)} ops/s`;
+  const x = opsPerSecond(ours, 2000, 20);
+  if (!oursAsync) {
+    console.log(`protocol-session ${name}: ${fmt(x)} ops/s; ${base}; ratio ${(y / x).toFixed(1)}x`);
+    continue;
+  }
+  const w = await opsPerSecondAsync(oursAsync, 2000, 20);
+  const target = TARGETS[key]!;
+  console.log(
+    `protocol-session ${name}: X25519 through ${webCrypto ? "WebCrypto" : "the library (no WebCrypto X25519 here)"} ${fmt(w)} ops/s, ratio ${(y / w).toFixed(1)}x; ` +
+      `library alone ${fmt(x)} ops/s, ratio ${(y / x).toFixed(1)}x; ${base}; target <= ${target}x ${y / w <= target ? "met" : "NOT met"}`,
+  );
 }

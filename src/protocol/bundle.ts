@@ -1,10 +1,9 @@
 // One-time prekey bundle: what an invite publishes, and the private halves the inviter keeps.
 import { bytesEqual, encodeB64u, framedConcat, randomBytes, wipe } from "./bytes.ts";
 import { readIdentity, wipeIdentityKeys } from "./identity.ts";
+import { publicKeyOf, runDh, validDhPublicKeys, type DhSteps } from "./dhSteps.ts";
 import {
   dhKeyPair,
-  dhPublicKey,
-  isValidDhPublicKey,
   isValidKemPublicKey,
   kemKeyPair,
   sha256Digest,
@@ -139,7 +138,7 @@ export function bundleRecord(b: DecodedBundle): Bundle {
   };
 }
 
-export function verifyBundle(value: unknown): DecodedBundle {
+export function* verifyBundleSteps(value: unknown): DhSteps<DecodedBundle> {
   let b: DecodedBundle;
   try {
     b = readBundle(value);
@@ -149,11 +148,14 @@ export function verifyBundle(value: unknown): DecodedBundle {
   const ok =
     verifySignature(b.sig, signatureInput(b.bundleId, b.ikDh, b.spk, b.pqpk), b.ikSig) &&
     !bytesEqual(b.ikDh, b.spk) &&
-    isValidDhPublicKey(b.ikDh) &&
-    isValidDhPublicKey(b.spk) &&
+    (yield* validDhPublicKeys([b.ikDh, b.spk])) &&
     isValidKemPublicKey(b.pqpk);
   if (!ok) throw invalidRecord("bundle");
   return b;
+}
+
+export function verifyBundle(value: unknown): DecodedBundle {
+  return runDh(verifyBundleSteps(value));
 }
 
 export function decodedBundleHash(b: DecodedBundle): Uint8Array {
@@ -166,6 +168,10 @@ export function bundleHash(value: unknown): Uint8Array {
 
 /** The caller owns the private buffers of the result and must wipe them (`wipeBundleSecrets`). */
 export function readBundleSecrets(value: unknown): DecodedBundleSecrets {
+  return runDh(readBundleSecretsSteps(value));
+}
+
+export function* readBundleSecretsSteps(value: unknown): DhSteps<DecodedBundleSecrets> {
   requireExactFields(value, SECRETS_FIELDS, "bundle secrets");
   if (value.v !== 1) throw invalidRecord("bundle secrets");
   const bundleId = readB64uField(value, "bundleId", ID_LENGTH);
@@ -181,7 +187,7 @@ export function readBundleSecrets(value: unknown): DecodedBundleSecrets {
     held.push(inviteSecret);
     let matches = false;
     try {
-      matches = bytesEqual(dhPublicKey(spkPriv), spkPub);
+      matches = bytesEqual(yield* publicKeyOf(spkPriv, spkPub), spkPub);
     } catch {
       matches = false;
     }

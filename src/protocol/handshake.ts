@@ -1,16 +1,15 @@
 // Turns a one-time invite into a ratchet session on both sides.
 import { bytesEqual, concatBytes, encodeB64u, framedConcat, randomBytes, wipe } from "./bytes.ts";
-import { decodedBundleHash, readBundleSecrets, verifyBundle, wipeBundleSecrets } from "./bundle.ts";
+import { type DecodedBundleSecrets, decodedBundleHash, readBundleSecretsSteps, verifyBundleSteps, wipeBundleSecrets } from "./bundle.ts";
+import { agree, runDh, runDhAsync, together, type DhKeyPair, type DhSteps } from "./dhSteps.ts";
 import { ENVELOPE_INITIAL, buildHandshakeBlock, parseEnvelope } from "./envelope.ts";
 import { protocolError } from "./errors.ts";
 import { CLEAR_PART_LENGTH, KEY_LENGTH, NONCE_LENGTH, PUBLIC_IDENTITY_LENGTH } from "./limits.ts";
-import { type PublicIdentity, readIdentity, wipeIdentityKeys } from "./identity.ts";
+import { type IdentityKeys, type PublicIdentity, readIdentitySteps, wipeIdentityKeys } from "./identity.ts";
 import {
   aeadOpen,
   aeadSeal,
   deriveKey,
-  dhAgree,
-  dhKeyPair,
   isValidSigPublicKey,
   kemDecapsulate,
   kemEncapsulate,
@@ -60,33 +59,34 @@ export interface StartSessionOptions {
   expectedBundleHash?: Uint8Array | null;
 }
 
-/** Invitee side: from the invite's bundle to a session that can send the initial envelope. */
-export function startSession(
-  myIdentity: unknown,
-  bundle: unknown,
-  options: StartSessionOptions,
-): { session: Session; theirIdentity: PublicIdentity } {
+type Started = { session: Session; theirIdentity: PublicIdentity };
+
+function* startSteps(myIdentity: unknown, bundle: unknown, options: StartSessionOptions): DhSteps<Started> {
   const secret = toKey32(options?.inviteSecret, "inviteSecret");
   const secrets: Array<Uint8Array | null> = [secret];
-  let me: ReturnType<typeof readIdentity> | null = null;
+  let me: IdentityKeys | null = null;
   try {
-    const b = verifyBundle(isSealedBundle(bundle) ? openSealedBundle(bundle, secret) : bundle);
+    const b = yield* verifyBundleSteps(isSealedBundle(bundle) ? openSealedBundle(bundle, secret) : bundle);
     const expected = options.expectedBundleHash;
     if (expected !== undefined && expected !== null) {
       if (!(expected instanceof Uint8Array) || expected.length !== KEY_LENGTH || !bytesEqual(expected, decodedBundleHash(b))) {
         throw protocolError("bundle_mismatch");
       }
     }
-    me = readIdentity(myIdentity);
-    const ek = dhKeyPair();
-    const ratchet = dhKeyPair();
-    secrets.push(ek.privateKey);
-    const dh1 = dhAgree(me.dhPriv, b.spk);
-    secrets.push(dh1);
-    const dh2 = dhAgree(ek.privateKey, b.ikDh);
-    secrets.push(dh2);
-    const dh3 = dhAgree(ek.privateKey, b.spk);
-    secrets.push(dh3);
+    me = yield* readIdentitySteps(myIdentity);
+    const [ek, ratchet, dh1] = (yield* together([{ op: "keyPair" }, { op: "keyPair" }, { op: "agree", priv: me.dhPriv, pub: b.spk, own: me.dhPub }])) as [
+      DhKeyPair,
+      DhKeyPair,
+      Uint8Array,
+    ];
+    // The ratchet key moves into the session state, which is wiped too; listed here for the failure paths.
+    secrets.push(ek.privateKey, ratchet.privateKey, dh1);
+    const [dh2, dh3, dh4] = (yield* together([
+      { op: "agree", priv: ek.privateKey, pub: b.ikDh, own: ek.publicKey },
+      { op: "agree", priv: ek.privateKey, pub: b.spk, own: ek.publicKey },
+      { op: "agree", priv: ratchet.privateKey, pub: b.spk, own: ratchet.publicKey },
+    ])) as Uint8Array[] as [Uint8Array, Uint8Array, Uint8Array];
+    secrets.push(dh2, dh3, dh4);
     const kem = kemEncapsulate(b.pqpk);
     secrets.push(kem.sharedSecret);
     const master = masterSecret(dh1, dh2, dh3, kem.sharedSecret, secret);
@@ -99,8 +99,6 @@ export function startSession(
     const box = aeadSeal(boxKey, idNonce, clearPart, concatBytes(me.sigPub, me.dhPub));
     const block = buildHandshakeBlock(ek.publicKey, kem.cipherText, b.bundleId, idNonce, box);
 
-    const dh4 = dhAgree(ratchet.privateKey, b.spk);
-    secrets.push(dh4);
     const [rk, cks] = rootStep(master, dh4);
     const them = { sigPub: encodeB64u(b.ikSig), dhPub: encodeB64u(b.ikDh) };
     const state: SessionState = {
@@ -131,6 +129,16 @@ export function startSession(
   }
 }
 
+/** Invitee side: from the invite's bundle to a session that can send the initial envelope. */
+export function startSession(myIdentity: unknown, bundle: unknown, options: StartSessionOptions): Started {
+  return runDh(startSteps(myIdentity, bundle, options));
+}
+
+/** startSession with the key agreement done natively where the platform can; the same results. */
+export function startSessionAsync(myIdentity: unknown, bundle: unknown, options: StartSessionOptions): Promise<Started> {
+  return runDhAsync(startSteps(myIdentity, bundle, options));
+}
+
 /** The invitee's first envelope, carrying the handshake block; made exactly once. */
 export function encryptInitial(session: unknown, payload: Uint8Array): { session: Session; envelope: Uint8Array } {
   const s = loadSession(session);
@@ -144,28 +152,24 @@ export function encryptInitial(session: unknown, payload: Uint8Array): { session
   }
 }
 
-/** Inviter side: recomputes the invitee's secrets from the initial envelope and reads its first message. */
-export function acceptSession(
-  myIdentity: unknown,
-  bundleSecrets: unknown,
-  envelope: Uint8Array,
-  options?: { now?: number },
-): { session: Session; theirIdentity: PublicIdentity; payload: Uint8Array; bundleId: string } {
+type Accepted = { session: Session; theirIdentity: PublicIdentity; payload: Uint8Array; bundleId: string };
+
+function* acceptSteps(myIdentity: unknown, bundleSecrets: unknown, envelope: Uint8Array, options: { now?: number } | undefined): DhSteps<Accepted> {
   const now = readNow(options);
   const e = parseEnvelope(envelope);
   if (e.type !== ENVELOPE_INITIAL || e.handshake === null) throw protocolError("not_initial_envelope");
   const hs = e.handshake;
-  const me = readIdentity(myIdentity);
-  let bs: ReturnType<typeof readBundleSecrets> | null = null;
+  const me = yield* readIdentitySteps(myIdentity);
+  let bs: DecodedBundleSecrets | null = null;
   const secrets: Array<Uint8Array | null> = [];
   let state: SessionState | null = null;
   try {
-    bs = readBundleSecrets(bundleSecrets);
+    bs = yield* readBundleSecretsSteps(bundleSecrets);
     if (!bytesEqual(bs.ikDh, me.dhPub)) throw protocolError("foreign_bundle_secrets");
     if (!bytesEqual(bs.bundleId, hs.bundleId)) throw protocolError("different_invite");
     if (e.n !== 0 || e.pn !== 0) throw protocolError("invalid_initial_envelope");
 
-    const dh3 = dhAgree(bs.spkPriv, hs.ek);
+    const dh3 = yield* agree(bs.spkPriv, hs.ek, bs.spkPub);
     secrets.push(dh3);
     const boxKey = identityBoxKey(dh3, bs.inviteSecret);
     secrets.push(boxKey);
@@ -180,10 +184,11 @@ export function acceptSession(
     const theirDh = opened.slice(KEY_LENGTH, PUBLIC_IDENTITY_LENGTH);
     if (!isValidSigPublicKey(theirSig)) throw protocolError("invalid_initial_envelope");
 
-    const dh1 = dhAgree(bs.spkPriv, theirDh);
-    secrets.push(dh1);
-    const dh2 = dhAgree(me.dhPriv, hs.ek);
-    secrets.push(dh2);
+    const [dh1, dh2] = (yield* together([
+      { op: "agree", priv: bs.spkPriv, pub: theirDh, own: bs.spkPub },
+      { op: "agree", priv: me.dhPriv, pub: hs.ek, own: me.dhPub },
+    ])) as Uint8Array[] as [Uint8Array, Uint8Array];
+    secrets.push(dh1, dh2);
     const kem = kemDecapsulate(hs.kemCiphertext, bs.pqPriv);
     secrets.push(kem);
     const master = masterSecret(dh1, dh2, dh3, kem, bs.inviteSecret);
@@ -206,7 +211,7 @@ export function acceptSession(
       skipped: [],
       handshake: null,
     };
-    const payload = decryptWith(state, e, now);
+    const payload = yield* decryptWith(state, e, now);
     return { session: saveSession(state), theirIdentity: { ...theirIdentity }, payload, bundleId: encodeB64u(bs.bundleId) };
   } finally {
     wipe(...secrets);
@@ -214,4 +219,14 @@ export function acceptSession(
     wipeBundleSecrets(bs);
     wipeIdentityKeys(me);
   }
+}
+
+/** Inviter side: recomputes the invitee's secrets from the initial envelope and reads its first message. */
+export function acceptSession(myIdentity: unknown, bundleSecrets: unknown, envelope: Uint8Array, options?: { now?: number }): Accepted {
+  return runDh(acceptSteps(myIdentity, bundleSecrets, envelope, options));
+}
+
+/** acceptSession with the key agreement done natively where the platform can; the same results. */
+export function acceptSessionAsync(myIdentity: unknown, bundleSecrets: unknown, envelope: Uint8Array, options?: { now?: number }): Promise<Accepted> {
+  return runDhAsync(acceptSteps(myIdentity, bundleSecrets, envelope, options));
 }

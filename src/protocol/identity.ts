@@ -1,6 +1,7 @@
 // Long-term identity: an Ed25519 signing pair and an X25519 agreement pair.
 import { bytesEqual, encodeB64u, wipe } from "./bytes.ts";
-import { dhKeyPair, dhPublicKey, isValidDhPublicKey, isValidSigPublicKey, sigKeyPair, sigPublicKey } from "./primitives.ts";
+import { publicKeyOf, runDh, type DhSteps } from "./dhSteps.ts";
+import { dhKeyPair, isValidDhPublicKey, isValidSigPublicKey, sigKeyPair, sigPublicKey } from "./primitives.ts";
 import { invalidRecord, protocolError } from "./errors.ts";
 import { KEY_LENGTH } from "./limits.ts";
 import { isPlainObject, readB64uField } from "./records.ts";
@@ -71,6 +72,10 @@ export function publicIdentity(record: unknown): PublicIdentity {
  * run only on the failure paths, where they decide which message applies.
  */
 export function readIdentity(record: unknown): IdentityKeys {
+  return runDh(readIdentitySteps(record));
+}
+
+export function* readIdentitySteps(record: unknown): DhSteps<IdentityKeys> {
   if (!isPlainObject(record) || record.v !== 1) throw invalidRecord("identity");
   const pub = readPublicFields(record);
   let sigPriv: Uint8Array | null = null;
@@ -85,7 +90,7 @@ export function readIdentity(record: unknown): IdentityKeys {
   }
   let matches = false;
   try {
-    matches = bytesEqual(sigPublicKey(sigPriv), pub.sigPub) && bytesEqual(dhPublicKey(dhPriv), pub.dhPub);
+    matches = bytesEqual(sigPublicKey(sigPriv), pub.sigPub) && bytesEqual(yield* publicKeyOf(dhPriv, pub.dhPub), pub.dhPub);
   } catch {
     matches = false;
   }

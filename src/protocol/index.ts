@@ -21,6 +21,7 @@ export {
   MAX_SKIP_PER_STEP,
   SKIPPED_KEY_MAX_AGE_MS,
   decryptMessage,
+  decryptMessageAsync,
   encryptMessage,
   loadSession,
   saveSession,

@@ -16,6 +16,15 @@ function isAllZero(bytes: Uint8Array): boolean {
   return acc === 0;
 }
 
+/** An all-zero agreement means a low-order public key: wiped and refused. */
+export function refuseZeroAgreement(shared: Uint8Array): Uint8Array {
+  if (isAllZero(shared)) {
+    wipe(shared);
+    throw protocolError("dh_public_key");
+  }
+  return shared;
+}
+
 /** X25519; refuses low-order public keys (an all-zero result). */
 export function dhAgree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   if (!(privateKey instanceof Uint8Array) || !(publicKey instanceof Uint8Array) || privateKey.length !== KEY_LENGTH || publicKey.length !== KEY_LENGTH) {
@@ -28,15 +37,15 @@ export function dhAgree(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Arr
   } catch {
     throw protocolError("dh_public_key");
   }
-  if (isAllZero(shared)) {
-    wipe(shared);
-    throw protocolError("dh_public_key");
-  }
-  return shared;
+  return refuseZeroAgreement(shared);
 }
 
 export function dhPublicKey(privateKey: Uint8Array): Uint8Array {
   return x25519.getPublicKey(privateKey);
+}
+
+export function randomDhPrivateKey(): Uint8Array {
+  return x25519.utils.randomSecretKey();
 }
 
 export function dhKeyPair(): { publicKey: Uint8Array; privateKey: Uint8Array } {
@@ -46,7 +55,7 @@ export function dhKeyPair(): { publicKey: Uint8Array; privateKey: Uint8Array } {
 
 export function isValidDhPublicKey(key: unknown): boolean {
   if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) return false;
-  const temp = x25519.utils.randomSecretKey();
+  const temp = randomDhPrivateKey();
   try {
     wipe(dhAgree(temp, key));
     return true;

@@ -12,7 +12,8 @@ import {
 } from "./envelope.ts";
 import type { PublicIdentity } from "./identity.ts";
 import { padPlaintext, unpadPlaintext } from "./padding.ts";
-import { aeadOpen, aeadSeal, dhAgree, dhKeyPair } from "./primitives.ts";
+import { aeadOpen, aeadSeal } from "./primitives.ts";
+import { agree, runDh, runDhAsync, together, type DhKeyPair, type DhSteps } from "./dhSteps.ts";
 import { chainStep, messageKey, rootStep } from "./ratchetKeys.ts";
 import { invalidRecord, protocolError } from "./errors.ts";
 import {
@@ -240,21 +241,24 @@ function skipReceivingChain(s: SessionState, until: number, now: number): void {
   if (s.skipped.length > MAX_SKIPPED_KEYS) s.skipped.splice(0, s.skipped.length - MAX_SKIPPED_KEYS);
 }
 
-function ratchetStep(s: SessionState, remote: Uint8Array): void {
+function* ratchetStep(s: SessionState, remote: Uint8Array): DhSteps<void> {
   s.pn = s.ns;
   s.ns = 0;
   s.nr = 0;
   s.dhr = remote.slice();
-  const received = dhAgree(s.dhsPriv, remote);
+  // The next key pair does not depend on the agreement: both at once.
+  const [received, fresh] = (yield* together([{ op: "agree", priv: s.dhsPriv, pub: remote, own: s.dhsPub }, { op: "keyPair" }])) as [
+    Uint8Array,
+    DhKeyPair,
+  ];
   const [rk1, ckr] = rootStep(s.rk, received);
   wipe(received, s.rk, s.ckr);
   s.rk = rk1;
   s.ckr = ckr;
-  const fresh = dhKeyPair();
   wipe(s.dhsPriv);
   s.dhsPub = fresh.publicKey;
   s.dhsPriv = fresh.privateKey;
-  const sent = dhAgree(s.dhsPriv, remote);
+  const sent = yield* agree(s.dhsPriv, remote, s.dhsPub);
   const [rk2, cks] = rootStep(s.rk, sent);
   wipe(sent, s.rk, s.cks);
   s.rk = rk2;
@@ -262,7 +266,7 @@ function ratchetStep(s: SessionState, remote: Uint8Array): void {
 }
 
 /** Decrypts one parsed envelope into the working state; returns the unpadded payload. */
-export function decryptWith(s: SessionState, e: ParsedEnvelope, now: number): Uint8Array {
+export function* decryptWith(s: SessionState, e: ParsedEnvelope, now: number): DhSteps<Uint8Array> {
   dropExpiredSkipped(s, now);
   if (s.skipped.length > 0) {
     const dh = encodeB64u(e.dh);
@@ -280,7 +284,7 @@ export function decryptWith(s: SessionState, e: ParsedEnvelope, now: number): Ui
   }
   if (s.dhr === null || !bytesEqual(e.dh, s.dhr)) {
     skipReceivingChain(s, e.pn, now);
-    ratchetStep(s, e.dh);
+    yield* ratchetStep(s, e.dh);
   }
   if (s.ckr === null) throw protocolError("decryption_failed");
   if (e.n < s.nr) throw protocolError("duplicate_message");
@@ -309,15 +313,24 @@ export function encryptMessage(session: unknown, payload: Uint8Array, options?: 
   }
 }
 
-export function decryptMessage(session: unknown, envelope: Uint8Array, options?: { now?: number }): { session: Session; payload: Uint8Array } {
+function* decryptSteps(session: unknown, envelope: Uint8Array, options: { now?: number } | undefined): DhSteps<{ session: Session; payload: Uint8Array }> {
   const now = readNow(options);
   const e = parseEnvelope(envelope);
   if (e.type === ENVELOPE_INITIAL) throw protocolError("initial_envelope_given");
   const s = loadSession(session);
   try {
-    const payload = decryptWith(s, e, now);
+    const payload = yield* decryptWith(s, e, now);
     return { session: saveSession(s), payload };
   } finally {
     wipeSessionState(s);
   }
+}
+
+export function decryptMessage(session: unknown, envelope: Uint8Array, options?: { now?: number }): { session: Session; payload: Uint8Array } {
+  return runDh(decryptSteps(session, envelope, options));
+}
+
+/** decryptMessage with the key agreement done natively where the platform can; the same results. */
+export function decryptMessageAsync(session: unknown, envelope: Uint8Array, options?: { now?: number }): Promise<{ session: Session; payload: Uint8Array }> {
+  return runDhAsync(decryptSteps(session, envelope, options));
 }

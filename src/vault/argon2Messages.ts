@@ -7,6 +7,8 @@ export interface WorkerRequest {
   params: Argon2idParams;
   /** The page's compiled WebAssembly core, so the worker neither compiles nor warms it up again; null where it does not compile. */
   module: WebAssembly.Module | null;
+  /** H0 and the first blocks, made on the page while the worker started; null when the page did not make them. */
+  firstBlocks: Uint8Array | null;
 }
 
 export type WorkerReply = { progress: number } | { key: Uint8Array } | { error: string };

@@ -17,15 +17,15 @@ const scope = globalThis as unknown as WorkerScope;
 const blockingNoble: Argon2idCore = async (password, salt, params, onProgress) =>
   argon2id(password, salt, { ...params, version: 0x13, maxmem: params.m * 1024 + 1024, ...(onProgress ? { onProgress } : {}) });
 
-async function run({ password, salt, params, module }: WorkerRequest): Promise<void> {
+async function run({ password, salt, params, module, firstBlocks }: WorkerRequest): Promise<void> {
   try {
-    const core = wasmArgon2id(blockingNoble, {}, async () => module ?? argon2WasmModule());
+    const core = wasmArgon2id(blockingNoble, { firstBlocks }, async () => module ?? argon2WasmModule());
     const key = await core(password, salt, params, (fraction) => scope.postMessage({ progress: fraction }));
     scope.postMessage({ key }, [key.buffer as ArrayBuffer]);
   } catch (error) {
     scope.postMessage({ error: error instanceof Error ? error.message : "argon2 failed" });
   } finally {
-    wipe(password);
+    wipe(password, firstBlocks);
   }
 }
 

@@ -27,6 +27,11 @@ export interface WasmArgon2Options {
   onProgress?: (fraction: number) => void;
   /** When set, gives way to other tasks whenever this long has passed (for the calling thread). */
   yieldEveryMs?: number;
+  /**
+   * `argon2FirstBlocks` of the same inputs, made beforehand: the page makes them while the worker starts, where
+   * BLAKE2b runs warm instead of in a fresh worker's interpreter. The caller wipes them.
+   */
+  firstBlocks?: Uint8Array | null;
 }
 
 let compiled: Promise<WebAssembly.Module | null> | null = null;
@@ -83,6 +88,30 @@ function initialHash(password: Uint8Array, salt: Uint8Array, params: Argon2idPar
   return h.digest();
 }
 
+/** The first two blocks of every lane, lane after lane: all of the work before the fill that reads the inputs. */
+export function argon2FirstBlocks(
+  password: Uint8Array,
+  salt: Uint8Array,
+  params: Argon2idParams,
+  options: Pick<WasmArgon2Options, "secret" | "associatedData"> = {},
+): Uint8Array {
+  checkParams(params);
+  const h0 = initialHash(password, salt, params, options.secret ?? new Uint8Array(0), options.associatedData ?? new Uint8Array(0));
+  const out = new Uint8Array(params.p * 2 * BLOCK);
+  try {
+    for (let lane = 0; lane < params.p; lane++) {
+      for (const column of [0, 1]) {
+        const block = hPrime(BLOCK, h0, le32(column), le32(lane));
+        out.set(block, (lane * 2 + column) * BLOCK);
+        wipe(block);
+      }
+    }
+    return out;
+  } finally {
+    wipe(h0);
+  }
+}
+
 /** Largest memory in KiB that 32-bit WebAssembly memory holds beside the module's own 64 KiB. */
 const MAX_MEMORY_KIB = 4 * 1024 * 1024 - 64;
 
@@ -112,8 +141,10 @@ export async function argon2idWasm(
   const { t, p, dkLen } = params;
   const laneLength = Math.floor(params.m / (SYNC_POINTS * p)) * SYNC_POINTS;
   const segmentLength = laneLength / SYNC_POINTS;
+  const given = options.firstBlocks;
+  if (given && given.length !== p * 2 * BLOCK) throw new RangeError("invalid argon2id first blocks");
   const exports = (await WebAssembly.instantiate(module)).exports as unknown as Argon2Exports;
-  const h0 = initialHash(password, salt, params, options.secret ?? new Uint8Array(0), options.associatedData ?? new Uint8Array(0));
+  const first = given ?? argon2FirstBlocks(password, salt, params, options);
   const last = new Uint8Array(BLOCK);
   try {
     const base = exports.setup(p, laneLength, t);
@@ -121,9 +152,8 @@ export async function argon2idWasm(
     const memory = () => new Uint8Array(exports.memory.buffer);
     for (let lane = 0; lane < p; lane++) {
       for (const column of [0, 1]) {
-        const block = hPrime(BLOCK, h0, le32(column), le32(lane));
-        memory().set(block, base + (lane * laneLength + column) * BLOCK);
-        wipe(block);
+        const at = (lane * 2 + column) * BLOCK;
+        memory().set(first.subarray(at, at + BLOCK), base + (lane * laneLength + column) * BLOCK);
       }
     }
     const total = t * p * laneLength - 2 * p;
@@ -154,7 +184,8 @@ export async function argon2idWasm(
     return hPrime(dkLen, last);
   } finally {
     new Uint8Array(exports.memory.buffer).fill(0);
-    wipe(h0, last);
+    wipe(last);
+    if (first !== given) wipe(first);
   }
 }
 
@@ -164,7 +195,7 @@ export async function argon2idWasm(
  */
 export function wasmArgon2id(
   fallback: Argon2idCore,
-  options: Pick<WasmArgon2Options, "yieldEveryMs"> = {},
+  options: Pick<WasmArgon2Options, "yieldEveryMs" | "firstBlocks"> = {},
   load: () => Promise<WebAssembly.Module | null> = argon2WasmModule,
 ): Argon2idCore {
   return async (password, salt, params, onProgress) => {

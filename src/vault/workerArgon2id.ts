@@ -1,7 +1,7 @@
 // Argon2id in a Web Worker where the platform has one, else on the calling thread with regular yields.
 import { pageThreadArgon2id, YIELD_EVERY_MS, type Argon2idCore } from "./argon2Core.ts";
 import type { WorkerReply, WorkerRequest } from "./argon2Messages.ts";
-import { argon2WasmModule, wasmArgon2id } from "./wasmArgon2.ts";
+import { argon2FirstBlocks, argon2WasmModule, wasmArgon2id } from "./wasmArgon2.ts";
 
 export type WorkerFactory = () => Worker;
 
@@ -59,17 +59,25 @@ export function workerArgon2id(makeWorker: WorkerFactory = startArgon2Worker, fa
       };
       worker.onerror = failed;
       worker.onmessageerror = failed;
-      // The worker loads its script while the page compiles (or finds) the module it hands over.
+      // The worker loads its script while the page compiles (or finds) the module it hands over and makes the
+      // first blocks, a few ms here against tens in the fresh worker.
       void argon2WasmModule().then((module) => {
         if (finished) {
           passwordCopy.fill(0);
           return;
         }
-        const request: WorkerRequest = { password: passwordCopy, salt: saltCopy, params, module };
+        let firstBlocks: Uint8Array | null = null;
         try {
-          worker.postMessage(request, [passwordCopy.buffer]);
+          if (module) firstBlocks = argon2FirstBlocks(passwordCopy, saltCopy, params);
+        } catch {
+          // Bad parameters: the worker reports them.
+        }
+        const request: WorkerRequest = { password: passwordCopy, salt: saltCopy, params, module, firstBlocks };
+        try {
+          worker.postMessage(request, firstBlocks ? [passwordCopy.buffer, firstBlocks.buffer] : [passwordCopy.buffer]);
         } catch {
           passwordCopy.fill(0);
+          firstBlocks?.fill(0);
           finish();
           fallback(password, salt, params, onProgress).then(resolve, reject);
         }

@@ -79,8 +79,8 @@ describe("secret buffers are zero when a call returns", () => {
     const { bundle, secrets } = P.createBundle(inviter);
     const sealed = P.sealBundle(bundle, secrets.inviteSecret);
     const started = run(() => P.startSession(invitee, sealed, { inviteSecret: secrets.inviteSecret }));
-    // DH1 to DH4 (the bundle's trial agreements run inside the primitives module)
-    expect(held.buffers.filter((b) => b.what === "agreement")).toHaveLength(4);
+    // DH1 to DH4 and the bundle's two trial agreements
+    expect(held.buffers.filter((b) => b.what === "agreement")).toHaveLength(6);
     expectAllWiped();
     const initial = run(() => P.encryptInitial(started.session, hello));
     expectAllWiped();

@@ -5,7 +5,7 @@ import { argon2id } from "@noble/hashes/argon2.js";
 import { randomBytes, utf8Encode } from "../../src/protocol/bytes.ts";
 import type { Argon2idCore } from "../../src/vault/argon2Core.ts";
 import { vaultKdfParams } from "../../src/vault/vaultKey.ts";
-import { argon2idWasm, argon2WasmModule, wasmArgon2id } from "../../src/vault/wasmArgon2.ts";
+import { argon2FirstBlocks, argon2idWasm, argon2WasmModule, wasmArgon2id } from "../../src/vault/wasmArgon2.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const module = async () => {
@@ -43,6 +43,17 @@ describe("Argon2id in WebAssembly", () => {
     const expected = argon2id(password, salt, { t, m, p, dkLen, key: secret, personalization: associatedData });
     const got = await argon2idWasm(await module(), password, salt, { t, m, p, dkLen }, { secret, associatedData });
     expect(hex(got)).toBe(hex(expected));
+    // First blocks made beforehand (as the page does for its worker) carry all the inputs: no password needed after.
+    const first = argon2FirstBlocks(password, salt, { t, m, p, dkLen }, { secret, associatedData });
+    const viaFirst = await argon2idWasm(await module(), new Uint8Array(0), salt, { t, m, p, dkLen }, { firstBlocks: first });
+    expect(hex(viaFirst)).toBe(hex(expected));
+    expect(first.some((b) => b !== 0)).toBe(true);
+  });
+
+  it("refuses first blocks of the wrong size", async () => {
+    const params = { t: 1, m: 64, p: 2, dkLen: 32 };
+    const first = argon2FirstBlocks(utf8Encode("pw"), new Uint8Array(16), { ...params, p: 1 });
+    await expect(argon2idWasm(await module(), utf8Encode("pw"), new Uint8Array(16), params, { firstBlocks: first })).rejects.toThrow("invalid argon2id first blocks");
   });
 
   it("reports the real share of work done, rising to exactly 1, often enough for a progress bar", async () => {

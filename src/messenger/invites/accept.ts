@@ -1,5 +1,5 @@
 // The invitee's side: checking a link, starting the connection and making the contact.
-import { encodePayload, encryptInitial, parseInvite, startSession, wipe, type InviteLink } from "../../protocol/index.ts";
+import { encodePayload, encryptInitial, parseInvite, startSessionAsync, wipe, type InviteLink } from "../../protocol/index.ts";
 import { newRandomId } from "../../protocol/bytes.ts";
 import { newMailboxKey, type MailboxKey } from "../../relay/mailboxKey.ts";
 import type { ChangeSet } from "../changeSet.ts";
@@ -82,10 +82,11 @@ export async function startConnection(core: Core, link: InviteLink, options: Con
   if (!state || core.gen !== gen) throw lockedError(true);
   let started: { session: unknown; theirIdentity: PublicIdentity };
   try {
-    started = startSession(state.identity, sealed, { inviteSecret: link.inviteSecret, expectedBundleHash: link.bundleHash });
+    started = await startSessionAsync(state.identity, sealed, { inviteSecret: link.inviteSecret, expectedBundleHash: link.bundleHash });
   } catch {
     throw appError("bad_bundle");
   }
+  if (!core.state || core.gen !== gen) throw lockedError(true);
   if (started.theirIdentity.sigPub === state.identity.sigPub) throw new AppError("own_invite", "This is your own invite.");
   if (options.expectedMember !== undefined && memberIdOrNull(started.theirIdentity) !== options.expectedMember) {
     wipe(link.inviteSecret);

@@ -10,7 +10,7 @@
 // `handleInviteMailbox(core, iid, messages)` does the same for a list, taking the queue itself.
 import {
   ENVELOPE_INITIAL,
-  acceptSession,
+  acceptSessionAsync,
   decodePayload,
   encodeB64u,
   envelopeType,
@@ -96,7 +96,7 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
   const now = core.now();
   let accepted: { session: unknown; theirIdentity: PublicIdentity; payload: Uint8Array };
   try {
-    accepted = acceptSession(state.identity, invite.secrets, env, { now });
+    accepted = await acceptSessionAsync(state.identity, invite.secrets, env, { now });
   } catch {
     batch.undecryptable++;
     return;
@@ -182,7 +182,7 @@ async function warnIfReused(core: Core, state: UnlockedState, invite: Invite, en
   if (!contact || invite.secrets == null) return;
   const now = core.now();
   try {
-    wipe(acceptSession(state.identity, invite.secrets, env, { now }).payload);
+    wipe((await acceptSessionAsync(state.identity, invite.secrets, env, { now })).payload);
   } catch {
     batch.undecryptable++;
     return;

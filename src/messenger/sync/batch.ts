@@ -1,5 +1,6 @@
-// One fetched batch: each message handled and written in turn under the queue, acknowledged only
-// once written (or judged worthless), then receipts, events and the after-batch steps.
+// One fetched batch: each message handled in turn under the queue and acknowledged only once written
+// (or judged worthless), a long batch in groups of messages per write; then receipts, events and the
+// after-batch steps.
 import type { SyncMessage } from "../../relay/client.ts";
 import type { Core } from "../core/context.ts";
 import { rescheduleExpiry } from "../expiry/sweep.ts";
@@ -9,6 +10,7 @@ import { RELAY_MSG_MEMORY_MS, UNDECRYPTABLE_PER_BATCH } from "../timings.ts";
 import { newBatchContext, type BatchContext } from "./batchContext.ts";
 import { notifyLayers, scheduleVerifications } from "./direct.ts";
 import { dispatchMessage } from "./dispatch.ts";
+import { collectGroup, GROUP_FROM, writeGroup } from "./groupWrite.ts";
 import { queueOwedReceipts } from "./owedReceipts.ts";
 import type { ProcessResult } from "./syncLoop.ts";
 import type { YieldTurn } from "./yieldTurn.ts";
@@ -50,13 +52,43 @@ export async function processBatch(
   let receipts = false;
   let stuck = false;
   let flooded = false;
+  const remember = (message: SyncMessage) => {
+    // After a lock the memory was cleared; the written message is still acknowledged.
+    if (core.gen === batch.gen) core.seenRelayMsgs.set(message.msg, core.now());
+    ack(message);
+  };
+  const grouping = messages.length >= GROUP_FROM;
   await core.mutex.run(async () => {
-    for (const [i, message] of messages.entries()) {
+    // A group that could not be written goes again one message at a time, up to this index, so that
+    // exactly the messages before the one that cannot be stored are acknowledged.
+    let singlesUntil = 0;
+    let i = 0;
+    while (i < messages.length) {
       // One forged envelope can cost thousands of key derivations before it fails; the page gets its turn in between.
       if (i > 0) await batch.yieldTurn();
       if (!core.state || core.gen !== batch.gen) break;
+      const message = messages[i]!;
       if (core.seenRelayMsgs.has(message.msg)) {
         ack(message);
+        i++;
+        continue;
+      }
+      const members = grouping && i >= singlesUntil ? collectGroup(core, messages, i) : [];
+      if (members.length > 1) {
+        const out = await writeGroup(core, members, batch);
+        if (out.kind === "failed") {
+          singlesUntil = i + out.count;
+          continue;
+        }
+        if (out.kind === "locked" && !out.stored) break;
+        for (const m of members.slice(0, out.count)) remember(m.message);
+        if (out.kind === "locked") break;
+        i += out.count;
+        if (out.apart || out.count === 0) singlesUntil = i + 1;
+        if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
+          flooded = true;
+          break;
+        }
         continue;
       }
       try {
@@ -66,9 +98,8 @@ export async function processBatch(
         stuck = true;
         break;
       }
-      // After a lock the memory was cleared; the written message is still acknowledged.
-      if (core.gen === batch.gen) core.seenRelayMsgs.set(message.msg, core.now());
-      ack(message);
+      remember(message);
+      i++;
       if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) {
         // A flood of envelopes that do not open: the rest stays at the relay until the loop's pause has passed.
         flooded = true;

@@ -1,10 +1,11 @@
 // A normal envelope from a contact: decrypt with its session, read the payload strictly, let the
 // layer that owns its kind apply it, and store the new session with all it changed in one write.
-import { decodePayload, decryptMessage } from "../../protocol/index.ts";
+import { decodePayload, decryptMessageAsync } from "../../protocol/index.ts";
 import { wipe } from "../../protocol/bytes.ts";
-import { putContact } from "../contacts/writes.ts";
+import { currentContact, putContact } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
 import type { DirectEffects, DirectStep, ExtensionKindHandler } from "../core/layer.ts";
+import { lockedError } from "../errors.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
 import { isRecord } from "../payloads/fields.ts";
 import { isDirectKind, readDirectPayload, type DirectPayload, type ExtensionPayload } from "../payloads/direct.ts";
@@ -45,7 +46,7 @@ async function applyDirect(core: Core, step: DirectStep, payload: DirectPayload)
   }
 }
 
-function noEffects(): DirectEffects {
+export function noEffects(): DirectEffects {
   return { wakeOutbox: false, notify: false, quiet: false, delivered: [], verify: [], afterWrite: [] };
 }
 
@@ -59,37 +60,47 @@ export function scheduleVerifications(core: Core, relay: string, taken: unknown[
   core.provider("verifications")?.schedule(relay, taken, fresh);
 }
 
+/** Whether the last installed applier of the kind reads and writes only through the step's change set. */
+export type KindFilter = (kind: string) => boolean;
+
 /**
- * Handles one envelope as a message of contact `cid`, inside the queued run the caller holds.
- * Undecryptable envelopes are ignored and leave the session as it was; a failed vault write throws,
- * so the caller leaves the message unacknowledged.
+ * Opens one envelope of contact `cid` into a write step's change set: the advanced session, `lastInAt`
+ * and what the payload changes. False when there is nothing to write (no contact, undecryptable).
+ * "apart" when `accept` refuses the payload's kind; then nothing was touched.
  */
-export async function handleDirectMessage(core: Core, cid: string, envelope: Uint8Array, batch: BatchContext | null): Promise<void> {
-  const fx = noEffects();
-  const written = await core.writeStep(
-    async ({ state, cs }) => {
-      const contact = state.contacts.get(cid);
-      if (!contact) return false;
-      const now = core.now();
-      let opened: { session: unknown; payload: Uint8Array };
-      try {
-        opened = decryptMessage(contact.session, envelope, { now });
-      } catch {
-        if (batch) batch.undecryptable++;
-        return false;
-      }
-      const read = readPayload(core, opened.payload);
-      wipe(opened.payload);
-      putContact(state, cs, { ...contact, session: opened.session, lastInAt: now });
-      const step: DirectStep = { state, cs, cid, now, batch, fx };
-      if (read && "core" in read) await applyDirect(core, step, read.core);
-      else if (read) await read.handler.apply(step, read.extension);
-      return true;
-    },
-    // A lock during the write leaves memory alone; the vault already holds the result.
-    { whenLocked: "skip" },
-  );
-  if (!written) return;
+export async function openDirect(
+  core: Core,
+  tx: { state: DirectStep["state"]; cs: DirectStep["cs"] },
+  cid: string,
+  envelope: Uint8Array,
+  batch: BatchContext | null,
+  fx: DirectEffects,
+  accept?: KindFilter,
+): Promise<boolean | "apart"> {
+  const { state, cs } = tx;
+  // Through the change set: an earlier message of the same write may have advanced the session.
+  const contact = currentContact(state, cs, cid);
+  if (!contact) return false;
+  const now = core.now();
+  let opened: { session: unknown; payload: Uint8Array };
+  try {
+    opened = await decryptMessageAsync(contact.session, envelope, { now });
+  } catch {
+    if (batch) batch.undecryptable++;
+    return false;
+  }
+  const read = readPayload(core, opened.payload);
+  wipe(opened.payload);
+  if (accept && read && !accept("core" in read ? read.core.t : read.extension.t)) return "apart";
+  putContact(state, cs, { ...contact, session: opened.session, lastInAt: now });
+  const step: DirectStep = { state, cs, cid, now, batch, fx };
+  if (read && "core" in read) await applyDirect(core, step, read.core);
+  else if (read) await read.handler.apply(step, read.extension);
+  return true;
+}
+
+/** What a written direct message sets off once its change set is in memory. */
+export function afterDirectWrite(core: Core, cid: string, batch: BatchContext | null, fx: DirectEffects): void {
   for (const run of fx.afterWrite) run();
   if (fx.quiet) return;
   if (fx.verify.length > 0) {
@@ -112,4 +123,29 @@ export async function handleDirectMessage(core: Core, cid: string, envelope: Uin
       notifyLayers(core, alone);
     }
   }
+}
+
+/**
+ * Handles one envelope as a message of contact `cid`, inside the queued run the caller holds.
+ * Undecryptable envelopes are ignored and leave the session as it was. A failed vault write throws, and so
+ * does a lock that came before the write, so the caller leaves the message unacknowledged.
+ */
+export async function handleDirectMessage(core: Core, cid: string, envelope: Uint8Array, batch: BatchContext | null): Promise<void> {
+  const fx = noEffects();
+  let stored = false;
+  const written = await core.writeStep(
+    async (tx) => {
+      const opened = await openDirect(core, tx, cid, envelope, batch, fx);
+      tx.confirm(async () => void (stored = true));
+      return opened;
+    },
+    { whenLocked: "skip" },
+  );
+  if (written === null) {
+    // Decryption waits on the platform: a lock meanwhile means nothing was written. A lock during the
+    // write leaves memory alone, but the vault holds the message.
+    if (!stored) throw lockedError(true);
+    return;
+  }
+  if (written) afterDirectWrite(core, cid, batch, fx);
 }

@@ -122,7 +122,9 @@ describe("a second first envelope for a used invite", () => {
     badMessage[badMessage.length - 1]! ^= 1;
     const writes = r.rig.store.applied.length;
     for (const forged of [claimed, badBox, badMessage]) await r.arrive(forged);
-    expect(r.rig.store.applied.length).toBe(writes);
+    // The outbox may meanwhile note the hello it sent; nothing else is written.
+    const outboxOnly = (ops: readonly StoreOp[]) => ops.every((op) => "put" in op && op.put.startsWith("outbox:"));
+    expect(r.rig.store.applied.slice(writes).filter((ops) => !outboxOnly(ops))).toEqual([]);
     expect(r.rig.m.getContact(contact!.id)!.warnings).toEqual([]);
     expect(sysKinds()).toEqual(["connected"]);
 
