@@ -40,6 +40,8 @@ describe("a received state that must not be adopted", () => {
     ["an outsider's state that makes it admin", (t, s) => [t.z, wire(after(after(s, { k: "add", ids: [t.z] }, t.x), { k: "promote", ids: [t.z] }, t.x), t.x, null)], "held"],
     ["the admin's lower revision", (t, s) => [t.x, wire({ ...s, rev: 2, members: s.members.filter((m) => m.id !== t.me) }, t.x, { k: "remove", ids: [t.me] })], "kept"],
     ["the admin replaying revision 1", (t, s) => [t.x, wire({ ...s, rev: 1, members: s.members.filter((m) => m.id !== t.me) }, t.x, { k: "create" })], "kept"],
+    ["the own state again, with invisible characters in its name and hints", (t, s) => [t.x, wire({ ...s, name: "\u200bTe\u0000am\u2069", members: s.members.map((m) => ({ ...m, n: "\ufeff" })) }, t.x, { k: "rename", name: "Team" })], "kept"],
+    ["a state reply from a non-admin", (t, s) => [t.y, wire(after(s, { k: "rename", name: "N" }, t.x), t.x, null)], "held"],
     ["33 members", (t, s) => [t.x, wire({ ...s, rev: 4, members: [...s.members, ...Array.from({ length: 30 }, () => entry(newRandomId(), { by: t.x, j: 4 }))] }, t.x, { k: "add" })], "dropped"],
     ["a state of another group", (t, s) => [t.x, { ...wire(after(s, { k: "rename", name: "N" }, t.x), t.x, null), g: newRandomId() }], "dropped"],
     ["a member joining after the revision", (t, s) => [t.x, wire({ ...s, rev: 4, members: [...s.members, entry(t.z, { by: t.x, j: 5 })] }, t.x, null)], "dropped"],
