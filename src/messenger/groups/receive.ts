@@ -9,7 +9,7 @@ import { wakeOutbox } from "../outbox/worker.ts";
 import { receiveGroupState, type StateStep } from "./adopt.ts";
 import { afterCommit, noEffects, type GroupEffects } from "./effects.ts";
 import type { Group } from "./groupRecord.ts";
-import { currentGroup, currentHeld, delHeld } from "./groupStore.ts";
+import { currentGroup, currentHeld, delHeld, putHeld } from "./groupStore.ts";
 import { checkStateMark, receiveSync, requestGroupSync } from "./groupSync.ts";
 import { receiveLeave } from "./leave.ts";
 import { HELD_ITEM_MS, holdGroupItem } from "./held.ts";
@@ -167,12 +167,18 @@ export function replayHeld(core: Core, step: GroupStep, gid: string, depth: numb
   const held = currentHeld(state, step.cs, gid);
   if (!held || held.items.length === 0) return 0;
   delHeld(state, step.cs, gid);
+  const heldAt = new Map(held.items.map((item) => [item.p, item.at]));
   let replayed = 0;
   for (const item of held.items) {
     if (typeof item.at !== "number" || step.now - item.at >= HELD_ITEM_MS) continue;
     if (typeof item.from !== "string" || !item.p || item.p.t === undefined) continue;
     dispatchGroupPayload(core, step, item.from, item.p as unknown as GroupPayload, depth + 1);
     replayed++;
+  }
+  // What is held again keeps the time it was first held: replays must not keep it beyond 7 days.
+  const again = currentHeld(state, step.cs, gid);
+  if (again?.items.some((item) => heldAt.has(item.p))) {
+    putHeld(state, step.cs, { gid, items: again.items.map((item) => (heldAt.has(item.p) ? { ...item, at: heldAt.get(item.p)! } : item)) });
   }
   return replayed;
 }

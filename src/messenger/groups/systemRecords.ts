@@ -58,13 +58,13 @@ export function groupChangeNotices(
 
 export type WarningKind = "state_mismatch" | "intro_mismatch";
 
+export const hasWarning = (group: Group, kind: string, member: string): boolean =>
+  group.warnings.some((w) => w.kind === kind && w.member === member);
+
 /**
  * Notes a warning about a member once: a repeat only stores the record as given. Yields the record
  * as stored.
  */
-export const hasWarning = (group: Group, kind: string, member: string): boolean =>
-  group.warnings.some((w) => w.kind === kind && w.member === member);
-
 export function addGroupWarning(state: UnlockedState, cs: ChangeSet, group: Group, kind: WarningKind, member: string, now: number): Group {
   if (hasWarning(group, kind, member)) {
     putGroup(state, cs, group);

@@ -1,8 +1,13 @@
 // Group membership between real Messengers over a real relay, every pair already contacts: a group
-// is created and used, renamed, left and cut down, and two admins' simultaneous renames settle.
+// is created and used, renamed, left and cut down, two admins' simultaneous renames settle, and a
+// member's forged state takes no effect.
 import { describe, expect, it } from "vitest";
 import type { Rig } from "../helpers.ts";
 import { relayWithPeers, waitFor } from "../invites/peers.ts";
+import { currentGroup } from "../../../src/messenger/groups/groupStore.ts";
+import { sendToMember } from "../../../src/messenger/groups/fanOut.ts";
+import { buildGctl } from "../../../src/messenger/groups/payloads/build.ts";
+import { wakeOutbox } from "../../../src/messenger/outbox/worker.ts";
 import { connect } from "./seedGroup.ts";
 
 const peers = relayWithPeers();
@@ -159,5 +164,33 @@ describe("group membership over the relay", () => {
     await senior.m.renameGroup(gid, "Carry on");
     await waitFor(() => other.m.getGroup(gid)!.state.name === "Carry on");
     await expect(other.m.renameGroup(gid, "Mine")).rejects.toMatchObject({ code: "not_admin", message: "Only admins can do this." });
+  });
+});
+
+describe("a hostile member over the relay", () => {
+  it("cannot remove another member by a state of its own making, even one naming the admin as its author", async () => {
+    const { rigs, cid } = await mesh(["A", "B", "C"]);
+    const [a, b, c] = rigs as [Rig, Rig, Rig];
+    const made = await a.m.createGroup({ name: "Start", cids: [cid(0, 1), cid(0, 2)] });
+    const gid = made.id;
+    for (const r of [b, c]) await waitFor(() => r.m.getGroup(gid)?.status === "active");
+    // B, no admin, sends C the next state without C, as if A had made it, through its own session with C.
+    const forged = { ...made.state, rev: 2, members: made.state.members.filter((m) => m.id !== c.m.me) };
+    await b.m.core.transact(({ state, cs }) => {
+      const group = currentGroup(state, cs, gid)!;
+      const payload = buildGctl(gid, forged, a.m.me, made.sh, { k: "remove", ids: [c.m.me] });
+      for (const to of [c.m.me, a.m.me]) sendToMember(b.m.core, cs, group, to, payload, "gctl");
+    });
+    wakeOutbox(b.m.core);
+    for (const r of [a, c]) await waitFor(() => (r.m.state!.gheld.get(gid)?.items.length ?? 0) === 1);
+    for (const r of [a, c]) {
+      expect(r.m.state!.gheld.get(gid)!.items).toMatchObject([{ from: b.m.me, p: { t: "gctl", by: a.m.me } }]);
+      expect(r.m.getGroup(gid)).toMatchObject({ status: "active", sh: made.sh, state: { rev: 1 } });
+    }
+    // C is still reached by the group, and its copy of B's forgery never takes effect.
+    await a.m.renameGroup(gid, "Still three");
+    await waitFor(() => c.m.getGroup(gid)!.state.rev === 2);
+    expect(c.m.getGroup(gid)!.state.members.map((m) => m.id)).toContain(c.m.me);
+    expect(c.m.getGroup(gid)).toMatchObject({ status: "active", state: { name: "Still three" } });
   });
 });
