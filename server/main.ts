@@ -1,10 +1,10 @@
-// Command line: npm run relay -- [--host H] [--port P] [--data DIR] [limit flags]
+// Command line: npm run relay -- [--host H] [--port P] [--data DIR | --db postgres://…] [limit flags]
 import { parseArgs } from "node:util";
 import { DAY_MS, type RelayLimits } from "./limits.ts";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startRelay } from "./relay.ts";
 import { defaultThreads } from "./signatures.ts";
 
-const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--data ${DEFAULT_DATA_DIR}]
+const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--data ${DEFAULT_DATA_DIR} | --db postgres://…]
   [--retention-days 30] [--idle-days 90] [--max-messages 10000] [--max-mib 256]
   [--deposits-per-minute 60] [--sync-cap-mib 4] [--housekeeping-minutes 60]
   [--max-total-mib 4096] [--max-mailboxes 100000] [--creates-per-minute 600]
@@ -43,6 +43,7 @@ function parse() {
         host: { type: "string" },
         port: { type: "string" },
         data: { type: "string" },
+        db: { type: "string" },
         "verify-threads": { type: "string" },
         help: { type: "boolean" },
         ...Object.fromEntries(Object.keys(NUMERIC).map((k) => [k, { type: "string" as const }])),
@@ -70,10 +71,14 @@ function parse() {
     if (typeof raw !== "string" || !Number.isFinite(n) || n <= 0) fail(`--${flag} must be a positive number\n${USAGE}`);
     limits = { ...limits, ...toLimit(n) };
   }
+  const db = typeof v.db === "string" ? v.db : undefined;
+  if (db !== undefined && !/^postgres(ql)?:\/\//.test(db)) fail(`--db must be a postgres:// URL\n${USAGE}`);
+  if (db !== undefined && v.data !== undefined) fail(`--data and --db exclude each other\n${USAGE}`);
   return {
     host: typeof v.host === "string" ? v.host : DEFAULT_HOST,
     port,
     dataDir: typeof v.data === "string" ? v.data : DEFAULT_DATA_DIR,
+    db,
     limits,
     verifyThreads,
   };

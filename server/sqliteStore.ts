@@ -5,6 +5,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { memoryRateWindow } from "./rateLimit.ts";
 import type {
   CreateOutcome,
   DepositOutcome,
@@ -12,6 +13,7 @@ import type {
   HousekeepingResult,
   NonceUse,
   RelayStore,
+  RateWindow,
   StoredMailbox,
   StoredMessage,
 } from "./store.ts";
@@ -149,6 +151,10 @@ class SqliteStore implements RelayStore {
     this.assertOpen();
     const row = this.st.getMailbox.get(id);
     return row ? { pub: new Uint8Array(row.pub), bundle: row.bundle } : null;
+  }
+
+  async getMailboxes(ids: readonly string[]): Promise<Array<StoredMailbox | null>> {
+    return Promise.all(ids.map((id) => this.getMailbox(id)));
   }
 
   async hasMailbox(id: string): Promise<boolean> {
@@ -305,6 +311,13 @@ class SqliteStore implements RelayStore {
     }
     return result;
   }
+
+  // One file, one process: the windows and wake-ups stay in memory.
+  rateWindow(_name: string, limit: number, windowMs: number): RateWindow {
+    return memoryRateWindow(limit, windowMs);
+  }
+
+  watchDeposits(): void {}
 
   async close(): Promise<void> {
     if (this.closed) return;
