@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { newRandomId } from "../../src/protocol/bytes.ts";
 import { DATA_FILE_NAME, openSqliteStore } from "../../server/sqliteStore.ts";
-import type { DepositQuota, RelayStore } from "../../server/store.ts";
+import type { DepositQuota } from "../../server/store.ts";
 import { tempDir } from "./helpers.ts";
 
 const ID = "m".repeat(43);
@@ -14,13 +14,6 @@ const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-
-/** The store's own connection: its page cap is how a test makes the disk "full". */
-function connectionOf(store: RelayStore): Database.Database {
-  const db = (store as unknown as { db?: Database.Database }).db;
-  if (!db) throw new Error("the store keeps its connection elsewhere");
-  return db;
-}
 
 function onDisk(dir: string): { msgs: string[]; bytes: number } {
   const db = new Database(join(dir, DATA_FILE_NAME), { readonly: true });
@@ -47,13 +40,13 @@ describe("a commit undone by SQLite", () => {
       };
       await put(338).done;
 
-      const db = connectionOf(store);
-      const pages = db.pragma("page_count", { simple: true }) as number;
-      db.pragma(`max_page_count = ${pages + 8}`);
+      // The writing connection's page cap is how the test makes the disk "full".
+      const pages = (await store.writerPragma("page_count")) as number;
+      await store.writerPragma(`max_page_count = ${pages + 8}`);
       // One turn, one commit: the large one does not fit, and SQLite then rolls back the whole transaction.
       const batch = [put(338), put(262_226), put(338)];
       const settled = await Promise.allSettled(batch.map((w) => w.done));
-      db.pragma("max_page_count = 1073741823");
+      await store.writerPragma("max_page_count = 1073741823");
 
       // Each was answered as failed, so none may be in the file (a client would send it again).
       expect(settled.map((s) => s.status)).toEqual(["rejected", "rejected", "rejected"]);
