@@ -39,7 +39,8 @@ INSERT INTO totals (one, mailboxes, bytes)
 -- Rolling rate windows: lost in a database crash, which only forgets recent counts.
 CREATE UNLOGGED TABLE IF NOT EXISTS rates (
   key text PRIMARY KEY,
-  times bigint[] NOT NULL
+  times bigint[] NOT NULL,
+  window_ms bigint NOT NULL
 );
 
 CREATE OR REPLACE FUNCTION relay_use_nonces(n jsonb, now bigint) RETURNS void LANGUAGE plpgsql AS $$
@@ -80,6 +81,9 @@ BEGIN
       SELECT count, bytes INTO cur FROM mailboxes WHERE id = op->>'id';
       IF NOT FOUND THEN
         out := out || 'no_mailbox'::text;
+      ELSIF op ? 'rate' AND NOT relay_count('deposit:' || (op->>'id'), (op->>'at')::bigint,
+          (op#>>'{rate,limit}')::integer, (op#>>'{rate,windowMs}')::bigint) THEN
+        out := out || 'rate_limited'::text;
       ELSIF cur.count + 1 > (op->>'maxMessages')::bigint OR cur.bytes + sz > (op->>'maxBytes')::bigint THEN
         out := out || 'mailbox_full'::text;
       ELSIF tot_bytes + sz > (op->>'maxTotalBytes')::bigint THEN
@@ -194,22 +198,28 @@ BEGIN
 END $$;
 
 -- One event against a rolling window; false (and nothing counted) when 'lim' happened within it.
-CREATE OR REPLACE FUNCTION relay_take(k text, now bigint, lim integer, win bigint) RETURNS boolean LANGUAGE plpgsql AS $$
+CREATE OR REPLACE FUNCTION relay_count(k text, now bigint, lim integer, win bigint) RETURNS boolean LANGUAGE plpgsql AS $$
 DECLARE t bigint[];
 BEGIN
-  PERFORM set_config('synchronous_commit', 'off', true);
   SELECT times INTO t FROM rates WHERE key = k FOR UPDATE;
   IF NOT FOUND THEN
-    INSERT INTO rates (key, times) VALUES (k, ARRAY[now]) ON CONFLICT (key) DO NOTHING;
+    INSERT INTO rates (key, times, window_ms) VALUES (k, ARRAY[now], win) ON CONFLICT (key) DO NOTHING;
     IF FOUND THEN RETURN true; END IF;
     SELECT times INTO t FROM rates WHERE key = k FOR UPDATE;
   END IF;
   t := ARRAY(SELECT x FROM unnest(t) AS x WHERE x > now - win);
   IF cardinality(t) >= lim THEN
-    UPDATE rates SET times = t WHERE key = k;
+    UPDATE rates SET times = t, window_ms = win WHERE key = k;
     RETURN false;
   END IF;
-  UPDATE rates SET times = t || now WHERE key = k;
+  UPDATE rates SET times = t || now, window_ms = win WHERE key = k;
   RETURN true;
+END $$;
+
+-- The same as a transaction of its own, which need not wait for the disk: a crash only forgets counts.
+CREATE OR REPLACE FUNCTION relay_take(k text, now bigint, lim integer, win bigint) RETURNS boolean LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM set_config('synchronous_commit', 'off', true);
+  RETURN relay_count(k, now, lim, win);
 END $$;
 `;

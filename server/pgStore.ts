@@ -24,6 +24,8 @@ const MAX_MESSAGES_PER_SYNC = 10_000;
 const MAX_BATCH_WRITES = 1000;
 const MAX_BATCH_BYTES = 8 * 1024 * 1024;
 const RETRIES = 5;
+/** Windows (of keys starting with $1) with nothing left in them at $2. */
+const SWEEP_RATES = "DELETE FROM rates WHERE starts_with(key, $1) AND coalesce(times[cardinality(times)], 0) <= $2 - window_ms";
 const LISTEN_RETRY_MS = 500;
 /** Deadlock and serialization failures: the transaction was rolled back whole and may run again. */
 const RETRYABLE = new Set(["40P01", "40001"]);
@@ -188,6 +190,7 @@ class PgStore implements RelayStore {
       result.nonces += rowCount!;
       if (rowCount! < HOUSEKEEPING_CHUNK) break;
     }
+    await this.pool.query(SWEEP_RATES, ["", now]);
     return result;
   }
 
@@ -203,10 +206,7 @@ class PgStore implements RelayStore {
       },
       sweep: async (now) => {
         this.assertOpen();
-        await this.pool.query(
-          "DELETE FROM rates WHERE starts_with(key, $1) AND coalesce(times[cardinality(times)], 0) <= $2",
-          [prefix, now - windowMs],
-        );
+        await this.pool.query(SWEEP_RATES, [prefix, now]);
       },
     };
   }

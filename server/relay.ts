@@ -83,7 +83,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     options.store ?? (options.db !== undefined ? await openPgStore(options.db) : openSqliteStore(options.dataDir ?? DEFAULT_DATA_DIR));
   const checker = threads > 0 ? threadedChecker(threads) : inlineChecker();
   const waiters = new MailboxWaiters();
-  const rate = store.rateWindow("deposit", limits.depositsPerMinute, RATE_WINDOW_MS);
   const creates = store.rateWindow("create", limits.createsPerMinute, RATE_WINDOW_MS);
   let closing = false;
   let inflight = 0;
@@ -155,17 +154,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   async function deposit(id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const data = readDeposit(await jsonBody(req, BODY_LIMITS.deposit));
-    // Checked before the rate, so unknown ids never take room in it.
-    if (!(await store.hasMailbox(id))) throw new HttpError(404, "no_mailbox");
     const at = now();
-    if (!(await rate.take(id, at))) throw new HttpError(429, "rate_limited");
     const msg = newRandomId();
+    // One write checks the mailbox, its rate and its room, in that order.
     const outcome = await store.deposit(id, { mailbox: id, msg, data, at }, {
       maxMessages: limits.maxMailboxMessages,
       maxBytes: limits.maxMailboxBytes,
       maxTotalBytes: limits.maxTotalBytes,
+      rate: { limit: limits.depositsPerMinute, windowMs: RATE_WINDOW_MS },
     });
     if (outcome === "no_mailbox") throw new HttpError(404, "no_mailbox");
+    if (outcome === "rate_limited") throw new HttpError(429, "rate_limited");
     if (outcome === "mailbox_full" || outcome === "relay_full") throw new HttpError(507, outcome);
     waiters.notify(id);
     sendJson(res, 200, { msg });
@@ -327,7 +326,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   async function housekeep(): Promise<HousekeepingResult> {
     const at = now();
-    await Promise.all([rate.sweep(at), creates.sweep(at)]);
+    await creates.sweep(at);
     return store.housekeep(at, limits.retentionMs, limits.idleMailboxMs);
   }
   const runHousekeeping = () => {

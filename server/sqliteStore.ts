@@ -154,6 +154,7 @@ export class SqliteStore implements RelayStore {
       result.nonces += n;
       if (n < HOUSEKEEPING_CHUNK) break;
     }
+    await this.write({ k: "sweepRates", now });
     return result;
   }
 

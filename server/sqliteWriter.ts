@@ -3,6 +3,7 @@
 // that arrive together share one commit (group commit); each runs in its own savepoint so one
 // failing write cannot undo another.
 import Database from "better-sqlite3";
+import { RollingRate } from "./rateLimit.ts";
 import type { DepositQuota, NonceUse } from "./store.ts";
 
 export const SCHEMA = `
@@ -47,6 +48,7 @@ export type WriteOp =
   | { k: "expireMessages"; before: number }
   | { k: "dropIdle"; before: number }
   | { k: "expireNonces"; now: number }
+  | { k: "sweepRates"; now: number }
   | { k: "pragma"; text: string };
 
 export type WriteOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -69,6 +71,8 @@ export class SqliteWriter {
   private readonly st;
   /** The sums over the mailboxes table, counted at open and then kept by every write. */
   private sums: Totals;
+  /** Deposits per mailbox, in memory: one process owns the file. */
+  private depositRate: RollingRate | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -168,6 +172,11 @@ export class SqliteWriter {
       case "deposit": {
         const current = this.st.quota.get(op.id);
         if (!current) return "no_mailbox";
+        const rate = op.quota.rate;
+        if (rate) {
+          this.depositRate ??= new RollingRate(rate.limit, rate.windowMs);
+          if (!this.depositRate.take(op.id, op.at)) return "rate_limited";
+        }
         const size = op.data.length;
         if (current.count + 1 > op.quota.maxMessages || current.bytes + size > op.quota.maxBytes) return "mailbox_full";
         if (this.sums.bytes + size > op.quota.maxTotalBytes) return "relay_full";
@@ -229,6 +238,9 @@ export class SqliteWriter {
       }
       case "expireNonces":
         return this.st.expireNonces.run(op.now, HOUSEKEEPING_CHUNK).changes;
+      case "sweepRates":
+        this.depositRate?.sweep(op.now);
+        return null;
       case "pragma":
         return this.db.pragma(op.text, { simple: true });
     }

@@ -21,7 +21,7 @@ export interface NonceUse {
   expires: number;
 }
 
-export type DepositOutcome = "ok" | "no_mailbox" | "mailbox_full" | "relay_full";
+export type DepositOutcome = "ok" | "no_mailbox" | "rate_limited" | "mailbox_full" | "relay_full";
 
 export type CreateOutcome = "ok" | "replay" | "relay_full";
 
@@ -31,6 +31,11 @@ export interface DepositQuota {
   maxBytes: number;
   /** Of all mailboxes together. */
   maxTotalBytes: number;
+  /**
+   * Deposits into the one mailbox per rolling window, counted (for a known mailbox) before its room
+   * is checked; shared by every relay process on the same data. None when not given.
+   */
+  rate?: { limit: number; windowMs: number };
 }
 
 
@@ -69,6 +74,7 @@ export interface RelayStore {
   /** Deletes the listed messages of each mailbox; ids already gone are ignored. */
   ack(nonces: readonly NonceUse[], acks: ReadonlyArray<{ id: string; msgs: readonly string[] }>, now: number): Promise<"ok" | "replay">;
   deleteMailbox(id: string, nonce: NonceUse, now: number): Promise<"ok" | "replay">;
+  /** Also forgets deposit rate windows with nothing left in them. */
   housekeep(now: number, retentionMs: number, idleMailboxMs: number): Promise<HousekeepingResult>;
   /** `name` tells windows apart; every relay process on the same data shares each one. */
   rateWindow(name: string, limit: number, windowMs: number): RateWindow;

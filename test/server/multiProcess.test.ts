@@ -21,8 +21,9 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
   let a: TestRelay;
   let b: TestRelay;
   beforeAll(async () => {
-    a = await startTestRelay({ backend: "postgres" });
-    b = await startTestRelay({ backend: "postgres", data: a.data });
+    const limits = { depositsPerMinute: 4 };
+    a = await startTestRelay({ backend: "postgres", limits });
+    b = await startTestRelay({ backend: "postgres", data: a.data, limits });
   });
   afterAll(async () => {
     await b?.close();
@@ -45,6 +46,14 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
 
   it("wakes a sync waiting at one relay when a deposit arrives at another", async () => {
     await wakeAcross();
+  });
+
+  it("counts deposits into a mailbox at every relay in one window", async () => {
+    const key = await mailboxAt(a);
+    const status = (r: TestRelay) => raw(r.url, "POST", `/v1/mailboxes/${key.id}/messages`, { data: Buffer.from(envelope()).toString("base64url") });
+    const answers = [];
+    for (const r of [a, b, a, b, a, b]) answers.push((await status(r)).status);
+    expect(answers).toEqual([200, 200, 200, 200, 429, 429]);
   });
 
   it("still wakes syncs after the connection listening for deposits was cut", async () => {
