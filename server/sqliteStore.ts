@@ -41,6 +41,8 @@ export class SqliteStore implements RelayStore {
   private worker: Worker | null = null;
   private readonly pendingWrites = new Map<number, PendingWrite>();
   private nextId = 0;
+  /** Writes of this event-loop turn, sent to the writer together so they share a commit. */
+  private outbox: Array<{ id: number; op: WriteOp }> = [];
   private closed = false;
   private readonly st;
 
@@ -170,9 +172,15 @@ export class SqliteStore implements RelayStore {
     return this.write({ k: "pragma", text });
   }
 
+  /** Stops the writer thread the way a crash would; for tests. */
+  async crashWriter(): Promise<void> {
+    await this.worker?.terminate();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.send();
     const worker = this.worker;
     if (worker) {
       // The writer finishes what it was sent, closes its connection and ends.
@@ -190,12 +198,18 @@ export class SqliteStore implements RelayStore {
 
   private write<T>(op: WriteOp): Promise<T> {
     if (this.closed) return Promise.reject(new Error("store closed"));
-    const worker = this.worker ?? this.spawn();
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
       this.pendingWrites.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ id, op });
+      this.outbox.push({ id, op });
+      if (this.outbox.length === 1) setImmediate(() => this.send());
     });
+  }
+
+  private send(): void {
+    const writes = this.outbox;
+    this.outbox = [];
+    if (writes.length > 0) (this.worker ?? this.spawn()).postMessage(writes);
   }
 
   /** The writer thread; when it dies its unanswered writes fail and the next write starts another. */

@@ -26,7 +26,7 @@ parentPort.on("message", (m) => {
     parentPort.close();
     return;
   }
-  queue.push(m);
+  queue.push(...m);
   if (!scheduled) {
     scheduled = true;
     setImmediate(flush);

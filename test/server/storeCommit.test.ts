@@ -1,5 +1,6 @@
-// Writes that share one commit when SQLite gives up the whole transaction (a full disk):
-// every answer must match what the file holds, and so must the relay-wide budget.
+// Writes that share one commit when SQLite gives up the whole transaction (a full disk), and a
+// writer thread that dies: every answer must match what the file holds, and so must the
+// relay-wide budget.
 import Database from "better-sqlite3";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -57,6 +58,31 @@ describe("a commit undone by SQLite", () => {
       const tight: DepositQuota = { ...loose, maxTotalBytes: file.bytes + 338 };
       expect(await put(338, tight).done).toBe("ok");
       expect(await put(338, tight).done).toBe("relay_full");
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("a writer thread that dies", () => {
+  it("fails the writes it had not answered, and the next write starts another that counts the budget from the file", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const store = openSqliteStore(dir);
+    try {
+      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
+      const quota: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 3 * 338 };
+      const put = () => store.deposit(ID, { mailbox: ID, msg: newRandomId(), data: new Uint8Array(338), at: 1 }, quota);
+      expect(await put()).toBe("ok");
+      // Sent, then the thread is gone, most likely before it could answer: then the write fails
+      // (whether its commit made it or not); an answered one must be in the file.
+      const [unanswered] = await Promise.allSettled([put(), store.crashWriter()]);
+      const held = onDisk(dir).bytes;
+      if (unanswered!.status === "fulfilled") expect(held).toBe(2 * 338);
+      // Room is for three envelopes, counted from the file by the new writer.
+      const outcomes = [await put(), await put(), await put()];
+      expect(outcomes).toEqual(held === 338 ? ["ok", "ok", "relay_full"] : ["ok", "relay_full", "relay_full"]);
+      expect(onDisk(dir).bytes).toBe(3 * 338);
     } finally {
       await store.close();
     }
