@@ -54,7 +54,12 @@ BEGIN
 END $$;
 
 -- The writes of one batch in order; one outcome each. A refusal undoes only its own write.
-CREATE OR REPLACE FUNCTION relay_apply(ops jsonb, blobs bytea[], tag text) RETURNS text[] LANGUAGE plpgsql AS $$
+-- Their binary parts (envelopes, keys) come in one value, each op naming its [offset, length].
+CREATE OR REPLACE FUNCTION relay_blob(blobs bytea, op jsonb) RETURNS bytea LANGUAGE sql IMMUTABLE AS $$
+  SELECT substring(blobs FROM (op#>>'{b,0}')::integer + 1 FOR (op#>>'{b,1}')::integer)
+$$;
+
+CREATE OR REPLACE FUNCTION relay_apply(ops jsonb, blobs bytea, tag text) RETURNS text[] LANGUAGE plpgsql AS $$
 DECLARE
   op jsonb;
   out text[] := '{}';
@@ -77,7 +82,7 @@ BEGIN
   FOR op IN SELECT * FROM jsonb_array_elements(ops) LOOP
     CASE op->>'k'
     WHEN 'deposit' THEN
-      sz := length(blobs[(op->>'b')::int]);
+      sz := (op#>>'{b,1}')::integer;
       SELECT count, bytes INTO cur FROM mailboxes WHERE id = op->>'id';
       IF NOT FOUND THEN
         out := out || 'no_mailbox'::text;
@@ -90,7 +95,7 @@ BEGIN
         out := out || 'relay_full'::text;
       ELSE
         INSERT INTO messages (mailbox, msg, at, size, data)
-          VALUES (op->>'id', op->>'msg', (op->>'at')::bigint, sz, blobs[(op->>'b')::int]);
+          VALUES (op->>'id', op->>'msg', (op->>'at')::bigint, sz, relay_blob(blobs, op));
         UPDATE mailboxes SET count = count + 1, bytes = bytes + sz WHERE id = op->>'id';
         tot_bytes := tot_bytes + sz;
         PERFORM pg_notify('relay_deposit', tag || ' ' || (op->>'id'));
@@ -111,7 +116,7 @@ BEGIN
         is_new := NOT EXISTS (SELECT 1 FROM mailboxes WHERE id = op->>'id');
         IF is_new AND tot_mailboxes >= (op->>'max')::bigint THEN RAISE EXCEPTION 'relay_full'; END IF;
         INSERT INTO mailboxes (id, pub, bundle, seen)
-          VALUES (op->>'id', blobs[(op->>'b')::int], op->>'bundle', (op->>'now')::bigint)
+          VALUES (op->>'id', relay_blob(blobs, op), op->>'bundle', (op->>'now')::bigint)
           ON CONFLICT (id) DO UPDATE SET bundle = coalesce(excluded.bundle, mailboxes.bundle),
             seen = greatest(mailboxes.seen, excluded.seen);
         IF is_new THEN tot_mailboxes := tot_mailboxes + 1; END IF;

@@ -292,15 +292,18 @@ class PgStore implements RelayStore {
       n++;
     }
     const batch = this.queue.splice(0, n);
+    // The binary parts in one value, sent as binary: no text encoding of envelopes.
     const blobs: Buffer[] = [];
+    let offset = 0;
     const ops = batch.map((w) => {
       if (!w.blob) return w.op;
       blobs.push(Buffer.from(w.blob.buffer, w.blob.byteOffset, w.blob.length));
-      return { ...w.op, b: blobs.length };
+      offset += w.blob.length;
+      return { ...w.op, b: [offset - w.blob.length, w.blob.length] };
     });
     try {
       const { rows } = await retrying(() =>
-        this.pool.query<{ out: string[] }>("SELECT relay_apply($1::jsonb, $2::bytea[], $3) AS out", [JSON.stringify(ops), blobs, this.tag]),
+        this.pool.query<{ out: string[] }>("SELECT relay_apply($1::jsonb, $2::bytea, $3) AS out", [JSON.stringify(ops), Buffer.concat(blobs), this.tag]),
       );
       const out = rows[0]!.out;
       batch.forEach((w, i) => w.resolve(out[i]!));

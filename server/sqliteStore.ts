@@ -52,6 +52,7 @@ export class SqliteStore implements RelayStore {
     this.db.pragma("journal_mode = WAL");
     this.db.exec(SCHEMA);
     const db = this.db;
+    this.spawn();
     this.st = {
       getMailbox: db.prepare<[string], { pub: Buffer; bundle: string | null }>(
         "SELECT pub, bundle FROM mailboxes WHERE id = ?",
