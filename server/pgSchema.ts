@@ -1,6 +1,6 @@
 // Tables and functions of the relay's PostgreSQL store. Every write of a batch runs inside one
-// function call, one transaction: the rows of its mailboxes are locked first, in id order, then the
-// one row of relay-wide totals, so transactions of several relay processes never deadlock and the
+// function call, one transaction: the rows of its mailboxes are locked first, in id order, the one
+// row of relay-wide totals last, so transactions of several relay processes never deadlock and the
 // budgets stay exact.
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS mailboxes (
@@ -59,13 +59,16 @@ CREATE OR REPLACE FUNCTION relay_blob(blobs bytea, op jsonb) RETURNS bytea LANGU
   SELECT substring(blobs FROM (op#>>'{b,0}')::integer + 1 FOR (op#>>'{b,1}')::integer)
 $$;
 
-CREATE OR REPLACE FUNCTION relay_apply(ops jsonb, blobs bytea, tag text) RETURNS text[] LANGUAGE plpgsql AS $$
+-- The ops run against relay-wide totals given at the start (tot_*); out: their outcomes, the change
+-- to the totals, whether any op was refused for a full relay, and the largest starting totals under
+-- which every op allowed so far would still have been allowed (slack_*).
+CREATE OR REPLACE FUNCTION relay_apply_ops(ops jsonb, blobs bytea, tot_mailboxes bigint, tot_bytes bigint,
+  OUT outcomes text[], OUT d_mailboxes bigint, OUT d_bytes bigint, OUT refused boolean,
+  OUT slack_mailboxes bigint, OUT slack_bytes bigint) LANGUAGE plpgsql AS $$
 DECLARE
   op jsonb;
-  out text[] := '{}';
-  ids text[];
-  tot_mailboxes bigint;
-  tot_bytes bigint;
+  start_mailboxes bigint := tot_mailboxes;
+  start_bytes bigint := tot_bytes;
   cur record;
   sz integer;
   gone_count integer;
@@ -73,56 +76,61 @@ DECLARE
   e jsonb;
   is_new boolean;
 BEGIN
-  SELECT array_agg(DISTINCT x ORDER BY x) INTO ids FROM (
-    SELECT jsonb_array_elements(o->'n')->>0 AS x FROM jsonb_array_elements(ops) o
-    UNION SELECT o->>'id' FROM jsonb_array_elements(ops) o WHERE o ? 'id'
-  ) s;
-  PERFORM 1 FROM mailboxes WHERE id = ANY (ids) ORDER BY id FOR UPDATE;
-  SELECT mailboxes, bytes INTO tot_mailboxes, tot_bytes FROM totals FOR UPDATE;
+  outcomes := '{}';
+  refused := false;
+  slack_mailboxes := 9223372036854775807;
+  slack_bytes := 9223372036854775807;
   FOR op IN SELECT * FROM jsonb_array_elements(ops) LOOP
     CASE op->>'k'
     WHEN 'deposit' THEN
       sz := (op#>>'{b,1}')::integer;
       SELECT count, bytes INTO cur FROM mailboxes WHERE id = op->>'id';
       IF NOT FOUND THEN
-        out := out || 'no_mailbox'::text;
+        outcomes := outcomes || 'no_mailbox'::text;
       ELSIF op ? 'rate' AND NOT relay_count('deposit:' || (op->>'id'), (op->>'at')::bigint,
           (op#>>'{rate,limit}')::integer, (op#>>'{rate,windowMs}')::bigint) THEN
-        out := out || 'rate_limited'::text;
+        outcomes := outcomes || 'rate_limited'::text;
       ELSIF cur.count + 1 > (op->>'maxMessages')::bigint OR cur.bytes + sz > (op->>'maxBytes')::bigint THEN
-        out := out || 'mailbox_full'::text;
+        outcomes := outcomes || 'mailbox_full'::text;
       ELSIF tot_bytes + sz > (op->>'maxTotalBytes')::bigint THEN
-        out := out || 'relay_full'::text;
+        refused := true;
+        outcomes := outcomes || 'relay_full'::text;
       ELSE
+        slack_bytes := least(slack_bytes, (op->>'maxTotalBytes')::bigint - sz - (tot_bytes - start_bytes));
         INSERT INTO messages (mailbox, msg, at, size, data)
           VALUES (op->>'id', op->>'msg', (op->>'at')::bigint, sz, relay_blob(blobs, op));
         UPDATE mailboxes SET count = count + 1, bytes = bytes + sz WHERE id = op->>'id';
         tot_bytes := tot_bytes + sz;
-        PERFORM pg_notify('relay_deposit', tag || ' ' || (op->>'id'));
-        out := out || 'ok'::text;
+        outcomes := outcomes || 'ok'::text;
       END IF;
     WHEN 'authorize' THEN
       BEGIN
         PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint);
         UPDATE mailboxes SET seen = greatest(seen, (op->>'now')::bigint)
           WHERE id IN (SELECT jsonb_array_elements(op->'n')->>0);
-        out := out || 'ok'::text;
+        outcomes := outcomes || 'ok'::text;
       EXCEPTION WHEN raise_exception THEN
-        out := out || SQLERRM;
+        outcomes := outcomes || SQLERRM;
       END;
     WHEN 'create' THEN
       BEGIN
         PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint);
         is_new := NOT EXISTS (SELECT 1 FROM mailboxes WHERE id = op->>'id');
-        IF is_new AND tot_mailboxes >= (op->>'max')::bigint THEN RAISE EXCEPTION 'relay_full'; END IF;
+        IF is_new AND tot_mailboxes >= (op->>'max')::bigint THEN
+          refused := true;
+          RAISE EXCEPTION 'relay_full';
+        END IF;
         INSERT INTO mailboxes (id, pub, bundle, seen)
           VALUES (op->>'id', relay_blob(blobs, op), op->>'bundle', (op->>'now')::bigint)
           ON CONFLICT (id) DO UPDATE SET bundle = coalesce(excluded.bundle, mailboxes.bundle),
             seen = greatest(mailboxes.seen, excluded.seen);
-        IF is_new THEN tot_mailboxes := tot_mailboxes + 1; END IF;
-        out := out || 'ok'::text;
+        IF is_new THEN
+          slack_mailboxes := least(slack_mailboxes, (op->>'max')::bigint - 1 - (tot_mailboxes - start_mailboxes));
+          tot_mailboxes := tot_mailboxes + 1;
+        END IF;
+        outcomes := outcomes || 'ok'::text;
       EXCEPTION WHEN raise_exception THEN
-        out := out || SQLERRM;
+        outcomes := outcomes || SQLERRM;
       END;
     WHEN 'ack' THEN
       BEGIN
@@ -139,9 +147,9 @@ BEGIN
             tot_bytes := tot_bytes - gone_bytes;
           END IF;
         END LOOP;
-        out := out || 'ok'::text;
+        outcomes := outcomes || 'ok'::text;
       EXCEPTION WHEN raise_exception THEN
-        out := out || SQLERRM;
+        outcomes := outcomes || SQLERRM;
       END;
     WHEN 'delete' THEN
       BEGIN
@@ -153,14 +161,48 @@ BEGIN
           tot_mailboxes := tot_mailboxes - 1;
           tot_bytes := tot_bytes - gone_bytes;
         END IF;
-        out := out || 'ok'::text;
+        outcomes := outcomes || 'ok'::text;
       EXCEPTION WHEN raise_exception THEN
-        out := out || SQLERRM;
+        outcomes := outcomes || SQLERRM;
       END;
     END CASE;
   END LOOP;
-  UPDATE totals SET mailboxes = tot_mailboxes, bytes = tot_bytes;
-  RETURN out;
+  d_mailboxes := tot_mailboxes - start_mailboxes;
+  d_bytes := tot_bytes - start_bytes;
+END $$;
+
+-- The batch locks its mailboxes (in id order) at once but the totals only at its end: the batches of
+-- several relay processes run side by side and queue only for the short rest of their commits.
+-- Should the totals have moved meanwhile so far that a decision could differ, the ops run again,
+-- the totals held.
+CREATE OR REPLACE FUNCTION relay_apply(ops jsonb, blobs bytea) RETURNS text[] LANGUAGE plpgsql AS $$
+DECLARE
+  ids text[];
+  seen_mailboxes bigint;
+  seen_bytes bigint;
+  now_mailboxes bigint;
+  now_bytes bigint;
+  r record;
+BEGIN
+  SELECT array_agg(DISTINCT x ORDER BY x) INTO ids FROM (
+    SELECT jsonb_array_elements(o->'n')->>0 AS x FROM jsonb_array_elements(ops) o
+    UNION SELECT o->>'id' FROM jsonb_array_elements(ops) o WHERE o ? 'id'
+  ) s;
+  PERFORM 1 FROM mailboxes WHERE id = ANY (ids) ORDER BY id FOR UPDATE;
+  SELECT mailboxes, bytes INTO seen_mailboxes, seen_bytes FROM totals;
+  BEGIN
+    r := relay_apply_ops(ops, blobs, seen_mailboxes, seen_bytes);
+    SELECT mailboxes, bytes INTO now_mailboxes, now_bytes FROM totals FOR UPDATE;
+    IF r.refused OR now_mailboxes > r.slack_mailboxes OR now_bytes > r.slack_bytes THEN
+      RAISE EXCEPTION 'relay_redo';
+    END IF;
+  EXCEPTION WHEN raise_exception THEN
+    IF SQLERRM <> 'relay_redo' THEN RAISE; END IF;
+    SELECT mailboxes, bytes INTO now_mailboxes, now_bytes FROM totals FOR UPDATE;
+    r := relay_apply_ops(ops, blobs, now_mailboxes, now_bytes);
+  END;
+  UPDATE totals SET mailboxes = now_mailboxes + r.d_mailboxes, bytes = now_bytes + r.d_bytes;
+  RETURN r.outcomes;
 END $$;
 
 -- Housekeeping, a chunk per call; any number of relay processes may run it at once.

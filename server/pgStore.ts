@@ -284,6 +284,18 @@ class PgStore implements RelayStore {
     });
   }
 
+  /**
+   * Wakes the syncs waiting at other processes. Sent after the commit, in a transaction of its own
+   * that writes nothing, so notifying never holds up the durable commits; were this process to die
+   * just before, those syncs would find the messages at the end of their wait instead.
+   */
+  private announce(ids: string[]): void {
+    if (ids.length === 0) return;
+    this.pool
+      .query(`SELECT pg_notify('${CHANNEL}', $1 || ' ' || id) FROM unnest($2::text[]) AS id`, [this.tag, [...new Set(ids)]])
+      .catch(() => {});
+  }
+
   private async flush(): Promise<void> {
     let bytes = 0;
     let n = 0;
@@ -303,10 +315,11 @@ class PgStore implements RelayStore {
     });
     try {
       const { rows } = await retrying(() =>
-        this.pool.query<{ out: string[] }>("SELECT relay_apply($1::jsonb, $2::bytea, $3) AS out", [JSON.stringify(ops), Buffer.concat(blobs), this.tag]),
+        this.pool.query<{ out: string[] }>("SELECT relay_apply($1::jsonb, $2::bytea) AS out", [JSON.stringify(ops), Buffer.concat(blobs)]),
       );
       const out = rows[0]!.out;
       batch.forEach((w, i) => w.resolve(out[i]!));
+      this.announce(batch.filter((w, i) => w.op.k === "deposit" && out[i] === "ok").map((w) => w.op.id as string));
     } catch (error) {
       // The transaction is undone whole: no write of the batch stands.
       for (const w of batch) w.reject(error);

@@ -150,12 +150,13 @@ eachBackend("relay api", (backend) => {
     it("refuses deposits and owner requests for unknown mailboxes with no_mailbox", async () => {
       const c = relay.client();
       const unknown = newMailboxKey();
-      for (const p of [
-        c.deposit(unknown.id, envelope()),
-        c.ack([unknown], [{ id: unknown.id, msgs: [newRandomId()] }]),
-        c.deleteMailbox(unknown),
+      // One at a time: a refusal that came while an earlier one was awaited would go unhandled.
+      for (const send of [
+        () => c.deposit(unknown.id, envelope()),
+        () => c.ack([unknown], [{ id: unknown.id, msgs: [newRandomId()] }]),
+        () => c.deleteMailbox(unknown),
       ]) {
-        const e = await refusal(p);
+        const e = await refusal(send());
         expect([e.status, e.code]).toEqual([404, "no_mailbox"]);
       }
     });

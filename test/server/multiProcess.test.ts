@@ -56,6 +56,25 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
     expect(answers).toEqual([200, 200, 200, 200, 429, 429]);
   });
 
+  it("keeps the relay-wide budget exact when deposits arrive at both relays at once", async () => {
+    const E = envelope().length;
+    const data = await (await sharedPostgres()).createDatabase();
+    const limits = { maxTotalBytes: E * 30 + 100 };
+    const [x, y] = [await startTestRelay({ backend: "postgres", data, limits }), await startTestRelay({ backend: "postgres", data, limits })];
+    try {
+      const keys = await Promise.all(Array.from({ length: 60 }, () => mailboxAt(x)));
+      const answers = await Promise.all(
+        keys.map((k, i) => raw((i % 2 ? x : y).url, "POST", `/v1/mailboxes/${k.id}/messages`, { data: Buffer.from(envelope()).toString("base64url") })),
+      );
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(30);
+      expect(answers.filter((a) => a.status === 507 && (a.json as { error: string }).error === "relay_full")).toHaveLength(30);
+      expect((await x.client().sync(keys, 0)).length).toBe(30);
+    } finally {
+      await x.close();
+      await y.close();
+    }
+  });
+
   it("still wakes syncs after the connection listening for deposits was cut", async () => {
     const admin = new pg.Client({ connectionString: a.data });
     await admin.connect();
