@@ -115,15 +115,16 @@ BEGIN
     WHEN 'create' THEN
       BEGIN
         PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint);
-        is_new := NOT EXISTS (SELECT 1 FROM mailboxes WHERE id = op->>'id');
+        -- New or not, as the insert found it: another process may be creating the same mailbox.
+        INSERT INTO mailboxes (id, pub, bundle, seen)
+          VALUES (op->>'id', relay_blob(blobs, op), op->>'bundle', (op->>'now')::bigint)
+          ON CONFLICT (id) DO UPDATE SET bundle = coalesce(excluded.bundle, mailboxes.bundle),
+            seen = greatest(mailboxes.seen, excluded.seen)
+          RETURNING (xmax = 0) INTO is_new;
         IF is_new AND tot_mailboxes >= (op->>'max')::bigint THEN
           refused := true;
           RAISE EXCEPTION 'relay_full';
         END IF;
-        INSERT INTO mailboxes (id, pub, bundle, seen)
-          VALUES (op->>'id', relay_blob(blobs, op), op->>'bundle', (op->>'now')::bigint)
-          ON CONFLICT (id) DO UPDATE SET bundle = coalesce(excluded.bundle, mailboxes.bundle),
-            seen = greatest(mailboxes.seen, excluded.seen);
         IF is_new THEN
           slack_mailboxes := least(slack_mailboxes, (op->>'max')::bigint - 1 - (tot_mailboxes - start_mailboxes));
           tot_mailboxes := tot_mailboxes + 1;

@@ -215,7 +215,7 @@ class PgStore implements RelayStore {
     const listen = async () => {
       this.listenTimer = null;
       if (this.closed) return;
-      const client = new pg.Client({ connectionString: this.url });
+      const client = new pg.Client({ connectionString: this.url, keepAlive: true });
       let lost = false;
       const retry = () => {
         if (lost) return;

@@ -13,7 +13,7 @@ import { startRelay, type RelayOptions, type RunningRelay } from "../../server/r
 import { openSqliteStore } from "../../server/sqliteStore.ts";
 import type { RelayStore } from "../../server/store.ts";
 import { POSTGRES_MISSING, postgresBin, startPostgres, type PostgresCluster } from "../support/postgres.ts";
-import { describe } from "vitest";
+import { beforeAll, describe } from "vitest";
 
 export const nodeFetch: RelayFetchFn = async (r) => {
   const res = await fetch(r.url, {
@@ -32,7 +32,15 @@ const BACKENDS: Backend[] = ["sqlite", "postgres"];
 export function eachBackend(name: string, body: (backend: Backend) => void): void {
   for (const backend of BACKENDS) {
     const missing = backend === "postgres" && postgresBin() === null;
-    (missing ? describe.skip : describe)(`${name} on ${backend}${missing ? ` (${POSTGRES_MISSING})` : ""}`, () => body(backend));
+    (missing ? describe.skip : describe)(`${name} on ${backend}${missing ? ` (${POSTGRES_MISSING})` : ""}`, () => {
+      // The cluster starts within the hook's time, not a test's.
+      if (backend === "postgres") {
+        beforeAll(async () => {
+          await sharedPostgres();
+        });
+      }
+      body(backend);
+    });
   }
 }
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { newMailboxKey, RelayClient, type MailboxKey } from "../../src/relay/index.ts";
 import pg from "pg";
 import { POSTGRES_MISSING, postgresBin } from "../support/postgres.ts";
-import { authEntry, envelope, mailboxAt, nodeFetch, raw, sharedPostgres, startTestRelay, type TestRelay } from "./helpers.ts";
+import { authEntry, createBody, envelope, mailboxAt, nodeFetch, raw, sharedPostgres, startTestRelay, type TestRelay } from "./helpers.ts";
 import { killRelays, spawnRelay, type RelayProcess } from "./relayProcess.ts";
 
 const missing = postgresBin() === null;
@@ -21,6 +21,7 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
   let a: TestRelay;
   let b: TestRelay;
   beforeAll(async () => {
+    await sharedPostgres();
     const limits = { depositsPerMinute: 4 };
     a = await startTestRelay({ backend: "postgres", limits });
     b = await startTestRelay({ backend: "postgres", data: a.data, limits });
@@ -75,15 +76,33 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
     }
   });
 
+  it("counts a mailbox created at both relays at once as one against the mailbox budget", async () => {
+    const data = await (await sharedPostgres()).createDatabase();
+    const limits = { maxMailboxes: 21 };
+    const [x, y] = [await startTestRelay({ backend: "postgres", data, limits }), await startTestRelay({ backend: "postgres", data, limits })];
+    try {
+      const keys = Array.from({ length: 20 }, () => newMailboxKey());
+      const both = await Promise.all(keys.flatMap((k) => [x, y].map((r) => raw(r.url, "POST", "/v1/mailboxes", createBody(k)))));
+      expect(both.map((a) => a.status)).toEqual(both.map(() => 200));
+      const [last, over] = [newMailboxKey(), newMailboxKey()];
+      expect((await raw(y.url, "POST", "/v1/mailboxes", createBody(last))).status).toBe(200);
+      expect(await raw(x.url, "POST", "/v1/mailboxes", createBody(over))).toMatchObject({ status: 507, json: { error: "relay_full" } });
+    } finally {
+      await x.close();
+      await y.close();
+    }
+  });
+
   it("still wakes syncs after the connection listening for deposits was cut", async () => {
     const admin = new pg.Client({ connectionString: a.data });
+    const listeners = "datname = current_database() AND query = 'LISTEN relay_deposit'";
     await admin.connect();
     try {
-      const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN relay_deposit'");
+      const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${listeners}`);
       expect(cut.rowCount).toBe(2);
       // Both relays listen again, each on a fresh connection.
       const listening = async () =>
-        Number((await admin.query("SELECT count(*) AS n FROM pg_stat_activity WHERE query = 'LISTEN relay_deposit'")).rows[0].n);
+        Number((await admin.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE ${listeners}`)).rows[0].n);
       const deadline = performance.now() + 10_000;
       while ((await listening()) < 2 && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(await listening()).toBe(2);
@@ -95,6 +114,9 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
 });
 
 describe.skipIf(missing)(`three relay processes on one database${missing ? ` (${POSTGRES_MISSING})` : ""}`, () => {
+  beforeAll(async () => {
+    await sharedPostgres();
+  });
   afterEach(() => killRelays());
 
   const clientAt = (p: RelayProcess) => new RelayClient({ baseUrl: p.url, fetchFn: nodeFetch, timeoutMs: 20_000 });
