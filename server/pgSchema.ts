@@ -43,7 +43,8 @@ CREATE UNLOGGED TABLE IF NOT EXISTS rates (
   window_ms bigint NOT NULL
 );
 
-CREATE OR REPLACE FUNCTION relay_use_nonces(n jsonb, now bigint) RETURNS void LANGUAGE plpgsql AS $$
+-- Uses the nonces (a replay raises) and, with 'touch', marks their mailboxes as seen.
+CREATE OR REPLACE FUNCTION relay_use_nonces(n jsonb, now bigint, touch boolean) RETURNS void LANGUAGE plpgsql AS $$
 DECLARE e jsonb;
 BEGIN
   FOR e IN SELECT * FROM jsonb_array_elements(n) LOOP
@@ -51,6 +52,9 @@ BEGIN
       ON CONFLICT (mailbox, nonce) DO UPDATE SET expires = excluded.expires WHERE nonces.expires < now;
     IF NOT FOUND THEN RAISE EXCEPTION 'replay'; END IF;
   END LOOP;
+  IF touch THEN
+    UPDATE mailboxes SET seen = greatest(seen, now) WHERE id IN (SELECT jsonb_array_elements(n)->>0);
+  END IF;
 END $$;
 
 -- The writes of one batch in order; one outcome each. A refusal undoes only its own write.
@@ -105,16 +109,14 @@ BEGIN
       END IF;
     WHEN 'authorize' THEN
       BEGIN
-        PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint);
-        UPDATE mailboxes SET seen = greatest(seen, (op->>'now')::bigint)
-          WHERE id IN (SELECT jsonb_array_elements(op->'n')->>0);
+        PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint, true);
         outcomes := outcomes || 'ok'::text;
       EXCEPTION WHEN raise_exception THEN
         outcomes := outcomes || SQLERRM;
       END;
     WHEN 'create' THEN
       BEGIN
-        PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint);
+        PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint, false);
         -- New or not, as the insert found it: another process may be creating the same mailbox.
         INSERT INTO mailboxes (id, pub, bundle, seen)
           VALUES (op->>'id', relay_blob(blobs, op), op->>'bundle', (op->>'now')::bigint)
@@ -135,9 +137,7 @@ BEGIN
       END;
     WHEN 'ack' THEN
       BEGIN
-        PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint);
-        UPDATE mailboxes SET seen = greatest(seen, (op->>'now')::bigint)
-          WHERE id IN (SELECT jsonb_array_elements(op->'n')->>0);
+        PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint, true);
         FOR e IN SELECT * FROM jsonb_array_elements(op->'acks') LOOP
           WITH gone AS (
             DELETE FROM messages WHERE mailbox = e->>0
@@ -155,7 +155,7 @@ BEGIN
     WHEN 'delete' THEN
       BEGIN
         -- The nonce outlives the mailbox, so a replayed create cannot bring it back.
-        PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint);
+        PERFORM relay_use_nonces(op->'n', (op->>'now')::bigint, false);
         DELETE FROM messages WHERE mailbox = op->>'id';
         DELETE FROM mailboxes WHERE id = op->>'id' RETURNING bytes INTO gone_bytes;
         IF FOUND THEN
