@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { memoryRateWindow } from "./rateLimit.ts";
-import { SCHEMA, type WriteOp, type WriteOutcome } from "./sqliteWriter.ts";
+import { HOUSEKEEPING_CHUNK, SCHEMA, type WriteOp, type WriteOutcome } from "./sqliteWriter.ts";
 import type {
   CreateOutcome,
   DepositOutcome,
@@ -20,7 +20,6 @@ import type {
   StoredMessage,
 } from "./store.ts";
 
-const HOUSEKEEPING_CHUNK = 1000;
 const MAX_MESSAGES_PER_SYNC = 10_000;
 const PENDING_PAGE = 64;
 

@@ -35,7 +35,8 @@ CREATE TABLE IF NOT EXISTS nonces (
 CREATE INDEX IF NOT EXISTS nonces_by_expiry ON nonces(expires);
 `;
 
-const HOUSEKEEPING_CHUNK = 1000;
+/** Rows one housekeeping write deletes at most; fewer means it was the last. */
+export const HOUSEKEEPING_CHUNK = 1000;
 const IDLE_ROWS = 100;
 
 /** One write, as it crosses to the writer thread. */
