@@ -1,4 +1,4 @@
-// Command line: npm run relay -- [--host H] [--port P] [--data DIR] [limit flags]
+// Command line: npm run relay -- [--host H] [--port P] [--data DIR | --db postgres://…] [limit flags]
 import { parseArgs } from "node:util";
 import { DAY_MS, type RelayLimits } from "./limits.ts";
 import { DEFAULT_TOR_CONTROL, publishOnion, type PublishedOnion } from "./onion.ts";
@@ -6,7 +6,7 @@ import { parseControlAddress } from "./torControl.ts";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startRelay } from "./relay.ts";
 import { defaultThreads } from "./signatures.ts";
 
-const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--data ${DEFAULT_DATA_DIR}]
+const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [--data ${DEFAULT_DATA_DIR} | --db postgres://…]
   [--retention-days 30] [--idle-days 90] [--max-messages 10000] [--max-mib 256]
   [--deposits-per-minute 60] [--sync-cap-mib 4] [--housekeeping-minutes 60]
   [--max-total-mib 4096] [--max-mailboxes 100000] [--creates-per-minute 600]
@@ -46,6 +46,7 @@ function parse() {
         host: { type: "string" },
         port: { type: "string" },
         data: { type: "string" },
+        db: { type: "string" },
         "verify-threads": { type: "string" },
         onion: { type: "string" },
         "tor-control": { type: "string" },
@@ -77,11 +78,15 @@ function parse() {
   }
   const control = parseControlAddress(typeof v["tor-control"] === "string" ? v["tor-control"] : DEFAULT_TOR_CONTROL);
   if (!control) fail(`--tor-control must be host:port\n${USAGE}`);
+  const db = typeof v.db === "string" ? v.db : undefined;
+  if (db !== undefined && !/^postgres(ql)?:\/\//.test(db)) fail(`--db must be a postgres:// URL\n${USAGE}`);
+  if (db !== undefined && v.data !== undefined) fail(`--data and --db exclude each other\n${USAGE}`);
   return {
     onion: typeof v.onion === "string" ? { keyDir: v.onion, control } : null,
     host: typeof v.host === "string" ? v.host : DEFAULT_HOST,
     port,
     dataDir: typeof v.data === "string" ? v.data : DEFAULT_DATA_DIR,
+    db,
     limits,
     verifyThreads,
   };

@@ -1,4 +1,5 @@
-// Deposits per mailbox in a rolling window, kept in memory by each relay process.
+// Events per key in a rolling window, kept in memory: for a store only one relay process uses.
+import type { RateWindow } from "./store.ts";
 
 export class RollingRate {
   private readonly windows = new Map<string, number[]>();
@@ -26,4 +27,12 @@ export class RollingRate {
       if (times.length === 0 || times[times.length - 1]! <= since) this.windows.delete(key);
     }
   }
+}
+
+export function memoryRateWindow(limit: number, windowMs: number): RateWindow {
+  const rate = new RollingRate(limit, windowMs);
+  return {
+    take: async (key, now) => rate.take(key, now),
+    sweep: async (now) => rate.sweep(now),
+  };
 }

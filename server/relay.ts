@@ -9,7 +9,6 @@ import { guardConnections } from "./connections.ts";
 import { discardRest, HttpError, readBody, sendJson } from "./http.ts";
 import { resolveLimits, type RelayLimits } from "./limits.ts";
 import { MailboxWaiters } from "./longPoll.ts";
-import { RollingRate } from "./rateLimit.ts";
 import {
   isMailboxId,
   parseJsonBody,
@@ -21,6 +20,7 @@ import {
   type AuthEntry,
 } from "./requests.ts";
 import { inlineChecker, threadedChecker, type SignatureJob } from "./signatures.ts";
+import { openPgStore } from "./pgStore.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
 import type { HousekeepingResult, NonceUse, RelayStore, StoredMailbox } from "./store.ts";
 
@@ -32,8 +32,10 @@ export interface RelayOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Folder of the data file; ignored when `store` is given. */
+  /** Folder of the data file; ignored when `store` or `db` is given. */
   dataDir?: string;
+  /** A postgres:// URL: the data in that database, which several relay processes may share. */
+  db?: string;
   store?: RelayStore;
   now?: () => number;
   limits?: Partial<RelayLimits>;
@@ -77,11 +79,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const log = options.log ?? ((line: string) => console.error(line));
   const threads = options.verifyThreads ?? 0;
   if (!Number.isInteger(threads) || threads < 0 || threads > 64) throw new RangeError("verifyThreads must be 0..64");
-  const store = options.store ?? openSqliteStore(options.dataDir ?? DEFAULT_DATA_DIR);
+  const store =
+    options.store ?? (options.db !== undefined ? await openPgStore(options.db) : openSqliteStore(options.dataDir ?? DEFAULT_DATA_DIR));
   const checker = threads > 0 ? threadedChecker(threads) : inlineChecker();
   const waiters = new MailboxWaiters();
-  const rate = new RollingRate(limits.depositsPerMinute, RATE_WINDOW_MS);
-  const creates = new RollingRate(limits.createsPerMinute, RATE_WINDOW_MS);
+  const creates = store.rateWindow("create", limits.createsPerMinute, RATE_WINDOW_MS);
   let closing = false;
   let inflight = 0;
   let drained: (() => void) | null = null;
@@ -110,13 +112,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   /** The stored mailbox of each entry; 404 for an unknown one. */
   async function ownedMailboxes(entries: readonly AuthEntry[]): Promise<StoredMailbox[]> {
-    const out: StoredMailbox[] = [];
-    for (const e of entries) {
-      const mailbox = await store.getMailbox(e.id);
+    const found = await store.getMailboxes(entries.map((e) => e.id));
+    return found.map((mailbox) => {
       if (!mailbox) throw new HttpError(404, "no_mailbox");
-      out.push(mailbox);
-    }
-    return out;
+      return mailbox;
+    });
   }
 
   function replayed(outcome: "ok" | "replay"): void {
@@ -138,7 +138,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     ]);
     const id = mailboxIdFromPublicKey(body.pubBytes);
     // Only new mailboxes count: a client making sure its mailbox exists is not held up.
-    if (!(await store.hasMailbox(id)) && !creates.take("", at)) throw new HttpError(429, "rate_limited");
+    if (!(await store.hasMailbox(id)) && !(await creates.take("", at))) throw new HttpError(429, "rate_limited");
     const outcome = await store.createMailbox(id, body.pubBytes, body.bundle, nonceOf(id, body), at, limits.maxMailboxes);
     if (outcome === "relay_full") throw new HttpError(507, "relay_full");
     replayed(outcome);
@@ -154,17 +154,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   async function deposit(id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const data = readDeposit(await jsonBody(req, BODY_LIMITS.deposit));
-    // Checked before the rate, so unknown ids never take room in it.
-    if (!(await store.hasMailbox(id))) throw new HttpError(404, "no_mailbox");
     const at = now();
-    if (!rate.take(id, at)) throw new HttpError(429, "rate_limited");
     const msg = newRandomId();
+    // One write checks the mailbox, its rate and its room, in that order.
     const outcome = await store.deposit(id, { mailbox: id, msg, data, at }, {
       maxMessages: limits.maxMailboxMessages,
       maxBytes: limits.maxMailboxBytes,
       maxTotalBytes: limits.maxTotalBytes,
+      rate: { limit: limits.depositsPerMinute, windowMs: RATE_WINDOW_MS },
     });
     if (outcome === "no_mailbox") throw new HttpError(404, "no_mailbox");
+    if (outcome === "rate_limited") throw new HttpError(429, "rate_limited");
     if (outcome === "mailbox_full" || outcome === "relay_full") throw new HttpError(507, outcome);
     waiters.notify(id);
     sendJson(res, 200, { msg });
@@ -177,8 +177,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     const known: AuthEntry[] = [];
     const missing: string[] = [];
     const jobs: SignatureJob[] = [];
-    for (const e of body.auth) {
-      const mailbox = await store.getMailbox(e.id);
+    const found = await store.getMailboxes(body.auth.map((e) => e.id));
+    for (const [i, e] of body.auth.entries()) {
+      const mailbox = found[i];
       if (!mailbox) {
         missing.push(e.id);
         continue;
@@ -325,7 +326,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   async function housekeep(): Promise<HousekeepingResult> {
     const at = now();
-    rate.sweep(at);
+    await creates.sweep(at);
     return store.housekeep(at, limits.retentionMs, limits.idleMailboxMs);
   }
   const runHousekeeping = () => {
@@ -348,6 +349,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     throw error;
   }
   server.on("error", (error) => log(`server error: ${error.name}`));
+  store.watchDeposits((id) => (id === null ? waiters.wakeAll() : waiters.notify(id)));
   const timer = setInterval(runHousekeeping, limits.housekeepingIntervalMs);
   timer.unref();
   runHousekeeping();

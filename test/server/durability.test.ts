@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { newMailboxKey, RelayClient, RelayError } from "../../src/relay/index.ts";
-import { envelope, nodeFetch, tempDir } from "./helpers.ts";
+import { eachBackend, envelope, freshData, nodeFetch, tempDir } from "./helpers.ts";
 import { killRelays, root, spawnRelay, track, type RelayProcess } from "./relayProcess.ts";
 
 const dirs: string[] = [];
@@ -18,10 +18,10 @@ function clientFor(relay: RelayProcess): RelayClient {
   return new RelayClient({ baseUrl: relay.url, fetchFn: nodeFetch, timeoutMs: 10_000 });
 }
 
-describe("relay process", () => {
+eachBackend("relay process", (backend) => {
   it("keeps every answered deposit exactly once, and no acknowledged or deleted data, across kill -9", async () => {
-    const dir = tempDir();
-    dirs.push(dir);
+    const dir = await freshData(backend);
+    if (backend === "sqlite") dirs.push(dir);
     const first = await spawnRelay(dir);
     const c1 = clientFor(first);
     const keys = [newMailboxKey(), newMailboxKey(), newMailboxKey()];
@@ -63,8 +63,8 @@ describe("relay process", () => {
   });
 
   it("holds the relay-wide budgets set by flag across kill -9", async () => {
-    const dir = tempDir();
-    dirs.push(dir);
+    const dir = await freshData(backend);
+    if (backend === "sqlite") dirs.push(dir);
     // 0.001 MiB is 1048 bytes: three envelopes of 338.
     const flags = ["--max-total-mib", "0.001", "--max-mailboxes", "2", "--creates-per-minute", "5"];
     const first = await spawnRelay(dir, flags);
@@ -87,7 +87,9 @@ describe("relay process", () => {
     await c2.ack([a], [{ id: a.id, msgs: [got[0]!.msg] }]);
     expect(await code(c2.deposit(b.id, envelope()))).toBe("ok");
   });
+});
 
+describe("relay process command line", () => {
   it("prints its address first, refuses bad flags and stops cleanly on SIGTERM", async () => {
     const dir = tempDir();
     dirs.push(dir);
@@ -109,6 +111,7 @@ describe("relay process", () => {
       [["--housekeeping-minutes", "40000"], "housekeepingIntervalMs"],
       [["--header-seconds", "90"], "headersTimeoutMs"], // longer than the whole request may take
       [["--max-connections", "0.5"], "maxConnections"],
+      [["--db", "/var/lib/relay"], "--db must be a postgres:// URL"],
     ] as const) {
       const bad = track(spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dir, ...flags], { cwd: root, stdio: "pipe" }));
       let err = "";

@@ -8,7 +8,12 @@ import { sign } from "../../src/protocol/primitives.ts";
 import { newMailboxKey, RelayClient, type RelayFetchFn } from "../../src/relay/index.ts";
 import type { MailboxKey } from "../../src/relay/mailboxKey.ts";
 import { signedRequestText, type SignedRequest } from "../../src/relay/signedText.ts";
+import { openPgStore } from "../../server/pgStore.ts";
 import { startRelay, type RelayOptions, type RunningRelay } from "../../server/relay.ts";
+import { openSqliteStore } from "../../server/sqliteStore.ts";
+import type { RelayStore } from "../../server/store.ts";
+import { POSTGRES_MISSING, postgresBin, startPostgres, type PostgresCluster } from "../support/postgres.ts";
+import { beforeAll, describe } from "vitest";
 
 export const nodeFetch: RelayFetchFn = async (r) => {
   const res = await fetch(r.url, {
@@ -20,8 +25,51 @@ export const nodeFetch: RelayFetchFn = async (r) => {
   return { status: res.status, body: await res.text() };
 };
 
+export type Backend = "sqlite" | "postgres";
+const BACKENDS: Backend[] = ["sqlite", "postgres"];
+
+/** `body` as one describe block per storage backend; PostgreSQL's skipped, saying why, without initdb. */
+export function eachBackend(name: string, body: (backend: Backend) => void): void {
+  for (const backend of BACKENDS) {
+    const missing = backend === "postgres" && postgresBin() === null;
+    (missing ? describe.skip : describe)(`${name} on ${backend}${missing ? ` (${POSTGRES_MISSING})` : ""}`, () => {
+      // The cluster starts within the hook's time, not a test's.
+      if (backend === "postgres") {
+        beforeAll(async () => {
+          await sharedPostgres();
+        });
+      }
+      body(backend);
+    });
+  }
+}
+
+let cluster: Promise<PostgresCluster> | null = null;
+
+/** One cluster for the test file, started when first needed and stopped when its process ends. */
+export function sharedPostgres(): Promise<PostgresCluster> {
+  cluster ??= startPostgres({ fsync: false });
+  return cluster;
+}
+
+/** Where a new relay keeps its data: a fresh folder or a fresh database's URL. */
+export async function freshData(backend: Backend): Promise<string> {
+  return backend === "sqlite" ? tempDir() : (await sharedPostgres()).createDatabase();
+}
+
+/** The relay option that puts its data at `data`. */
+export function dataOption(backend: Backend, data: string): Pick<RelayOptions, "dataDir" | "db"> {
+  return backend === "sqlite" ? { dataDir: data } : { db: data };
+}
+
+/** The store itself, on data from `freshData`. */
+export async function openStoreAt(backend: Backend, data: string): Promise<RelayStore> {
+  return backend === "sqlite" ? openSqliteStore(data) : openPgStore(data);
+}
+
 export interface TestRelay extends RunningRelay {
-  dir: string;
+  /** The data folder, or the database URL on PostgreSQL. */
+  data: string;
   client(options?: { now?: () => number; clockSkewRetry?: boolean }): RelayClient;
   stop(): Promise<void>;
 }
@@ -30,16 +78,20 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), "corvane-relay-"));
 }
 
-export async function startTestRelay(options: Omit<RelayOptions, "port"> & { dir?: string } = {}): Promise<TestRelay> {
-  const dir = options.dir ?? tempDir();
-  const relay = await startRelay({ log: () => {}, ...options, port: 0, dataDir: dir });
+/** A relay on fresh data of `backend` (SQLite when not given), or on `data` to start again on it. */
+export async function startTestRelay(
+  options: Omit<RelayOptions, "port" | "dataDir" | "db"> & { backend?: Backend; data?: string } = {},
+): Promise<TestRelay> {
+  const { backend = "sqlite", data: given, ...rest } = options;
+  const data = given ?? (await freshData(backend));
+  const relay = await startRelay({ log: () => {}, ...rest, port: 0, ...dataOption(backend, data) });
   return Object.assign(relay, {
-    dir,
+    data,
     client: (o: { now?: () => number; clockSkewRetry?: boolean } = {}) =>
       new RelayClient({ baseUrl: relay.url, fetchFn: nodeFetch, timeoutMs: 10_000, ...o }),
     async stop() {
       await relay.close();
-      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+      if (!given && backend === "sqlite") rmSync(data, { recursive: true, force: true });
     },
   });
 }

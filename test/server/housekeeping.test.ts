@@ -3,77 +3,79 @@
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { newRandomId } from "../../src/protocol/bytes.ts";
-import { openSqliteStore } from "../../server/sqliteStore.ts";
 import type { RelayStore } from "../../server/store.ts";
-import { tempDir } from "./helpers.ts";
+import { eachBackend, freshData, openStoreAt } from "./helpers.ts";
 
 const DAY = 86_400_000;
-let cleanup: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const c of cleanup.reverse()) await c();
-  cleanup = [];
-});
-
-async function storeWith(mailboxes: Array<{ id: string; seen: number; messages: number }>, dir = tempDir()): Promise<RelayStore> {
-  const store = openSqliteStore(dir);
-  cleanup.push(async () => {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
+eachBackend("idle mailbox housekeeping", (backend) => {
+  let cleanup: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const c of cleanup.reverse()) await c();
+    cleanup = [];
   });
-  const quota = { maxMessages: 1e6, maxBytes: 1e12, maxTotalBytes: 1e12 };
-  for (const m of mailboxes) {
-    await store.createMailbox(m.id, new Uint8Array(32), null, { mailbox: m.id, nonce: newRandomId(), expires: 0 }, m.seen, 100);
-    await Promise.all(
-      Array.from({ length: m.messages }, () =>
-        store.deposit(m.id, { mailbox: m.id, msg: newRandomId(), data: new Uint8Array(338), at: 200 * DAY }, quota),
-      ),
-    );
-  }
-  return store;
-}
 
-describe("idle mailbox housekeeping", () => {
-  it("removes idle mailboxes with all their messages, over several commits, and keeps the active ones", async () => {
-    const [full, small, active] = ["f", "s", "a"].map((c) => c.repeat(43)) as [string, string, string];
-    const store = await storeWith([
-      { id: full, seen: 1 * DAY, messages: 2500 },
-      { id: small, seen: 2 * DAY, messages: 3 },
-      { id: active, seen: 150 * DAY, messages: 4 },
-    ]);
-    // 200 days: the messages are within retention, the first two mailboxes idle for over 90 days.
-    const result = await store.housekeep(200 * DAY, 30 * DAY, 90 * DAY);
-    expect(result).toMatchObject({ messages: 0, mailboxes: 2 });
-    for (const id of [full, small]) {
-      expect(await store.hasMailbox(id)).toBe(false);
-      expect(await store.pending([id], 1e9)).toEqual([]);
+  async function storeWith(mailboxes: Array<{ id: string; seen: number; messages: number }>, given?: string): Promise<RelayStore> {
+    const dir = given ?? (await freshData(backend));
+    const store = await openStoreAt(backend, dir);
+    cleanup.push(async () => {
+      await store.close();
+      if (backend === "sqlite") rmSync(dir, { recursive: true, force: true });
+    });
+    const quota = { maxMessages: 1e6, maxBytes: 1e12, maxTotalBytes: 1e12 };
+    for (const m of mailboxes) {
+      await store.createMailbox(m.id, new Uint8Array(32), null, { mailbox: m.id, nonce: newRandomId(), expires: 0 }, m.seen, 100);
+      await Promise.all(
+        Array.from({ length: m.messages }, () =>
+          store.deposit(m.id, { mailbox: m.id, msg: newRandomId(), data: new Uint8Array(338), at: 200 * DAY }, quota),
+        ),
+      );
     }
-    expect(await store.pending([active], 1e9)).toHaveLength(4);
-    expect((await store.housekeep(200 * DAY, 30 * DAY, 90 * DAY)).mailboxes).toBe(0);
-  });
+    return store;
+  }
 
-  it("gives the relay-wide budget back exactly, also for a mailbox removed over several commits, and counts the same after reopening", async () => {
-    const [full, active] = ["f", "a"].map((c) => c.repeat(43)) as [string, string];
-    const dir = tempDir();
-    const store = await storeWith(
-      [
+  describe("housekeeping of idle mailboxes", () => {
+    it("removes idle mailboxes with all their messages, over several commits, and keeps the active ones", async () => {
+      const [full, small, active] = ["f", "s", "a"].map((c) => c.repeat(43)) as [string, string, string];
+      const store = await storeWith([
         { id: full, seen: 1 * DAY, messages: 2500 },
+        { id: small, seen: 2 * DAY, messages: 3 },
         { id: active, seen: 150 * DAY, messages: 4 },
-      ],
-      dir,
-    );
-    await store.housekeep(200 * DAY, 30 * DAY, 90 * DAY);
-    // Left: the active mailbox's 4 envelopes; the budget below has room for exactly one more.
-    const quota = { maxMessages: 1e6, maxBytes: 1e12, maxTotalBytes: 5 * 338 };
-    const deposit = (s: RelayStore) => s.deposit(active, { mailbox: active, msg: newRandomId(), data: new Uint8Array(338), at: 200 * DAY }, quota);
-    expect(await deposit(store)).toBe("ok");
-    expect(await deposit(store)).toBe("relay_full");
-    await store.close();
-    const reopened = openSqliteStore(dir);
-    cleanup.push(() => reopened.close());
-    expect(await deposit(reopened)).toBe("relay_full");
-    const [one] = await reopened.pending([active], 1e9);
-    await reopened.ack([{ mailbox: active, nonce: newRandomId(), expires: 300 * DAY }], [{ id: active, msgs: [one!.msg] }], 200 * DAY);
-    expect(await deposit(reopened)).toBe("ok");
-    expect(await deposit(reopened)).toBe("relay_full");
+      ]);
+      // 200 days: the messages are within retention, the first two mailboxes idle for over 90 days.
+      const result = await store.housekeep(200 * DAY, 30 * DAY, 90 * DAY);
+      expect(result).toMatchObject({ messages: 0, mailboxes: 2 });
+      for (const id of [full, small]) {
+        expect(await store.hasMailbox(id)).toBe(false);
+        expect(await store.pending([id], 1e9)).toEqual([]);
+      }
+      expect(await store.pending([active], 1e9)).toHaveLength(4);
+      expect((await store.housekeep(200 * DAY, 30 * DAY, 90 * DAY)).mailboxes).toBe(0);
+    });
+
+    it("gives the relay-wide budget back exactly, also for a mailbox removed over several commits, and counts the same after reopening", async () => {
+      const [full, active] = ["f", "a"].map((c) => c.repeat(43)) as [string, string];
+      const dir = await freshData(backend);
+      const store = await storeWith(
+        [
+          { id: full, seen: 1 * DAY, messages: 2500 },
+          { id: active, seen: 150 * DAY, messages: 4 },
+        ],
+        dir,
+      );
+      await store.housekeep(200 * DAY, 30 * DAY, 90 * DAY);
+      // Left: the active mailbox's 4 envelopes; the budget below has room for exactly one more.
+      const quota = { maxMessages: 1e6, maxBytes: 1e12, maxTotalBytes: 5 * 338 };
+      const deposit = (s: RelayStore) => s.deposit(active, { mailbox: active, msg: newRandomId(), data: new Uint8Array(338), at: 200 * DAY }, quota);
+      expect(await deposit(store)).toBe("ok");
+      expect(await deposit(store)).toBe("relay_full");
+      await store.close();
+      const reopened = await openStoreAt(backend, dir);
+      cleanup.push(() => reopened.close());
+      expect(await deposit(reopened)).toBe("relay_full");
+      const [one] = await reopened.pending([active], 1e9);
+      await reopened.ack([{ mailbox: active, nonce: newRandomId(), expires: 300 * DAY }], [{ id: active, msgs: [one!.msg] }], 200 * DAY);
+      expect(await deposit(reopened)).toBe("ok");
+      expect(await deposit(reopened)).toBe("relay_full");
+    });
   });
 });

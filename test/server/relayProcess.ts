@@ -29,9 +29,10 @@ export interface RelayProcess {
   stderr(): string;
 }
 
-/** `fdLimit` starts it under `ulimit -n`, as a small server would be. */
-export async function spawnRelay(dataDir: string, extra: string[] = [], options: { fdLimit?: number } = {}): Promise<RelayProcess> {
-  const args = ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir, ...extra];
+/** On a data folder or a postgres:// URL; `fdLimit` starts it under `ulimit -n`, as a small server would be. */
+export async function spawnRelay(data: string, extra: string[] = [], options: { fdLimit?: number } = {}): Promise<RelayProcess> {
+  const where = data.startsWith("postgres://") ? ["--db", data] : ["--data", data];
+  const args = ["--import", "tsx", "server/main.ts", "--port", "0", ...where, ...extra];
   const child =
     options.fdLimit === undefined
       ? spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"] })

@@ -1,12 +1,13 @@
-// Writes that share one commit when SQLite gives up the whole transaction (a full disk):
-// every answer must match what the file holds, and so must the relay-wide budget.
+// Writes that share one commit when SQLite gives up the whole transaction (a full disk), and a
+// writer thread that dies: every answer must match what the file holds, and so must the
+// relay-wide budget.
 import Database from "better-sqlite3";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { newRandomId } from "../../src/protocol/bytes.ts";
 import { DATA_FILE_NAME, openSqliteStore } from "../../server/sqliteStore.ts";
-import type { DepositQuota, RelayStore } from "../../server/store.ts";
+import type { DepositQuota } from "../../server/store.ts";
 import { tempDir } from "./helpers.ts";
 
 const ID = "m".repeat(43);
@@ -14,13 +15,6 @@ const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-
-/** The store's own connection: its page cap is how a test makes the disk "full". */
-function connectionOf(store: RelayStore): Database.Database {
-  const db = (store as unknown as { db?: Database.Database }).db;
-  if (!db) throw new Error("the store keeps its connection elsewhere");
-  return db;
-}
 
 function onDisk(dir: string): { msgs: string[]; bytes: number } {
   const db = new Database(join(dir, DATA_FILE_NAME), { readonly: true });
@@ -47,13 +41,13 @@ describe("a commit undone by SQLite", () => {
       };
       await put(338).done;
 
-      const db = connectionOf(store);
-      const pages = db.pragma("page_count", { simple: true }) as number;
-      db.pragma(`max_page_count = ${pages + 8}`);
+      // The writing connection's page cap is how the test makes the disk "full".
+      const pages = (await store.writerPragma("page_count")) as number;
+      await store.writerPragma(`max_page_count = ${pages + 8}`);
       // One turn, one commit: the large one does not fit, and SQLite then rolls back the whole transaction.
       const batch = [put(338), put(262_226), put(338)];
       const settled = await Promise.allSettled(batch.map((w) => w.done));
-      db.pragma("max_page_count = 1073741823");
+      await store.writerPragma("max_page_count = 1073741823");
 
       // Each was answered as failed, so none may be in the file (a client would send it again).
       expect(settled.map((s) => s.status)).toEqual(["rejected", "rejected", "rejected"]);
@@ -64,6 +58,31 @@ describe("a commit undone by SQLite", () => {
       const tight: DepositQuota = { ...loose, maxTotalBytes: file.bytes + 338 };
       expect(await put(338, tight).done).toBe("ok");
       expect(await put(338, tight).done).toBe("relay_full");
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("a writer thread that dies", () => {
+  it("fails the writes it had not answered, and the next write starts another that counts the budget from the file", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const store = openSqliteStore(dir);
+    try {
+      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
+      const quota: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 3 * 338 };
+      const put = () => store.deposit(ID, { mailbox: ID, msg: newRandomId(), data: new Uint8Array(338), at: 1 }, quota);
+      expect(await put()).toBe("ok");
+      // Sent, then the thread is gone, most likely before it could answer: then the write fails
+      // (whether its commit made it or not); an answered one must be in the file.
+      const [unanswered] = await Promise.allSettled([put(), store.crashWriter()]);
+      const held = onDisk(dir).bytes;
+      if (unanswered!.status === "fulfilled") expect(held).toBe(2 * 338);
+      // Room is for three envelopes, counted from the file by the new writer.
+      const outcomes = [await put(), await put(), await put()];
+      expect(outcomes).toEqual(held === 338 ? ["ok", "ok", "relay_full"] : ["ok", "relay_full", "relay_full"]);
+      expect(onDisk(dir).bytes).toBe(3 * 338);
     } finally {
       await store.close();
     }
