@@ -79,8 +79,14 @@ export class TorControl extends EventEmitter {
     socket.on("close", () => this.end());
   }
 
-  /** Connects and authenticates (safe cookie, or none when Tor asks for none). */
-  static async open(address: ControlAddress, timeoutMs = 10_000): Promise<TorControl> {
+  /**
+   * Connects and authenticates with the safe cookie. A port that asks for no authentication is
+   * refused: whatever listens there could be anyone, and it would be handed onion keys and bridges.
+   * `cookieFile`, when the caller knows where its Tor keeps the cookie, is read in place of the file
+   * the port names, so only that Tor can prove itself.
+   */
+  static async open(address: ControlAddress, options: { timeoutMs?: number; cookieFile?: string } = {}): Promise<TorControl> {
+    const timeoutMs = options.timeoutMs ?? 10_000;
     const socket = await new Promise<Socket>((resolve, reject) => {
       const s = connect({ host: address.host, port: address.port });
       const timer = setTimeout(() => {
@@ -99,7 +105,7 @@ export class TorControl extends EventEmitter {
     });
     const control = new TorControl(socket);
     try {
-      await control.authenticate();
+      await control.authenticate(options.cookieFile);
       return control;
     } catch (error) {
       control.close();
@@ -111,16 +117,13 @@ export class TorControl extends EventEmitter {
     return this.closed;
   }
 
-  private async authenticate(): Promise<void> {
+  private async authenticate(cookieFile: string | undefined): Promise<void> {
     const info = (await this.command("PROTOCOLINFO 1")).lines.find((l) => l.startsWith("AUTH "));
     const fields = keyValues(info ?? "");
     const methods = (fields.METHODS ?? "").split(",");
-    if (methods.includes("NULL")) {
-      await this.command("AUTHENTICATE");
-      return;
-    }
-    if (!methods.includes("SAFECOOKIE") || !fields.COOKIEFILE) throw new TorControlError("Tor offers no cookie authentication");
-    const cookie = await readFile(fields.COOKIEFILE);
+    const file = cookieFile ?? fields.COOKIEFILE;
+    if (!methods.includes("SAFECOOKIE") || !file) throw new TorControlError("Tor offers no cookie authentication");
+    const cookie = await readFile(file);
     const clientNonce = randomBytes(32);
     try {
       const challenge = await this.command(`AUTHCHALLENGE SAFECOOKIE ${clientNonce.toString("hex")}`);

@@ -41,6 +41,30 @@ describe("the Tor control connection", () => {
     await tor.close();
   });
 
+  it("refuses a port that asks for no authentication or only for a password, before any other command", async () => {
+    for (const methods of ["NULL", "HASHEDPASSWORD", "NULL,SAFECOOKIE"]) {
+      const tor = await fakeTorControl(dir, { methods });
+      const opening = TorControl.open({ host: "127.0.0.1", port: tor.port });
+      if (methods.includes("SAFECOOKIE")) (await opening).close();
+      else await expect(opening).rejects.toThrow("Tor offers no cookie authentication");
+      // with SAFECOOKIE on offer it is the one used, so the port has proved that it knows the cookie
+      expect(tor.lines.filter((l) => !/^(PROTOCOLINFO|AUTHCHALLENGE|AUTHENTICATE )/.test(l))).toEqual([]);
+      expect(tor.lines.some((l) => l.startsWith("AUTHENTICATE"))).toBe(methods.includes("SAFECOOKIE"));
+      await tor.close();
+    }
+  });
+
+  it("with a known cookie file, refuses a port that names a cookie of its own", async () => {
+    const tor = await fakeTorControl(dir);
+    const ours = join(dir, "our-cookie");
+    writeFileSync(ours, Buffer.alloc(32, 7));
+    // the port knows the cookie it names, but not the one our Tor wrote
+    await expect(TorControl.open({ host: "127.0.0.1", port: tor.port }, { cookieFile: ours })).rejects.toThrow("Tor's cookie answer does not match");
+    expect(tor.lines.some((l) => l.startsWith("AUTHENTICATE"))).toBe(false);
+    (await TorControl.open({ host: "127.0.0.1", port: tor.port }, { cookieFile: tor.cookieFile })).close();
+    await tor.close();
+  });
+
   it("fails the waiting command and says so when the connection ends", async () => {
     const tor = await fakeTorControl(dir, { answer: () => "" });
     const control = await TorControl.open({ host: "127.0.0.1", port: tor.port });
@@ -80,6 +104,32 @@ describe("the relay's onion service", () => {
     expect(again.hostname).toBe(`${ID}.onion`);
     again.close();
     await tor.close();
+  });
+
+  it("writes a new key readable by its owner only, whatever lies in the folder, and never over a key that appeared meanwhile", async () => {
+    const keyDir = join(dir, "leftovers");
+    mkdirSync(keyDir);
+    // a temporary file left by an earlier run that stopped halfway, readable by everyone
+    writeFileSync(join(keyDir, ".onion_key.tmp"), "old", { mode: 0o644 });
+    const tor = await fakeTorControl(dir, { answer: added });
+    const first = await publishOnion({ control: { host: "127.0.0.1", port: tor.port }, keyDir, target: { host: "127.0.0.1", port: 1 } });
+    first.close();
+    expect(statSync(join(keyDir, "onion_key")).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(keyDir, "onion_key"), "utf8")).toBe(`${KEY}\n`);
+
+    // another relay on the same folder stores its key while Tor makes ours
+    const raceDir = join(dir, "race");
+    const theirs = `ED25519-V3:${"T".repeat(86)}==\n`;
+    const racing = await fakeTorControl(dir, {
+      answer: (line) => {
+        if (line.startsWith("ADD_ONION NEW:")) writeFileSync(join(raceDir, "onion_key"), theirs, { mode: 0o600 });
+        return added(line);
+      },
+    });
+    await expect(publishOnion({ control: { host: "127.0.0.1", port: racing.port }, keyDir: raceDir, target: { host: "127.0.0.1", port: 1 } })).rejects.toThrow();
+    expect(readFileSync(join(raceDir, "onion_key"), "utf8")).toBe(theirs);
+    await tor.close();
+    await racing.close();
   });
 
   it("refuses a damaged key before asking Tor, and leaves it as it was", async () => {
