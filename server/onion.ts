@@ -13,6 +13,8 @@ const SERVICE_ID = /^[a-z2-7]{56}$/;
 
 export interface OnionOptions {
   control: ControlAddress;
+  /** Tor's control cookie; without it the file the control port names is used. */
+  cookieFile?: string;
   /** Holds the service key (created on first use) and the address, as `hostname`. */
   keyDir: string;
   /** Where the relay listens. */
@@ -100,7 +102,7 @@ export async function publishOnion(options: OnionOptions): Promise<PublishedOnio
   let failures = 0;
 
   const connect = async (): Promise<string> => {
-    const c = await TorControl.open(options.control);
+    const c = await TorControl.open(options.control, options.cookieFile !== undefined ? { cookieFile: options.cookieFile } : {});
     try {
       const id = await addService(c, options);
       if (closed) c.close();

@@ -162,6 +162,24 @@ describe("the relay's onion service", () => {
       await tor.close();
     });
 
+    it("with --tor-cookie, hands the key to no port that cannot prove it knows that cookie", async () => {
+      const tor = await fakeTorControl(dir, { answer: added });
+      const cookie = join(dir, "tor-cookie");
+      writeFileSync(cookie, Buffer.alloc(32, 9));
+      const args = ["--onion", join(dir, "cli-keys3"), "--tor-control", `127.0.0.1:${tor.port}`];
+      const refused = await spawnRelay(join(dir, "cli-data3"), [...args, "--tor-cookie", cookie]);
+      expect((await refused.exited).code).toBe(2);
+      expect(refused.stderr()).toContain("could not publish the onion service: Tor's cookie answer does not match");
+      expect(tor.lines.some((l) => l.startsWith("ADD_ONION"))).toBe(false);
+
+      const relay = await spawnRelay(join(dir, "cli-data3"), [...args, "--tor-cookie", tor.cookieFile]);
+      for (let i = 0; i < 500 && !tor.lines.some((l) => l.startsWith("ADD_ONION")); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(tor.lines.some((l) => l.startsWith("ADD_ONION NEW:"))).toBe(true);
+      relay.child.kill("SIGTERM");
+      await relay.exited;
+      await tor.close();
+    });
+
     it("stops with a clear error when Tor's control port does not answer", async () => {
       const relay = await spawnRelay(join(dir, "cli-data2"), ["--onion", join(dir, "cli-keys2"), "--tor-control", "127.0.0.1:1"]);
       expect((await relay.exited).code).toBe(2);
