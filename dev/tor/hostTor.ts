@@ -175,9 +175,10 @@ export class HostTor {
     return this.control;
   }
 
-  /** New circuits for new requests. */
+  /** New circuits for new requests; a Tor stopped for good is one the host cannot control, so "not ready". */
   async refresh(): Promise<void> {
-    await this.ready().command("SIGNAL NEWNYM");
+    if (!this.control) throw notReady();
+    await this.control.command("SIGNAL NEWNYM");
     this.options.log.add("tor new circuits");
   }
 
