@@ -2,7 +2,8 @@
 // asynchronous events. Shared by the relay (to publish its onion service) and the dev host.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { readFile } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 
 export interface ControlAddress {
@@ -29,6 +30,7 @@ export class TorControlError extends Error {
 const SERVER_KEY = "Tor safe cookie authentication server-to-controller hash";
 const CLIENT_KEY = "Tor safe cookie authentication controller-to-server hash";
 const MAX_LINE = 1 << 20;
+const COOKIE_BYTES = 32;
 
 /** Reads "host:port"; null for an empty or malformed setting. */
 export function parseControlAddress(text: string | undefined | null): ControlAddress | null {
@@ -52,6 +54,22 @@ export function keyValues(text: string): Record<string, string> {
     out[m[1] as string] = m[2] !== undefined ? m[2].replace(/\\(.)/g, "$1") : (m[3] ?? "");
   }
   return out;
+}
+
+/** Tor's cookie: a regular file of 32 bytes. The port names the file, so nothing else is read from it. */
+async function readCookie(file: string): Promise<Buffer> {
+  // non-blocking, so that a named pipe cannot hold the open
+  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size !== COOKIE_BYTES) throw new TorControlError(`${file} is not a Tor cookie`);
+    const cookie = Buffer.alloc(COOKIE_BYTES);
+    const { bytesRead } = await handle.read(cookie, 0, COOKIE_BYTES, 0);
+    if (bytesRead !== COOKIE_BYTES) throw new TorControlError(`${file} is not a Tor cookie`);
+    return cookie;
+  } finally {
+    await handle.close();
+  }
 }
 
 function hmac(key: string, ...parts: Buffer[]): Buffer {
@@ -123,7 +141,7 @@ export class TorControl extends EventEmitter {
     const methods = (fields.METHODS ?? "").split(",");
     const file = cookieFile ?? fields.COOKIEFILE;
     if (!methods.includes("SAFECOOKIE") || !file) throw new TorControlError("Tor offers no cookie authentication");
-    const cookie = await readFile(file);
+    const cookie = await readCookie(file);
     const clientNonce = randomBytes(32);
     try {
       const challenge = await this.command(`AUTHCHALLENGE SAFECOOKIE ${clientNonce.toString("hex")}`);

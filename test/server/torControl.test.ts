@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,6 +51,19 @@ describe("the Tor control connection", () => {
       // with SAFECOOKIE on offer it is the one used, so the port has proved that it knows the cookie
       expect(tor.lines.filter((l) => !/^(PROTOCOLINFO|AUTHCHALLENGE|AUTHENTICATE )/.test(l))).toEqual([]);
       expect(tor.lines.some((l) => l.startsWith("AUTHENTICATE"))).toBe(methods.includes("SAFECOOKIE"));
+      await tor.close();
+    }
+  });
+
+  it("reads no more than a cookie from the file a port names", async () => {
+    const long = join(dir, "long-cookie");
+    writeFileSync(long, Buffer.alloc(33, 1));
+    const pipe = join(dir, "pipe-cookie");
+    execFileSync("mkfifo", [pipe]);
+    for (const cookiePath of ["/dev/zero", long, dir, pipe]) {
+      const tor = await fakeTorControl(dir, { cookiePath });
+      await expect(TorControl.open({ host: "127.0.0.1", port: tor.port })).rejects.toThrow("is not a Tor cookie");
+      expect(tor.lines.some((l) => l.startsWith("AUTHCHALLENGE"))).toBe(false);
       await tor.close();
     }
   });

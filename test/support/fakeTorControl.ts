@@ -22,7 +22,7 @@ export interface FakeTorControl {
 /** `answer` gets each command after authentication and returns the reply text (CRLF-terminated lines). */
 export async function fakeTorControl(
   dir: string,
-  options: { impostor?: boolean; methods?: string; answer?: (line: string) => string } = {},
+  options: { impostor?: boolean; methods?: string; cookiePath?: string; answer?: (line: string) => string } = {},
 ): Promise<FakeTorControl> {
   const cookie = randomBytes(32);
   const cookieFile = join(dir, `cookie-${cookie.toString("hex").slice(0, 8)}`);
@@ -50,7 +50,7 @@ export async function fakeTorControl(
         buffer = buffer.slice(at + 2);
         lines.push(line);
         if (line === "PROTOCOLINFO 1") {
-          socket.write(`250-PROTOCOLINFO 1\r\n250-AUTH METHODS=${options.methods ?? "COOKIE,SAFECOOKIE"} COOKIEFILE="${cookieFile}"\r\n250-VERSION Tor="0.4.9.11"\r\n250 OK\r\n`);
+          socket.write(`250-PROTOCOLINFO 1\r\n250-AUTH METHODS=${options.methods ?? "COOKIE,SAFECOOKIE"} COOKIEFILE="${options.cookiePath ?? cookieFile}"\r\n250-VERSION Tor="0.4.9.11"\r\n250 OK\r\n`);
         } else if (line.startsWith("AUTHCHALLENGE SAFECOOKIE ")) {
           const client = Buffer.from(line.split(" ")[2] ?? "", "hex");
           const serverNonce = randomBytes(32);
