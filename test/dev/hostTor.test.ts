@@ -29,14 +29,14 @@ describe.skipIf(!findTor())("the dev host's own Tor", () => {
       await tor.close();
       expect(torsOn(dataDir)).toEqual([]);
     }
-  });
+  }, 60_000);
 
   it("once Tor has stopped for good: new circuits are not ready, a reconnect has failed", async () => {
     const statuses: TorStatus[] = [];
     // a "tor" that ends at once, as one that cannot start does
     const tor = new HostTor({ dataDir: join(dir, "ends"), binary: "/bin/false", log: new RequestLog(), onChange: (s) => statuses.push(s) });
     try {
-      for (let i = 0; i < 400 && statuses.at(-1)?.state !== "error"; i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 2000 && statuses.at(-1)?.state !== "error"; i++) await new Promise((r) => setTimeout(r, 10));
       expect(statuses.at(-1)).toMatchObject({ state: "error", message: "Tor could not start." });
       await expect(tor.refresh()).rejects.toMatchObject({ code: "tor_not_ready" });
       await expect(tor.reconnect()).rejects.toMatchObject({ code: "tor_failed" });

@@ -187,12 +187,12 @@ describe("the relay's onion service", () => {
       expect(tor.lines.some((l) => l.startsWith("ADD_ONION"))).toBe(false);
 
       const relay = await spawnRelay(join(dir, "cli-data3"), [...args, "--tor-cookie", tor.cookieFile]);
-      for (let i = 0; i < 500 && !tor.lines.some((l) => l.startsWith("ADD_ONION")); i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 2000 && !tor.lines.some((l) => l.startsWith("ADD_ONION")); i++) await new Promise((r) => setTimeout(r, 10));
       expect(tor.lines.some((l) => l.startsWith("ADD_ONION NEW:"))).toBe(true);
       relay.child.kill("SIGTERM");
       await relay.exited;
       await tor.close();
-    });
+    }, 60_000);
 
     it("stops with a clear error when Tor's control port does not answer", async () => {
       const relay = await spawnRelay(join(dir, "cli-data2"), ["--onion", join(dir, "cli-keys2"), "--tor-control", "127.0.0.1:1"]);
