@@ -206,12 +206,13 @@ export class TorControl extends EventEmitter {
 
   private take(chunk: string): void {
     this.buffer += chunk;
-    if (this.buffer.length > MAX_LINE && !this.buffer.includes("\n")) return this.close();
     for (let at = this.buffer.indexOf("\r\n"); at >= 0; at = this.buffer.indexOf("\r\n")) {
       const line = this.buffer.slice(0, at);
       this.buffer = this.buffer.slice(at + 2);
       this.line(line);
     }
+    // what is left is one unfinished line
+    if (this.buffer.length > MAX_LINE) this.close();
   }
 
   private line(line: string): void {

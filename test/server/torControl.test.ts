@@ -79,6 +79,15 @@ describe("the Tor control connection", () => {
     await tor.close();
   });
 
+  it("drops a port that sends an endless line, whatever it holds", async () => {
+    for (const junk of ["a", "a\n", "a\r"]) {
+      const tor = await fakeTorControl(dir, { answer: () => junk.repeat((1 << 20) / junk.length + 16) });
+      const control = await TorControl.open({ host: "127.0.0.1", port: tor.port });
+      await expect(control.command("GETINFO version")).rejects.toThrow("control connection closed");
+      await tor.close();
+    }
+  });
+
   it("fails the waiting command and says so when the connection ends", async () => {
     const tor = await fakeTorControl(dir, { answer: () => "" });
     const control = await TorControl.open({ host: "127.0.0.1", port: tor.port });
