@@ -65,7 +65,10 @@ async function readCookie(file: string): Promise<Buffer> {
     if (!info.isFile() || info.size !== COOKIE_BYTES) throw new TorControlError(`${file} is not a Tor cookie`);
     const cookie = Buffer.alloc(COOKIE_BYTES);
     const { bytesRead } = await handle.read(cookie, 0, COOKIE_BYTES, 0);
-    if (bytesRead !== COOKIE_BYTES) throw new TorControlError(`${file} is not a Tor cookie`);
+    if (bytesRead !== COOKIE_BYTES) {
+      cookie.fill(0);
+      throw new TorControlError(`${file} is not a Tor cookie`);
+    }
     return cookie;
   } finally {
     await handle.close();
