@@ -13,7 +13,8 @@ const USAGE = `usage: relay [--host ${DEFAULT_HOST}] [--port ${DEFAULT_PORT}] [-
   [--max-connections 500] [--header-seconds 10] [--request-seconds 60] [--idle-seconds 15]
   [--keep-alive-seconds 20]
   [--verify-threads N]   (signature-check threads; default ${defaultThreads()}, 0 = main thread)
-  [--onion KEY_DIR [--tor-control ${DEFAULT_TOR_CONTROL}]]   (publish as an onion service; the key stays in KEY_DIR)`;
+  [--onion KEY_DIR [--tor-control ${DEFAULT_TOR_CONTROL}] [--tor-cookie FILE]]   (publish as an onion service; the key stays
+  in KEY_DIR; FILE is Tor's control cookie, e.g. /run/tor/control.authcookie, so that only that Tor gets the key)`;
 
 const NUMERIC: Record<string, (v: number) => Partial<RelayLimits>> = {
   "retention-days": (v) => ({ retentionMs: v * DAY_MS }),
@@ -50,6 +51,7 @@ function parse() {
         "verify-threads": { type: "string" },
         onion: { type: "string" },
         "tor-control": { type: "string" },
+        "tor-cookie": { type: "string" },
         help: { type: "boolean" },
         ...Object.fromEntries(Object.keys(NUMERIC).map((k) => [k, { type: "string" as const }])),
       },
@@ -82,7 +84,10 @@ function parse() {
   if (db !== undefined && !/^postgres(ql)?:\/\//.test(db)) fail(`--db must be a postgres:// URL\n${USAGE}`);
   if (db !== undefined && v.data !== undefined) fail(`--data and --db exclude each other\n${USAGE}`);
   return {
-    onion: typeof v.onion === "string" ? { keyDir: v.onion, control } : null,
+    onion:
+      typeof v.onion === "string"
+        ? { keyDir: v.onion, control, ...(typeof v["tor-cookie"] === "string" ? { cookieFile: v["tor-cookie"] } : {}) }
+        : null,
     host: typeof v.host === "string" ? v.host : DEFAULT_HOST,
     port,
     dataDir: typeof v.data === "string" ? v.data : DEFAULT_DATA_DIR,

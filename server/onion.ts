@@ -1,7 +1,8 @@
 // Publishes the relay as an onion service through a Tor control connection. The service's key
 // lives in a folder of its own, so the address stays the same across restarts of the relay and
 // of Tor; when Tor goes away the service is added again as soon as Tor answers.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { TorControl, type ControlAddress } from "./torControl.ts";
 
@@ -12,6 +13,8 @@ const SERVICE_ID = /^[a-z2-7]{56}$/;
 
 export interface OnionOptions {
   control: ControlAddress;
+  /** Tor's control cookie; without it the file the control port names is used. */
+  cookieFile?: string;
   /** Holds the service key (created on first use) and the address, as `hostname`. */
   keyDir: string;
   /** Where the relay listens. */
@@ -46,10 +49,19 @@ function readKey(dir: string): string | null {
   return text;
 }
 
-function writePrivate(dir: string, name: string, text: string): void {
-  const temp = join(dir, `.${name}.tmp`);
-  writeFileSync(temp, text, { mode: 0o600 });
-  renameSync(temp, join(dir, name));
+/**
+ * Writes the file through a fresh temporary one, so its mode is ours and a reader never sees half
+ * of it. `replace` false links it into place, which fails rather than overwrite a file that exists.
+ */
+function writePrivate(dir: string, name: string, text: string, replace: boolean): void {
+  const temp = join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+  writeFileSync(temp, text, { mode: 0o600, flag: "wx" });
+  try {
+    if (replace) renameSync(temp, join(dir, name));
+    else linkSync(temp, join(dir, name));
+  } finally {
+    rmSync(temp, { force: true });
+  }
 }
 
 function targetText({ host, port }: OnionOptions["target"]): string {
@@ -68,9 +80,10 @@ async function addService(control: TorControl, options: OnionOptions): Promise<s
   if (!key) {
     const made = fields.get("PrivateKey") ?? "";
     if (!KEY_PATTERN.test(made)) throw new Error("Tor gave no service key");
-    writePrivate(options.keyDir, KEY_FILE, `${made}\n`);
+    // another relay on this folder may have stored a key meanwhile: that one is the address
+    writePrivate(options.keyDir, KEY_FILE, `${made}\n`, false);
   }
-  writePrivate(options.keyDir, "hostname", `${id}.onion\n`);
+  writePrivate(options.keyDir, "hostname", `${id}.onion\n`, true);
   return id;
 }
 
@@ -89,7 +102,7 @@ export async function publishOnion(options: OnionOptions): Promise<PublishedOnio
   let failures = 0;
 
   const connect = async (): Promise<string> => {
-    const c = await TorControl.open(options.control);
+    const c = await TorControl.open(options.control, options.cookieFile !== undefined ? { cookieFile: options.cookieFile } : {});
     try {
       const id = await addService(c, options);
       if (closed) c.close();

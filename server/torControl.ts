@@ -2,7 +2,8 @@
 // asynchronous events. Shared by the relay (to publish its onion service) and the dev host.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { readFile } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 
 export interface ControlAddress {
@@ -29,6 +30,7 @@ export class TorControlError extends Error {
 const SERVER_KEY = "Tor safe cookie authentication server-to-controller hash";
 const CLIENT_KEY = "Tor safe cookie authentication controller-to-server hash";
 const MAX_LINE = 1 << 20;
+const COOKIE_BYTES = 32;
 
 /** Reads "host:port"; null for an empty or malformed setting. */
 export function parseControlAddress(text: string | undefined | null): ControlAddress | null {
@@ -52,6 +54,25 @@ export function keyValues(text: string): Record<string, string> {
     out[m[1] as string] = m[2] !== undefined ? m[2].replace(/\\(.)/g, "$1") : (m[3] ?? "");
   }
   return out;
+}
+
+/** Tor's cookie: a regular file of 32 bytes. The port names the file, so nothing else is read from it. */
+async function readCookie(file: string): Promise<Buffer> {
+  // non-blocking, so that a named pipe cannot hold the open
+  const handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size !== COOKIE_BYTES) throw new TorControlError(`${file} is not a Tor cookie`);
+    const cookie = Buffer.alloc(COOKIE_BYTES);
+    const { bytesRead } = await handle.read(cookie, 0, COOKIE_BYTES, 0);
+    if (bytesRead !== COOKIE_BYTES) {
+      cookie.fill(0);
+      throw new TorControlError(`${file} is not a Tor cookie`);
+    }
+    return cookie;
+  } finally {
+    await handle.close();
+  }
 }
 
 function hmac(key: string, ...parts: Buffer[]): Buffer {
@@ -79,8 +100,14 @@ export class TorControl extends EventEmitter {
     socket.on("close", () => this.end());
   }
 
-  /** Connects and authenticates (safe cookie, or none when Tor asks for none). */
-  static async open(address: ControlAddress, timeoutMs = 10_000): Promise<TorControl> {
+  /**
+   * Connects and authenticates with the safe cookie. A port that asks for no authentication is
+   * refused: whatever listens there could be anyone, and it would be handed onion keys and bridges.
+   * `cookieFile`, when the caller knows where its Tor keeps the cookie, is read in place of the file
+   * the port names, so only that Tor can prove itself.
+   */
+  static async open(address: ControlAddress, options: { timeoutMs?: number; cookieFile?: string } = {}): Promise<TorControl> {
+    const timeoutMs = options.timeoutMs ?? 10_000;
     const socket = await new Promise<Socket>((resolve, reject) => {
       const s = connect({ host: address.host, port: address.port });
       const timer = setTimeout(() => {
@@ -99,7 +126,7 @@ export class TorControl extends EventEmitter {
     });
     const control = new TorControl(socket);
     try {
-      await control.authenticate();
+      await control.authenticate(options.cookieFile);
       return control;
     } catch (error) {
       control.close();
@@ -111,16 +138,13 @@ export class TorControl extends EventEmitter {
     return this.closed;
   }
 
-  private async authenticate(): Promise<void> {
+  private async authenticate(cookieFile: string | undefined): Promise<void> {
     const info = (await this.command("PROTOCOLINFO 1")).lines.find((l) => l.startsWith("AUTH "));
     const fields = keyValues(info ?? "");
     const methods = (fields.METHODS ?? "").split(",");
-    if (methods.includes("NULL")) {
-      await this.command("AUTHENTICATE");
-      return;
-    }
-    if (!methods.includes("SAFECOOKIE") || !fields.COOKIEFILE) throw new TorControlError("Tor offers no cookie authentication");
-    const cookie = await readFile(fields.COOKIEFILE);
+    const file = cookieFile ?? fields.COOKIEFILE;
+    if (!methods.includes("SAFECOOKIE") || !file) throw new TorControlError("Tor offers no cookie authentication");
+    const cookie = await readCookie(file);
     const clientNonce = randomBytes(32);
     try {
       const challenge = await this.command(`AUTHCHALLENGE SAFECOOKIE ${clientNonce.toString("hex")}`);
@@ -185,12 +209,13 @@ export class TorControl extends EventEmitter {
 
   private take(chunk: string): void {
     this.buffer += chunk;
-    if (this.buffer.length > MAX_LINE && !this.buffer.includes("\n")) return this.close();
     for (let at = this.buffer.indexOf("\r\n"); at >= 0; at = this.buffer.indexOf("\r\n")) {
       const line = this.buffer.slice(0, at);
       this.buffer = this.buffer.slice(at + 2);
       this.line(line);
     }
+    // what is left is one unfinished line
+    if (this.buffer.length > MAX_LINE) this.close();
   }
 
   private line(line: string): void {

@@ -62,6 +62,8 @@ export class HostTor {
   private failed = false;
   private closed = false;
   private generation = 0;
+  /** The latest start; a close waits for it, so no Tor outlives its host. */
+  private launching: Promise<void>;
   private readonly transports: Map<string, string>;
   private settings: DevTorSettings;
   private readonly settingsFile: string | null;
@@ -71,7 +73,7 @@ export class HostTor {
     this.settingsFile = options.dataDir ? join(options.dataDir, "corvane-tor-settings.json") : null;
     this.settings = this.settingsFile ? loadSettings(this.settingsFile) : DEFAULT_SETTINGS;
     this.current = this.starting(0, "Starting Tor");
-    void this.launch();
+    this.launching = this.launch();
   }
 
   /** Whether this Tor's settings are the dev host's to change. */
@@ -173,9 +175,10 @@ export class HostTor {
     return this.control;
   }
 
-  /** New circuits for new requests. */
+  /** New circuits for new requests; a Tor stopped for good is one the host cannot control, so "not ready". */
   async refresh(): Promise<void> {
-    await this.ready().command("SIGNAL NEWNYM");
+    if (!this.control) throw notReady();
+    await this.control.command("SIGNAL NEWNYM");
     this.options.log.add("tor new circuits");
   }
 
@@ -219,7 +222,7 @@ export class HostTor {
     this.failed = false;
     this.set(this.starting(0, "Starting Tor"), null);
     await old?.stop();
-    void this.launch();
+    if (!this.closed) this.launching = this.launch();
   }
 
   async close(): Promise<void> {
@@ -227,5 +230,7 @@ export class HostTor {
     this.generation++;
     this.control?.close();
     await this.process?.stop();
+    // a Tor still starting stops itself once it sees the generation has moved on
+    await this.launching;
   }
 }

@@ -67,12 +67,14 @@ export class TorProcess {
     const dir = options.dataDir;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const portFile = join(dir, "control-port");
+    const cookieFile = join(dir, "control_auth_cookie");
     await rm(portFile, { force: true });
     const torrc = [
       `DataDirectory ${dir}`,
       `ControlPort ${options.controlPort ?? "auto"}`,
       `ControlPortWriteToFile ${portFile}`,
       "CookieAuthentication 1",
+      `CookieAuthFile ${cookieFile}`,
       // tor ends itself when this process goes away, even on a crash
       `__OwningControllerProcess ${process.pid}`,
       `Log notice file ${join(dir, "notice.log")}`,
@@ -105,7 +107,8 @@ export class TorProcess {
         () => ended,
         options.startTimeoutMs ?? 30_000,
       );
-      const control = await TorControl.open(address);
+      // our own Tor's cookie, not whatever file the port names: another program may hold the port
+      const control = await TorControl.open(address, { cookieFile });
       return new TorProcess(child, control, address, dir, exited);
     } catch (error) {
       child.kill("SIGKILL");

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,6 +42,52 @@ describe("the Tor control connection", () => {
     await tor.close();
   });
 
+  it("refuses a port that asks for no authentication or only for a password, before any other command", async () => {
+    for (const methods of ["NULL", "HASHEDPASSWORD", "NULL,SAFECOOKIE"]) {
+      const tor = await fakeTorControl(dir, { methods });
+      const opening = TorControl.open({ host: "127.0.0.1", port: tor.port });
+      if (methods.includes("SAFECOOKIE")) (await opening).close();
+      else await expect(opening).rejects.toThrow("Tor offers no cookie authentication");
+      // with SAFECOOKIE on offer it is the one used, so the port has proved that it knows the cookie
+      expect(tor.lines.filter((l) => !/^(PROTOCOLINFO|AUTHCHALLENGE|AUTHENTICATE )/.test(l))).toEqual([]);
+      expect(tor.lines.some((l) => l.startsWith("AUTHENTICATE"))).toBe(methods.includes("SAFECOOKIE"));
+      await tor.close();
+    }
+  });
+
+  it("reads no more than a cookie from the file a port names", async () => {
+    const long = join(dir, "long-cookie");
+    writeFileSync(long, Buffer.alloc(33, 1));
+    const pipe = join(dir, "pipe-cookie");
+    execFileSync("mkfifo", [pipe]);
+    for (const cookiePath of ["/dev/zero", long, dir, pipe]) {
+      const tor = await fakeTorControl(dir, { cookiePath });
+      await expect(TorControl.open({ host: "127.0.0.1", port: tor.port })).rejects.toThrow("is not a Tor cookie");
+      expect(tor.lines.some((l) => l.startsWith("AUTHCHALLENGE"))).toBe(false);
+      await tor.close();
+    }
+  });
+
+  it("with a known cookie file, refuses a port that names a cookie of its own", async () => {
+    const tor = await fakeTorControl(dir);
+    const ours = join(dir, "our-cookie");
+    writeFileSync(ours, Buffer.alloc(32, 7));
+    // the port knows the cookie it names, but not the one our Tor wrote
+    await expect(TorControl.open({ host: "127.0.0.1", port: tor.port }, { cookieFile: ours })).rejects.toThrow("Tor's cookie answer does not match");
+    expect(tor.lines.some((l) => l.startsWith("AUTHENTICATE"))).toBe(false);
+    (await TorControl.open({ host: "127.0.0.1", port: tor.port }, { cookieFile: tor.cookieFile })).close();
+    await tor.close();
+  });
+
+  it("drops a port that sends an endless line, whatever it holds", async () => {
+    for (const junk of ["a", "a\n", "a\r"]) {
+      const tor = await fakeTorControl(dir, { answer: () => junk.repeat((1 << 20) / junk.length + 16) });
+      const control = await TorControl.open({ host: "127.0.0.1", port: tor.port });
+      await expect(control.command("GETINFO version")).rejects.toThrow("control connection closed");
+      await tor.close();
+    }
+  });
+
   it("fails the waiting command and says so when the connection ends", async () => {
     const tor = await fakeTorControl(dir, { answer: () => "" });
     const control = await TorControl.open({ host: "127.0.0.1", port: tor.port });
@@ -82,6 +129,32 @@ describe("the relay's onion service", () => {
     await tor.close();
   });
 
+  it("writes a new key readable by its owner only, whatever lies in the folder, and never over a key that appeared meanwhile", async () => {
+    const keyDir = join(dir, "leftovers");
+    mkdirSync(keyDir);
+    // a temporary file left by an earlier run that stopped halfway, readable by everyone
+    writeFileSync(join(keyDir, ".onion_key.tmp"), "old", { mode: 0o644 });
+    const tor = await fakeTorControl(dir, { answer: added });
+    const first = await publishOnion({ control: { host: "127.0.0.1", port: tor.port }, keyDir, target: { host: "127.0.0.1", port: 1 } });
+    first.close();
+    expect(statSync(join(keyDir, "onion_key")).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(keyDir, "onion_key"), "utf8")).toBe(`${KEY}\n`);
+
+    // another relay on the same folder stores its key while Tor makes ours
+    const raceDir = join(dir, "race");
+    const theirs = `ED25519-V3:${"T".repeat(86)}==\n`;
+    const racing = await fakeTorControl(dir, {
+      answer: (line) => {
+        if (line.startsWith("ADD_ONION NEW:")) writeFileSync(join(raceDir, "onion_key"), theirs, { mode: 0o600 });
+        return added(line);
+      },
+    });
+    await expect(publishOnion({ control: { host: "127.0.0.1", port: racing.port }, keyDir: raceDir, target: { host: "127.0.0.1", port: 1 } })).rejects.toThrow();
+    expect(readFileSync(join(raceDir, "onion_key"), "utf8")).toBe(theirs);
+    await tor.close();
+    await racing.close();
+  });
+
   it("refuses a damaged key before asking Tor, and leaves it as it was", async () => {
     const keyDir = join(dir, "damaged");
     const tor = await fakeTorControl(dir, { answer: added });
@@ -111,6 +184,24 @@ describe("the relay's onion service", () => {
       expect(readFileSync(join(keyDir, "hostname"), "utf8")).toBe(`${ID}.onion\n`);
       await tor.close();
     });
+
+    it("with --tor-cookie, hands the key to no port that cannot prove it knows that cookie", async () => {
+      const tor = await fakeTorControl(dir, { answer: added });
+      const cookie = join(dir, "tor-cookie");
+      writeFileSync(cookie, Buffer.alloc(32, 9));
+      const args = ["--onion", join(dir, "cli-keys3"), "--tor-control", `127.0.0.1:${tor.port}`];
+      const refused = await spawnRelay(join(dir, "cli-data3"), [...args, "--tor-cookie", cookie]);
+      expect((await refused.exited).code).toBe(2);
+      expect(refused.stderr()).toContain("could not publish the onion service: Tor's cookie answer does not match");
+      expect(tor.lines.some((l) => l.startsWith("ADD_ONION"))).toBe(false);
+
+      const relay = await spawnRelay(join(dir, "cli-data3"), [...args, "--tor-cookie", tor.cookieFile]);
+      for (let i = 0; i < 2000 && !tor.lines.some((l) => l.startsWith("ADD_ONION")); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(tor.lines.some((l) => l.startsWith("ADD_ONION NEW:"))).toBe(true);
+      relay.child.kill("SIGTERM");
+      await relay.exited;
+      await tor.close();
+    }, 60_000);
 
     it("stops with a clear error when Tor's control port does not answer", async () => {
       const relay = await spawnRelay(join(dir, "cli-data2"), ["--onion", join(dir, "cli-keys2"), "--tor-control", "127.0.0.1:1"]);

@@ -20,7 +20,10 @@ export interface FakeTorControl {
 }
 
 /** `answer` gets each command after authentication and returns the reply text (CRLF-terminated lines). */
-export async function fakeTorControl(dir: string, options: { impostor?: boolean; answer?: (line: string) => string } = {}): Promise<FakeTorControl> {
+export async function fakeTorControl(
+  dir: string,
+  options: { impostor?: boolean; methods?: string; cookiePath?: string; answer?: (line: string) => string } = {},
+): Promise<FakeTorControl> {
   const cookie = randomBytes(32);
   const cookieFile = join(dir, `cookie-${cookie.toString("hex").slice(0, 8)}`);
   writeFileSync(cookieFile, cookie);
@@ -47,13 +50,16 @@ export async function fakeTorControl(dir: string, options: { impostor?: boolean;
         buffer = buffer.slice(at + 2);
         lines.push(line);
         if (line === "PROTOCOLINFO 1") {
-          socket.write(`250-PROTOCOLINFO 1\r\n250-AUTH METHODS=COOKIE,SAFECOOKIE COOKIEFILE="${cookieFile}"\r\n250-VERSION Tor="0.4.9.11"\r\n250 OK\r\n`);
+          socket.write(`250-PROTOCOLINFO 1\r\n250-AUTH METHODS=${options.methods ?? "COOKIE,SAFECOOKIE"} COOKIEFILE="${options.cookiePath ?? cookieFile}"\r\n250-VERSION Tor="0.4.9.11"\r\n250 OK\r\n`);
         } else if (line.startsWith("AUTHCHALLENGE SAFECOOKIE ")) {
           const client = Buffer.from(line.split(" ")[2] ?? "", "hex");
           const serverNonce = randomBytes(32);
           nonces = [client, serverNonce];
           const hash = options.impostor ? randomBytes(32).toString("hex") : mac("Tor safe cookie authentication server-to-controller hash", cookie, client, serverNonce);
           socket.write(`250 AUTHCHALLENGE SERVERHASH=${hash} SERVERNONCE=${serverNonce.toString("hex")}\r\n`);
+        } else if (line === "AUTHENTICATE" && (options.methods ?? "").split(",").includes("NULL")) {
+          authed = true;
+          socket.write("250 OK\r\n");
         } else if (line.startsWith("AUTHENTICATE ")) {
           const want = nonces ? mac("Tor safe cookie authentication controller-to-server hash", cookie, ...nonces) : "";
           authed = line.slice(13).toLowerCase() === want;

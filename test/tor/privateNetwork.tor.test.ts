@@ -274,6 +274,7 @@ describe.skipIf(missing !== null)("over a private Tor network", () => {
     control.close();
     await waitUntil(() => bob.torEvents.at(-1)?.state === "error", 30_000, "Tor reported stopped");
     expect(await rejection(bob.api.torReconnect!())).toMatchObject({ code: "tor_failed" });
+    expect(await rejection(bob.api.torRefresh!())).toMatchObject({ code: "tor_not_ready" });
     expect(await rejection(bob.api.fetch({ url: `${onion.url}/v1/health`, method: "GET" }))).toMatchObject({ code: "tor_not_ready" });
 
     await bob.api.restartApp?.();
