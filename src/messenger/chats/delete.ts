@@ -1,7 +1,7 @@
 // Deleting messages on this device only, or for everyone in the chat.
 import type { Core } from "../core/context.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
-import { wakeOutbox } from "../outbox/worker.ts";
+import { depositUnderWay, wakeOutbox } from "../outbox/worker.ts";
 import { isGroupChat, type Message } from "../records.ts";
 import { removeAttachmentData } from "./attachmentData.ts";
 import { groupChats } from "./groupSeam.ts";
@@ -62,8 +62,8 @@ export async function deleteForEveryone(core: Core, chat: string, ids: readonly 
     const announce: string[] = [];
     for (const msg of mine) {
       const dropped = removeAttachmentData(core, state, cs, chat, msg);
-      // The contact never got the descriptor, so it has nothing to delete.
-      if (!dropped.some((item) => item.kind === "file")) announce.push(msg.id);
+      // The contact never got the descriptor, so it has nothing to delete; one being deposited may arrive.
+      if (!dropped.some((item) => item.kind === "file" && !depositUnderWay(core, item.id))) announce.push(msg.id);
       const copy = deletedCopy(msg);
       if (msg.att) {
         if (options.cancelled) copy.cancelled = true;

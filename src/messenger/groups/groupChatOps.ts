@@ -11,7 +11,7 @@ import { appError } from "../errors.ts";
 import { readExpireAt } from "../expiry/expireAt.ts";
 import { rescheduleExpiry } from "../expiry/sweep.ts";
 import { refreshNotifications } from "../notifications.ts";
-import { wakeOutbox } from "../outbox/worker.ts";
+import { depositUnderWay, wakeOutbox } from "../outbox/worker.ts";
 import type { ExtensionPayload } from "../payloads/direct.ts";
 import { orderedMessages } from "../queries.ts";
 import type { Message } from "../records.ts";
@@ -99,7 +99,8 @@ export async function deleteGroupMessages(core: Core, chat: string, ids: readonl
       for (const item of state.outbox.values()) {
         if (item.chat !== chat || item.mid !== msg.id) continue;
         delItem(state, cs, item.id);
-        if (item.kind !== "gchunk" && item.to !== undefined) neverServed.add(item.to);
+        // A copy being deposited may reach the member all the same.
+        if (item.kind !== "gchunk" && item.to !== undefined && !depositUnderWay(core, item.id)) neverServed.add(item.to);
       }
       for (const item of queueItems(state, cs)) {
         if (item.gid !== gid || item.mid !== msg.id) continue;

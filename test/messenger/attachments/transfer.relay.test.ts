@@ -30,8 +30,8 @@ const open = async (name: string, options: PeerOptions) => {
   return r;
 };
 
-async function pairUp(options: { now?: () => number; bulkPerMinute?: number } = {}): Promise<{ a: Rig; b: Rig; ab: string; ba: string }> {
-  const opts = { limits: { ...FAST.limits, ...(options.bulkPerMinute ? { bulkPerMinute: options.bulkPerMinute } : {}) }, ...(options.now ? { now: options.now } : {}) };
+async function pairUp(options: { now?: () => number; bulkPerMinute?: number; groupSpreadMs?: number } = {}): Promise<{ a: Rig; b: Rig; ab: string; ba: string }> {
+  const opts = { limits: { ...FAST.limits, ...(options.bulkPerMinute ? { bulkPerMinute: options.bulkPerMinute } : {}), ...(options.groupSpreadMs !== undefined ? { groupSpreadMs: options.groupSpreadMs } : {}) }, ...(options.now ? { now: options.now } : {}) };
   const [a, b] = await Promise.all([open("Ada", opts), open("Bob", opts)]);
   const ab = await connect(a!, b!);
   const ba = [...b!.m.state!.contacts.keys()][0]!;
@@ -45,6 +45,32 @@ const blobCount = async (r: Rig, chat: string, id: string, n: number) => {
   for (let i = 0; i < n; i++) if (await r.m.vault.getBlob(blobName(chat, id, i))) found++;
   return found;
 };
+
+/** Holds `r`'s next deposit at the relay's door until released. */
+function holdNextDeposit(r: Rig): { inFlight: Promise<void>; release: () => void } {
+  let entered!: () => void;
+  const inFlight = new Promise<void>((done) => (entered = done));
+  let release!: () => void;
+  const gate = new Promise<void>((done) => (release = done));
+  const core = r.m.core;
+  const client = core.client.bind(core);
+  let held = false;
+  core.client = (relayUrl: string) => {
+    const real = client(relayUrl);
+    return new Proxy(real, {
+      get(target, prop, receiver) {
+        if (prop !== "deposit" || held) return Reflect.get(target, prop, receiver);
+        return async (...args: Parameters<typeof real.deposit>) => {
+          held = true;
+          entered();
+          await gate;
+          return target.deposit(...args);
+        };
+      },
+    });
+  };
+  return { inFlight, release };
+}
 
 describe("attachments over the relay", () => {
   it("carries a 25 MiB file intact while a text sent meanwhile overtakes its chunks", { timeout: 300_000 }, async () => {
@@ -115,6 +141,31 @@ describe("attachments over the relay", () => {
     expect(b.m.getMessage(ba, early.id)).toBeNull();
     expect([...b.m.state!.apend.values()]).toEqual([{ chat: ba, mid: late.id, dead: true, got: [], at: expect.any(Number), lastAt: expect.any(Number) }]);
   });
+
+  it.each([["direct", false], ["group", true]])(
+    "still deletes the %s copy when the cancel comes while the descriptor is being deposited",
+    async (_what, group) => {
+      const { a, b, ab, ba } = await pairUp({ bulkPerMinute: 1, groupSpreadMs: 0 });
+      let chat = ab;
+      let theirs = ba;
+      if (group) {
+        const gid = newRandomId();
+        chat = theirs = "g." + gid;
+        const record = storedGroup(gid, a.m.me, [b.m.me]);
+        for (const r of [a, b]) {
+          const g = normaliseGroupRecord({ ...record, me: r.m.me })!;
+          await r.m.core.transact(({ state, cs }) => putGroup(state, cs, g));
+        }
+      }
+      const { inFlight, release } = holdNextDeposit(a);
+      const sent = await a.m.sendAttachment(chat, { kind: "file", bytes: randomBytes(400_000), name: "race.bin" });
+      await inFlight;
+      await a.m.cancelAttachment(chat, sent.id);
+      release();
+      await waitFor(() => incoming(b, theirs, sent.id)?.deleted === true);
+      expect(await blobCount(b, theirs, sent.id, 3)).toBe(0);
+    },
+  );
 
   it("expires a transfer that stalls for 14 days, with its blobs", async () => {
     let offset = 0;
