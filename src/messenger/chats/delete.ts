@@ -20,9 +20,9 @@ function hasTimer(msg: Message): boolean {
 }
 
 /** An own attachment whose transfer is still under way. */
-function stillSending(chat: string, msg: Message): boolean {
-  if (msg.dir !== "out" || !msg.att) return false;
-  return isGroupChat(chat) ? msg.status === "pending" : Boolean((msg.att as { sending?: unknown }).sending);
+export function stillSending(chat: string, msg: Message | undefined): boolean {
+  if (!msg || msg.dir !== "out" || !msg.att || msg.deleted) return false;
+  return isGroupChat(chat) ? msg.status === "pending" : msg.att.sending === true;
 }
 
 export async function deleteForMe(core: Core, chat: string, ids: readonly string[]): Promise<void> {
@@ -57,7 +57,9 @@ export async function deleteForEveryone(core: Core, chat: string, ids: readonly 
     if (!contact || !chatMap) return false;
     const mine = [...new Set(ids)]
       .map((id) => chatMap.get(id))
-      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted);
+      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted)
+      // A cancel asked while the transfer ran ends nothing once its last deposit went through.
+      .filter((msg) => !options.cancelled || stillSending(chat, msg));
     if (mine.length === 0) return false;
     const announce: string[] = [];
     for (const msg of mine) {

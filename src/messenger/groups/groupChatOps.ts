@@ -1,7 +1,7 @@
 // Marking a group chat read, retrying a text for the members it failed for, deleting own messages
 // for everyone and reacting: the group counterparts of the direct chat operations.
 import { removeAttachmentData } from "../chats/attachmentData.ts";
-import { deletedCopy } from "../chats/delete.ts";
+import { deletedCopy, stillSending } from "../chats/delete.ts";
 import { markQuotesGone, quoteKey } from "../chats/quotes.ts";
 import { applyReaction } from "../chats/reactions.ts";
 import { MAX_IDS } from "../payloads/fields.ts";
@@ -90,7 +90,8 @@ export async function deleteGroupMessages(core: Core, chat: string, ids: readonl
     if (!group || !chatMap) return false;
     const mine = [...new Set(ids)]
       .map((id) => chatMap.get(id))
-      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted);
+      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted)
+      .filter((msg) => !cancelled || stillSending(chat, msg));
     if (mine.length === 0) return false;
     const notify = new Set<string>();
     for (const msg of mine) {

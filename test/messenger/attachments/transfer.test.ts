@@ -165,6 +165,27 @@ describe("failure and retry", () => {
   });
 });
 
+describe("cancelling", () => {
+  it.each([
+    ["cancelAttachment", (side: Side, id: string) => side.m.cancelAttachment(side.cid, id)],
+    ["deleteForMe", (side: Side, id: string) => side.m.deleteForMe(side.cid, [id])],
+  ])("%s leaves the contact's copy alone when the last deposit lands just before it", async (what, stop) => {
+    const { a, b } = await makePair();
+    const sent = await a.m.sendAttachment(a.cid, { kind: "file", bytes: bytes(1000), name: "done.bin" });
+    const [file, chunk] = queued(a);
+    await carry(a, b, (items) => items.filter((i) => i === file));
+    const env = await a.m.core.provider("chunks")!.build(a.m.gen, chunk!);
+    await b.m.mutex.run(() => handleDirectMessage(b.m.core, b.cid, env!, null));
+    // The last deposit's outcome is queued first; the stop is asked while the transfer still looks under way.
+    const done = depositDone(a.m.core, a.m.gen, chunk!.id);
+    await stop(a, sent.id);
+    await done;
+    expect(queued(a).map((i) => i.kind)).toEqual([]);
+    if (what === "cancelAttachment") expect(a.m.getMessage(a.cid, sent.id)).toMatchObject({ status: "sent", att: { sending: false } });
+    else expect(a.m.getMessage(a.cid, sent.id)).toBeNull();
+  });
+});
+
 describe("attachmentPhase", () => {
   const cid = "c".repeat(22);
   it.each<[string, Record<string, unknown>, { phase: string; pct: number }]>([
