@@ -141,6 +141,21 @@ describe("receiving", () => {
     expect(again).toBeNull();
     expect(b.m.getMessage(b.cid, sent.id)).toBeNull();
   });
+  it("deleting the contact takes every early chunk, dead marker and blob of its chat along", async () => {
+    const { clock, a, b } = await makePair();
+    const early = "E".repeat(22);
+    await b.m.core.transact(({ state, cs }) => receiveChunk(state, cs, state.attKey, { chat: b.cid, mid: early, i: 0, d: bytes(10), limit: 26_214_400 }, clock.now()));
+    const sent = await a.m.sendAttachment(a.cid, { kind: "file", bytes: bytes(200_000), name: "x" });
+    const [file, first] = queued(a);
+    await carry(a, b, (items) => items.filter((i) => i === file || i === first));
+    expect(attOf(b, sent.id)).toMatchObject({ state: "receiving", have: 1 });
+
+    await b.m.deleteContact(b.cid);
+    for (const [mid, i] of [[early, 0], [sent.id, 0]] as const) expect(await b.m.vault.getBlob(blobName(b.cid, mid, i))).toBeUndefined();
+    b.m.lock();
+    await b.m.unlock(PASS);
+    expect([...b.m.state!.apend.keys()]).toEqual([]);
+  });
 });
 
 describe("failure and retry", () => {
