@@ -2,6 +2,8 @@
 // overtakes its chunks, a corrupted stored chunk turns the transfer "bad", cancelling before and after
 // the descriptor left, and a transfer that stalls for 14 days expires.
 import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobName } from "../../../src/messenger/attachments/index.ts";
 import type { Message } from "../../../src/messenger/index.ts";
@@ -17,12 +19,16 @@ import { connect } from "../groups/seedGroup.ts";
 const FAST = { limits: { depositsPerMinute: 100_000, bulkPerMinute: 100_000 } };
 let relay: TestRelay;
 const rigs: Rig[] = [];
+// The relay commits every deposit with a flush to disk; on a memory-backed file system (where there is
+// one) that flush costs nothing, and tens of megabytes of chunks go through in a fraction of the time.
+const relayDir = existsSync("/dev/shm") ? mkdtempSync(join("/dev/shm", "corvane-relay-")) : undefined;
 beforeAll(async () => {
-  relay = await startTestRelay({ limits: { depositsPerMinute: 100_000 } });
+  relay = await startTestRelay({ limits: { depositsPerMinute: 100_000 }, ...(relayDir ? { dir: relayDir } : {}) });
 });
 afterAll(async () => {
   closeAll(...rigs);
   await relay.stop();
+  if (relayDir) rmSync(relayDir, { recursive: true, force: true });
 });
 const open = async (name: string, options: PeerOptions) => {
   const r = await peer(relay, name, options);
