@@ -176,7 +176,7 @@ describe("attachments over the relay", () => {
   it("expires a transfer that stalls for 14 days, with its blobs", async () => {
     let offset = 0;
     const { a, b, ab, ba } = await pairUp({ now: () => Date.now() + offset });
-    // One chunk never arrives: its blob is gone on the sender, so its item is dropped when its turn comes.
+    // One chunk never arrives: its blob is gone on the sender, so when its turn comes the transfer fails there.
     a.host.sendTor({ state: "starting", progress: 10, message: "", transport: "", network: "online" });
     await waitFor(() => a.m.tor.state !== "ready");
     const sent = await a.m.sendAttachment(ab, { kind: "file", bytes: randomBytes(400_000), name: "stall.bin" });
@@ -184,6 +184,8 @@ describe("attachments over the relay", () => {
     a.host.sendTor({ state: "ready", progress: 100, message: "", transport: "", network: "online" });
     await waitFor(() => attOf(incoming(b, ba, sent.id))?.have === 2 && a.m.state!.outbox.size === 0);
     expect(await blobCount(b, ba, sent.id, 3)).toBe(2);
+    // The sender does not go on showing a transfer that can never finish as under way.
+    expect(a.m.getMessage(ab, sent.id)).toMatchObject({ status: "failed", att: { sending: false } });
 
     offset = 14 * 86_400_000 - 60_000;
     await b.m.housekeeping();
