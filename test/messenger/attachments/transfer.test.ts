@@ -10,7 +10,8 @@ import type { Message, OutboxItem } from "../../../src/messenger/index.ts";
 import { depositDone, depositFailed } from "../../../src/messenger/outbox/results.ts";
 import { handleDirectMessage } from "../../../src/messenger/sync/direct.ts";
 import { RelayError } from "../../../src/relay/relayError.ts";
-import { PASS, rejection, until } from "../helpers.ts";
+import { ControlledStore, PASS, rejection, until, withAccount } from "../helpers.ts";
+import type { UnlockedState } from "../../../src/messenger/state.ts";
 import { deliver, makePair, queued, type Side } from "../chats/pair.ts";
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
@@ -198,6 +199,24 @@ describe("cancelling", () => {
     expect(queued(a).map((i) => i.kind)).toEqual([]);
     if (what === "cancelAttachment") expect(a.m.getMessage(a.cid, sent.id)).toMatchObject({ status: "sent", att: { sending: false } });
     else expect(a.m.getMessage(a.cid, sent.id)).toBeNull();
+  });
+});
+
+describe("the attachment key", () => {
+  it("is wiped when a lock cuts an unlock short after the key was read", async () => {
+    const rig = await withAccount();
+    let loaded: UnlockedState | null = null;
+    rig.m.core.use({ name: "spy", records: [{ prefix: "spy:", load: () => undefined, settle: (state) => void (loaded = state) }] });
+    rig.m.lock();
+    const gate = ControlledStore.gate();
+    rig.store.namesGate = gate;
+    const unlocking = rig.m.unlock(PASS);
+    await gate.reached;
+    rig.m.lock();
+    gate.open();
+    expect(await rejection(unlocking)).toMatchObject({ code: "locked" });
+    expect(loaded!.attKey).toHaveLength(32);
+    expect(loaded!.attKey.every((b) => b === 0)).toBe(true);
   });
 });
 
