@@ -119,6 +119,16 @@ describe("receiving", () => {
     expect(await b.m.vault.getBlob(blobName(b.cid, mids[8]!, 0))).toBeInstanceOf(Uint8Array);
   });
 
+  it("wipes a received chunk's clear bytes once it is sealed, and when it is dropped", async () => {
+    const { clock, b } = await makePair();
+    const put = (mid: string, i: number, d: Uint8Array) =>
+      b.m.core.transact(({ state, cs }) => receiveChunk(state, cs, state.attKey, { chat: b.cid, mid, i, d, limit: 26_214_400 }, clock.now()));
+    const [stored, dropped] = [bytes(10, 5), bytes(10, 5)];
+    expect(await put("W".repeat(22), 0, stored)).toBe("stored");
+    expect(await put("W".repeat(22), 0, dropped)).toBeNull();
+    for (const d of [stored, dropped]) expect(d.every((x) => x === 0)).toBe(true);
+  });
+
   it("drops a chunk whose length does not fit its index, and a descriptor of a transfer the sender deleted", async () => {
     const { clock, a, b } = await makePair();
     const sent = await a.m.sendAttachment(a.cid, { kind: "file", bytes: bytes(200_000), name: "x" });
