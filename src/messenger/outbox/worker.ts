@@ -176,17 +176,20 @@ export class OutboxWorker implements BackgroundPiece {
       if (!env) continue;
       if (!this.#current(gen)) return;
       this.pacer.record(target.id, bulk);
+      // Marked until the outcome is written: a step queued meanwhile still sees the item in the outbox.
       this.depositing.add(head.id);
       try {
-        await core.client(target.relay).deposit(target.id, env);
-      } catch (error) {
-        const inviteGone = !contact.send && relayStatusOf(error) === 404;
-        await depositFailed(core, gen, head.id, error, inviteGone, this.random);
-        return;
+        try {
+          await core.client(target.relay).deposit(target.id, env);
+        } catch (error) {
+          const inviteGone = !contact.send && relayStatusOf(error) === 404;
+          await depositFailed(core, gen, head.id, error, inviteGone, this.random);
+          return;
+        }
+        await depositDone(core, gen, head.id);
       } finally {
         this.depositing.delete(head.id);
       }
-      await depositDone(core, gen, head.id);
     }
   }
 

@@ -52,12 +52,14 @@ const blobCount = async (r: Rig, chat: string, id: string, n: number) => {
   return found;
 };
 
-/** Holds `r`'s next deposit at the relay's door until released. */
-function holdNextDeposit(r: Rig): { inFlight: Promise<void>; release: () => void } {
+/** Holds `r`'s next deposit at the relay's door until released; `landed` once the relay answered it. */
+function holdNextDeposit(r: Rig): { inFlight: Promise<void>; release: () => void; landed: Promise<void> } {
   let entered!: () => void;
   const inFlight = new Promise<void>((done) => (entered = done));
   let release!: () => void;
   const gate = new Promise<void>((done) => (release = done));
+  let answered!: () => void;
+  const landed = new Promise<void>((done) => (answered = done));
   const core = r.m.core;
   const client = core.client.bind(core);
   let held = false;
@@ -70,12 +72,16 @@ function holdNextDeposit(r: Rig): { inFlight: Promise<void>; release: () => void
           held = true;
           entered();
           await gate;
-          return target.deposit(...args);
+          try {
+            return await target.deposit(...args);
+          } finally {
+            answered();
+          }
         };
       },
     });
   };
-  return { inFlight, release };
+  return { inFlight, release, landed };
 }
 
 describe("attachments over the relay", () => {
@@ -163,11 +169,17 @@ describe("attachments over the relay", () => {
           await r.m.core.transact(({ state, cs }) => putGroup(state, cs, g));
         }
       }
-      const { inFlight, release } = holdNextDeposit(a);
+      const { inFlight, release, landed } = holdNextDeposit(a);
       const sent = await a.m.sendAttachment(chat, { kind: "file", bytes: randomBytes(400_000), name: "race.bin" });
       await inFlight;
-      await a.m.cancelAttachment(chat, sent.id);
+      // The cancel waits behind other queued work and runs only after the deposit came back.
+      let unblock!: () => void;
+      const busy = a.m.core.transact(() => new Promise<void>((r) => (unblock = r)));
+      const cancelling = a.m.cancelAttachment(chat, sent.id);
       release();
+      await landed;
+      unblock();
+      await Promise.all([busy, cancelling]);
       await waitFor(() => incoming(b, theirs, sent.id)?.deleted === true);
       expect(await blobCount(b, theirs, sent.id, 3)).toBe(0);
     },
