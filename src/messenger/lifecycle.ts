@@ -5,7 +5,7 @@ import type { Core } from "./core/context.ts";
 import { appError, lockedError } from "./errors.ts";
 import { allMailboxKeys, emptyIndexes } from "./reindex.ts";
 import { applyOwedClearing, screenOffBook } from "./screenOff.ts";
-import { buildState } from "./state.ts";
+import { buildState, type UnlockedState } from "./state.ts";
 import { defaultRelay } from "./settings.ts";
 import { QUICK_WIPE_MS, WIPE_RELAY_MS } from "./timings.ts";
 import { bestEffort } from "./waiting.ts";
@@ -46,11 +46,13 @@ async function loadRecords(core: Core): Promise<void> {
     if (core.wiping) throw appError("wiped");
     if (core.gen !== gen) throw lockedError(true);
   };
+  let built: UnlockedState | null = null;
   try {
     const { records, broken } = await core.vault.loadAll();
     stillOpening();
     const kinds = core.layers.flatMap((layer) => layer.records ?? []);
     const { state, writes } = buildState(records, defaultRelay(core.host, core.allowDev), kinds);
+    built = state;
     if (writes.length > 0) {
       await core.vault.apply(writes);
       stillOpening();
@@ -62,7 +64,8 @@ async function loadRecords(core: Core): Promise<void> {
     core.closed = false;
     core.state = state;
   } catch (error) {
-    // Nothing of a failed unlock stays open.
+    // Nothing of a failed unlock stays open, the attachment key it read included.
+    if (built && core.state !== built) wipe(built.attKey);
     if (core.gen === gen && !core.state) core.vault.lock();
     // A step that failed because of a wipe or lock meanwhile reports that, not its own failure.
     stillOpening();

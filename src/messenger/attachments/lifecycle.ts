@@ -1,7 +1,7 @@
 // Ending and restarting transfers: cancelling one that is still sending, retrying a failed one, and
 // expiring incoming ones (and early chunks) that stalled for 14 days.
 import { inviteExpiredError } from "../chats/store.ts";
-import { deleteForEveryone } from "../chats/delete.ts";
+import { deleteForEveryone, stillSending } from "../chats/delete.ts";
 import { putItem, putMessage } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
 import type { Group } from "../groups/groupRecord.ts";
@@ -17,12 +17,6 @@ import { descriptorOf, groupFilePayload, groupStatus, queueTransfer, serveMember
 export const TRANSFER_LIFETIME_MS = 1_209_600_000;
 
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((x): x is string => typeof x === "string") : []);
-
-/** An own attachment whose transfer still runs. */
-export function stillSending(chat: string, msg: Message | undefined): boolean {
-  if (!msg || msg.dir !== "out" || !msg.att || msg.deleted) return false;
-  return isGroupChat(chat) ? msg.status === "pending" : msg.att.sending === true;
-}
 
 /** Stops a transfer that still runs; the message becomes a deleted shell marked cancelled. */
 export async function cancelAttachment(core: Core, chat: string, id: string): Promise<void> {

@@ -8,6 +8,8 @@ import type { Core } from "../core/context.ts";
 import type { ChunkSupport } from "../core/layer.ts";
 import { withoutMember } from "../groups/memberQueue.ts";
 import type { Message, OutboxItem } from "../records.ts";
+import { depositFailed } from "../outbox/results.ts";
+import { RelayError } from "../../relay/relayError.ts";
 import { buildChunkPayload } from "./payloads.ts";
 import { readChunk } from "./read.ts";
 
@@ -15,13 +17,16 @@ const sameRecipient = (a: OutboxItem, b: OutboxItem) => a.cid === b.cid && a.cha
 
 async function buildChunkEnvelope(core: Core, gen: number, itemId: string): Promise<Uint8Array | null> {
   const built = await core.transact(
-    async ({ state, cs }) => {
+    async ({ state, cs }): Promise<Uint8Array | "lost" | null> => {
       const item = state.outbox.get(itemId);
       if (!item) return null;
       if (item.env !== undefined) return decodeB64u(item.env);
       const chat = item.chat ?? item.cid;
       const msg = item.mid !== undefined ? currentMessage(state, cs, chat, item.mid) : undefined;
-      const chunk = msg && msg.att && !msg.deleted && state.contacts.has(item.cid) && item.i !== undefined ? await readChunk(core, chat, msg.id, item.i) : null;
+      const live = msg && msg.att && !msg.deleted && state.contacts.has(item.cid) && item.i !== undefined;
+      const chunk = live ? await readChunk(core, chat, msg.id, item.i!) : null;
+      // A live transfer whose chunk is gone can never complete: it fails like a refused deposit below.
+      if (live && !chunk) return "lost";
       if (!msg || !chunk) {
         delItem(state, cs, item.id);
         return null;
@@ -34,7 +39,11 @@ async function buildChunkEnvelope(core: Core, gen: number, itemId: string): Prom
     },
     { gen, whenLocked: "skip" },
   );
-  return built ?? null;
+  if (built !== "lost") return built ?? null;
+  // The item goes with the rest of the message's items for this recipient, and the message fails
+  // (a retry queues it all again), instead of showing a transfer that never ends as under way.
+  await depositFailed(core, gen, itemId, new RelayError(400, "chunk_missing"), false);
+  return null;
 }
 
 export function chunkSupport(core: Core): ChunkSupport {

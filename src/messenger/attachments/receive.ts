@@ -1,6 +1,7 @@
 // Receiving an attachment inside the change set of the envelope that carried it: the descriptor
 // becomes an incoming message in state "receiving", chunks are sealed into blobs as they come (also
 // before the descriptor), and a message that became complete is handed back for verification.
+import { wipe } from "../../protocol/bytes.ts";
 import type { ChangeSet } from "../changeSet.ts";
 import { currentMessage, nextSeq, putMessage } from "../contacts/writes.ts";
 import type { Message } from "../records.ts";
@@ -92,9 +93,17 @@ export interface ChunkIn {
 
 /**
  * Seals and stores one received chunk; yields "complete" when it was the last one of its message,
- * "stored" otherwise, or null when the chunk is dropped.
+ * "stored" otherwise, or null when the chunk is dropped. Its clear bytes are wiped either way.
  */
 export function receiveChunk(state: UnlockedState, cs: ChangeSet, key: Uint8Array, c: ChunkIn, now: number): "stored" | "complete" | null {
+  try {
+    return storeChunk(state, cs, key, c, now);
+  } finally {
+    wipe(c.d);
+  }
+}
+
+function storeChunk(state: UnlockedState, cs: ChangeSet, key: Uint8Array, c: ChunkIn, now: number): "stored" | "complete" | null {
   const msg = currentMessage(state, cs, c.chat, c.mid);
   const name = blobName(c.chat, c.mid, c.i);
   if (msg) {

@@ -1,7 +1,7 @@
 // Deleting messages on this device only, or for everyone in the chat.
 import type { Core } from "../core/context.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
-import { wakeOutbox } from "../outbox/worker.ts";
+import { depositUnderWay, wakeOutbox } from "../outbox/worker.ts";
 import { isGroupChat, type Message } from "../records.ts";
 import { removeAttachmentData } from "./attachmentData.ts";
 import { groupChats } from "./groupSeam.ts";
@@ -20,9 +20,9 @@ function hasTimer(msg: Message): boolean {
 }
 
 /** An own attachment whose transfer is still under way. */
-function stillSending(chat: string, msg: Message): boolean {
-  if (msg.dir !== "out" || !msg.att) return false;
-  return isGroupChat(chat) ? msg.status === "pending" : Boolean((msg.att as { sending?: unknown }).sending);
+export function stillSending(chat: string, msg: Message | undefined): boolean {
+  if (!msg || msg.dir !== "out" || !msg.att || msg.deleted) return false;
+  return isGroupChat(chat) ? msg.status === "pending" : msg.att.sending === true;
 }
 
 export async function deleteForMe(core: Core, chat: string, ids: readonly string[]): Promise<void> {
@@ -57,13 +57,15 @@ export async function deleteForEveryone(core: Core, chat: string, ids: readonly 
     if (!contact || !chatMap) return false;
     const mine = [...new Set(ids)]
       .map((id) => chatMap.get(id))
-      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted);
+      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted)
+      // A cancel asked while the transfer ran ends nothing once its last deposit went through.
+      .filter((msg) => !options.cancelled || stillSending(chat, msg));
     if (mine.length === 0) return false;
     const announce: string[] = [];
     for (const msg of mine) {
       const dropped = removeAttachmentData(core, state, cs, chat, msg);
-      // The contact never got the descriptor, so it has nothing to delete.
-      if (!dropped.some((item) => item.kind === "file")) announce.push(msg.id);
+      // The contact never got the descriptor, so it has nothing to delete; one being deposited may arrive.
+      if (!dropped.some((item) => item.kind === "file" && !depositUnderWay(core, item.id))) announce.push(msg.id);
       const copy = deletedCopy(msg);
       if (msg.att) {
         if (options.cancelled) copy.cancelled = true;

@@ -7,7 +7,7 @@ import type { Core } from "../core/context.ts";
 import { enqueueInto } from "../outbox/enqueue.ts";
 import { itemsOf } from "../outbox/order.ts";
 import { wakeOutbox } from "../outbox/worker.ts";
-import { REC, apendName, blobPrefix, msgName, type Contact } from "../records.ts";
+import { REC, apendName, msgName, type Contact } from "../records.ts";
 import { sanitizeDisplayName } from "../sanitize.ts";
 import type { UnlockedState } from "../state.ts";
 import { bestContact } from "./best.ts";
@@ -75,15 +75,16 @@ export async function promoteContact(core: Core, id: string): Promise<void> {
 export function dropChat(core: Core, state: UnlockedState, cs: ChangeSet, cid: string): void {
   for (const msg of state.messages.get(cid)?.values() ?? []) {
     cs.del(msgName(cid, msg.id));
-    if (msg.att) {
-      cs.blob({ delBlobs: blobPrefix(cid, msg.id) });
-      dropLayerData(core, cs, cid, msg);
-    }
-    const pend = apendName(cid, msg.id);
-    if (state.apend.has(pend)) cs.del(pend, () => state.apend.delete(pend));
+    if (msg.att) dropLayerData(core, cs, cid, msg);
   }
-  for (const key of [...state.apend.keys()]) {
-    if (key.startsWith(apendName(cid, ""))) cs.del(key, () => state.apend.delete(key));
+  // Early chunks have no message yet, and dead markers written just now for receiving ones are not
+  // needed once the whole chat goes: every blob and early-chunk record of the chat goes.
+  cs.blob({ delBlobs: REC.blob + cid + ":" });
+  const prefix = apendName(cid, "");
+  for (const key of new Set([...state.apend.keys(), ...cs.pend.keys()])) {
+    if (!key.startsWith(prefix)) continue;
+    cs.pend.set(key, null);
+    cs.del(key, () => state.apend.delete(key));
   }
   cs.then(() => state.messages.delete(cid));
 }

@@ -1,7 +1,7 @@
 // Marking a group chat read, retrying a text for the members it failed for, deleting own messages
 // for everyone and reacting: the group counterparts of the direct chat operations.
 import { removeAttachmentData } from "../chats/attachmentData.ts";
-import { deletedCopy } from "../chats/delete.ts";
+import { deletedCopy, stillSending } from "../chats/delete.ts";
 import { markQuotesGone, quoteKey } from "../chats/quotes.ts";
 import { applyReaction } from "../chats/reactions.ts";
 import { MAX_IDS } from "../payloads/fields.ts";
@@ -11,7 +11,7 @@ import { appError } from "../errors.ts";
 import { readExpireAt } from "../expiry/expireAt.ts";
 import { rescheduleExpiry } from "../expiry/sweep.ts";
 import { refreshNotifications } from "../notifications.ts";
-import { wakeOutbox } from "../outbox/worker.ts";
+import { depositUnderWay, wakeOutbox } from "../outbox/worker.ts";
 import type { ExtensionPayload } from "../payloads/direct.ts";
 import { orderedMessages } from "../queries.ts";
 import type { Message } from "../records.ts";
@@ -90,7 +90,8 @@ export async function deleteGroupMessages(core: Core, chat: string, ids: readonl
     if (!group || !chatMap) return false;
     const mine = [...new Set(ids)]
       .map((id) => chatMap.get(id))
-      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted);
+      .filter((msg): msg is Message => msg !== undefined && msg.dir === "out" && !msg.deleted)
+      .filter((msg) => !cancelled || stillSending(chat, msg));
     if (mine.length === 0) return false;
     const notify = new Set<string>();
     for (const msg of mine) {
@@ -99,7 +100,8 @@ export async function deleteGroupMessages(core: Core, chat: string, ids: readonl
       for (const item of state.outbox.values()) {
         if (item.chat !== chat || item.mid !== msg.id) continue;
         delItem(state, cs, item.id);
-        if (item.kind !== "gchunk" && item.to !== undefined) neverServed.add(item.to);
+        // A copy being deposited may reach the member all the same.
+        if (item.kind !== "gchunk" && item.to !== undefined && !depositUnderWay(core, item.id)) neverServed.add(item.to);
       }
       for (const item of queueItems(state, cs)) {
         if (item.gid !== gid || item.mid !== msg.id) continue;

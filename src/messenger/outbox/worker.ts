@@ -25,6 +25,8 @@ export class OutboxWorker implements BackgroundPiece {
   readonly bulkActive = new Set<string>();
   /** Contact → time until which pacing holds it. */
   readonly hold = new Map<string, number>();
+  /** Items whose deposit is under way: the relay may have them even if they are deleted meanwhile. */
+  readonly depositing = new Set<string>();
   random: () => number;
   #signal = new Signal();
   #gen = -1;
@@ -174,14 +176,20 @@ export class OutboxWorker implements BackgroundPiece {
       if (!env) continue;
       if (!this.#current(gen)) return;
       this.pacer.record(target.id, bulk);
+      // Marked until the outcome is written: a step queued meanwhile still sees the item in the outbox.
+      this.depositing.add(head.id);
       try {
-        await core.client(target.relay).deposit(target.id, env);
-      } catch (error) {
-        const inviteGone = !contact.send && relayStatusOf(error) === 404;
-        await depositFailed(core, gen, head.id, error, inviteGone, this.random);
-        return;
+        try {
+          await core.client(target.relay).deposit(target.id, env);
+        } catch (error) {
+          const inviteGone = !contact.send && relayStatusOf(error) === 404;
+          await depositFailed(core, gen, head.id, error, inviteGone, this.random);
+          return;
+        }
+        await depositDone(core, gen, head.id);
+      } finally {
+        this.depositing.delete(head.id);
       }
-      await depositDone(core, gen, head.id);
     }
   }
 
@@ -221,6 +229,11 @@ export const outboxWorker = ownState((core) => new OutboxWorker(core));
 /** Parts that queue items call this after their write. */
 export function wakeOutbox(core: Core): void {
   outboxWorker(core).wake();
+}
+
+/** Whether the item may have reached the relay already: its deposit is under way. */
+export function depositUnderWay(core: Core, itemId: string): boolean {
+  return outboxWorker(core).depositing.has(itemId);
 }
 
 /**

@@ -2,6 +2,8 @@
 // overtakes its chunks, a corrupted stored chunk turns the transfer "bad", cancelling before and after
 // the descriptor left, and a transfer that stalls for 14 days expires.
 import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blobName } from "../../../src/messenger/attachments/index.ts";
 import type { Message } from "../../../src/messenger/index.ts";
@@ -17,12 +19,16 @@ import { connect } from "../groups/seedGroup.ts";
 const FAST = { limits: { depositsPerMinute: 100_000, bulkPerMinute: 100_000 } };
 let relay: TestRelay;
 const rigs: Rig[] = [];
+// The relay commits every deposit with a flush to disk; on a memory-backed file system (where there is
+// one) that flush costs nothing, and tens of megabytes of chunks go through in a fraction of the time.
+const relayDir = existsSync("/dev/shm") ? mkdtempSync(join("/dev/shm", "corvane-relay-")) : undefined;
 beforeAll(async () => {
-  relay = await startTestRelay({ limits: { depositsPerMinute: 100_000 } });
+  relay = await startTestRelay({ limits: { depositsPerMinute: 100_000 }, ...(relayDir ? { dir: relayDir } : {}) });
 });
 afterAll(async () => {
   closeAll(...rigs);
   await relay.stop();
+  if (relayDir) rmSync(relayDir, { recursive: true, force: true });
 });
 const open = async (name: string, options: PeerOptions) => {
   const r = await peer(relay, name, options);
@@ -30,8 +36,8 @@ const open = async (name: string, options: PeerOptions) => {
   return r;
 };
 
-async function pairUp(options: { now?: () => number; bulkPerMinute?: number } = {}): Promise<{ a: Rig; b: Rig; ab: string; ba: string }> {
-  const opts = { limits: { ...FAST.limits, ...(options.bulkPerMinute ? { bulkPerMinute: options.bulkPerMinute } : {}) }, ...(options.now ? { now: options.now } : {}) };
+async function pairUp(options: { now?: () => number; bulkPerMinute?: number; groupSpreadMs?: number } = {}): Promise<{ a: Rig; b: Rig; ab: string; ba: string }> {
+  const opts = { limits: { ...FAST.limits, ...(options.bulkPerMinute ? { bulkPerMinute: options.bulkPerMinute } : {}), ...(options.groupSpreadMs !== undefined ? { groupSpreadMs: options.groupSpreadMs } : {}) }, ...(options.now ? { now: options.now } : {}) };
   const [a, b] = await Promise.all([open("Ada", opts), open("Bob", opts)]);
   const ab = await connect(a!, b!);
   const ba = [...b!.m.state!.contacts.keys()][0]!;
@@ -45,6 +51,38 @@ const blobCount = async (r: Rig, chat: string, id: string, n: number) => {
   for (let i = 0; i < n; i++) if (await r.m.vault.getBlob(blobName(chat, id, i))) found++;
   return found;
 };
+
+/** Holds `r`'s next deposit at the relay's door until released; `landed` once the relay answered it. */
+function holdNextDeposit(r: Rig): { inFlight: Promise<void>; release: () => void; landed: Promise<void> } {
+  let entered!: () => void;
+  const inFlight = new Promise<void>((done) => (entered = done));
+  let release!: () => void;
+  const gate = new Promise<void>((done) => (release = done));
+  let answered!: () => void;
+  const landed = new Promise<void>((done) => (answered = done));
+  const core = r.m.core;
+  const client = core.client.bind(core);
+  let held = false;
+  core.client = (relayUrl: string) => {
+    const real = client(relayUrl);
+    return new Proxy(real, {
+      get(target, prop, receiver) {
+        if (prop !== "deposit" || held) return Reflect.get(target, prop, receiver);
+        return async (...args: Parameters<typeof real.deposit>) => {
+          held = true;
+          entered();
+          await gate;
+          try {
+            return await target.deposit(...args);
+          } finally {
+            answered();
+          }
+        };
+      },
+    });
+  };
+  return { inFlight, release, landed };
+}
 
 describe("attachments over the relay", () => {
   it("carries a 25 MiB file intact while a text sent meanwhile overtakes its chunks", { timeout: 300_000 }, async () => {
@@ -116,10 +154,41 @@ describe("attachments over the relay", () => {
     expect([...b.m.state!.apend.values()]).toEqual([{ chat: ba, mid: late.id, dead: true, got: [], at: expect.any(Number), lastAt: expect.any(Number) }]);
   });
 
+  it.each([["direct", false], ["group", true]])(
+    "still deletes the %s copy when the cancel comes while the descriptor is being deposited",
+    async (_what, group) => {
+      const { a, b, ab, ba } = await pairUp({ bulkPerMinute: 1, groupSpreadMs: 0 });
+      let chat = ab;
+      let theirs = ba;
+      if (group) {
+        const gid = newRandomId();
+        chat = theirs = "g." + gid;
+        const record = storedGroup(gid, a.m.me, [b.m.me]);
+        for (const r of [a, b]) {
+          const g = normaliseGroupRecord({ ...record, me: r.m.me })!;
+          await r.m.core.transact(({ state, cs }) => putGroup(state, cs, g));
+        }
+      }
+      const { inFlight, release, landed } = holdNextDeposit(a);
+      const sent = await a.m.sendAttachment(chat, { kind: "file", bytes: randomBytes(400_000), name: "race.bin" });
+      await inFlight;
+      // The cancel waits behind other queued work and runs only after the deposit came back.
+      let unblock!: () => void;
+      const busy = a.m.core.transact(() => new Promise<void>((r) => (unblock = r)));
+      const cancelling = a.m.cancelAttachment(chat, sent.id);
+      release();
+      await landed;
+      unblock();
+      await Promise.all([busy, cancelling]);
+      await waitFor(() => incoming(b, theirs, sent.id)?.deleted === true);
+      expect(await blobCount(b, theirs, sent.id, 3)).toBe(0);
+    },
+  );
+
   it("expires a transfer that stalls for 14 days, with its blobs", async () => {
     let offset = 0;
     const { a, b, ab, ba } = await pairUp({ now: () => Date.now() + offset });
-    // One chunk never arrives: its blob is gone on the sender, so its item is dropped when its turn comes.
+    // One chunk never arrives: its blob is gone on the sender, so when its turn comes the transfer fails there.
     a.host.sendTor({ state: "starting", progress: 10, message: "", transport: "", network: "online" });
     await waitFor(() => a.m.tor.state !== "ready");
     const sent = await a.m.sendAttachment(ab, { kind: "file", bytes: randomBytes(400_000), name: "stall.bin" });
@@ -127,6 +196,8 @@ describe("attachments over the relay", () => {
     a.host.sendTor({ state: "ready", progress: 100, message: "", transport: "", network: "online" });
     await waitFor(() => attOf(incoming(b, ba, sent.id))?.have === 2 && a.m.state!.outbox.size === 0);
     expect(await blobCount(b, ba, sent.id, 3)).toBe(2);
+    // The sender does not go on showing a transfer that can never finish as under way.
+    expect(a.m.getMessage(ab, sent.id)).toMatchObject({ status: "failed", att: { sending: false } });
 
     offset = 14 * 86_400_000 - 60_000;
     await b.m.housekeeping();

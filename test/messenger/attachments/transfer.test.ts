@@ -10,7 +10,8 @@ import type { Message, OutboxItem } from "../../../src/messenger/index.ts";
 import { depositDone, depositFailed } from "../../../src/messenger/outbox/results.ts";
 import { handleDirectMessage } from "../../../src/messenger/sync/direct.ts";
 import { RelayError } from "../../../src/relay/relayError.ts";
-import { PASS, rejection, until } from "../helpers.ts";
+import { ControlledStore, PASS, rejection, until, withAccount } from "../helpers.ts";
+import type { UnlockedState } from "../../../src/messenger/state.ts";
 import { deliver, makePair, queued, type Side } from "../chats/pair.ts";
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
@@ -118,6 +119,16 @@ describe("receiving", () => {
     expect(await b.m.vault.getBlob(blobName(b.cid, mids[8]!, 0))).toBeInstanceOf(Uint8Array);
   });
 
+  it("wipes a received chunk's clear bytes once it is sealed, and when it is dropped", async () => {
+    const { clock, b } = await makePair();
+    const put = (mid: string, i: number, d: Uint8Array) =>
+      b.m.core.transact(({ state, cs }) => receiveChunk(state, cs, state.attKey, { chat: b.cid, mid, i, d, limit: 26_214_400 }, clock.now()));
+    const [stored, dropped] = [bytes(10, 5), bytes(10, 5)];
+    expect(await put("W".repeat(22), 0, stored)).toBe("stored");
+    expect(await put("W".repeat(22), 0, dropped)).toBeNull();
+    for (const d of [stored, dropped]) expect(d.every((x) => x === 0)).toBe(true);
+  });
+
   it("drops a chunk whose length does not fit its index, and a descriptor of a transfer the sender deleted", async () => {
     const { clock, a, b } = await makePair();
     const sent = await a.m.sendAttachment(a.cid, { kind: "file", bytes: bytes(200_000), name: "x" });
@@ -141,6 +152,21 @@ describe("receiving", () => {
     expect(again).toBeNull();
     expect(b.m.getMessage(b.cid, sent.id)).toBeNull();
   });
+  it("deleting the contact takes every early chunk, dead marker and blob of its chat along", async () => {
+    const { clock, a, b } = await makePair();
+    const early = "E".repeat(22);
+    await b.m.core.transact(({ state, cs }) => receiveChunk(state, cs, state.attKey, { chat: b.cid, mid: early, i: 0, d: bytes(10), limit: 26_214_400 }, clock.now()));
+    const sent = await a.m.sendAttachment(a.cid, { kind: "file", bytes: bytes(200_000), name: "x" });
+    const [file, first] = queued(a);
+    await carry(a, b, (items) => items.filter((i) => i === file || i === first));
+    expect(attOf(b, sent.id)).toMatchObject({ state: "receiving", have: 1 });
+
+    await b.m.deleteContact(b.cid);
+    for (const [mid, i] of [[early, 0], [sent.id, 0]] as const) expect(await b.m.vault.getBlob(blobName(b.cid, mid, i))).toBeUndefined();
+    b.m.lock();
+    await b.m.unlock(PASS);
+    expect([...b.m.state!.apend.keys()]).toEqual([]);
+  });
 });
 
 describe("failure and retry", () => {
@@ -162,6 +188,45 @@ describe("failure and retry", () => {
     await until(() => attOf(b, sent.id)!.state === "ready");
     expect(await b.m.readAttachment(b.cid, sent.id)).toEqual(content);
     expect(b.m.getMessages(b.cid).filter((m) => m.dir === "in")).toHaveLength(1);
+  });
+});
+
+describe("cancelling", () => {
+  it.each([
+    ["cancelAttachment", (side: Side, id: string) => side.m.cancelAttachment(side.cid, id)],
+    ["deleteForMe", (side: Side, id: string) => side.m.deleteForMe(side.cid, [id])],
+  ])("%s leaves the contact's copy alone when the last deposit lands just before it", async (what, stop) => {
+    const { a, b } = await makePair();
+    const sent = await a.m.sendAttachment(a.cid, { kind: "file", bytes: bytes(1000), name: "done.bin" });
+    const [file, chunk] = queued(a);
+    await carry(a, b, (items) => items.filter((i) => i === file));
+    const env = await a.m.core.provider("chunks")!.build(a.m.gen, chunk!);
+    await b.m.mutex.run(() => handleDirectMessage(b.m.core, b.cid, env!, null));
+    // The last deposit's outcome is queued first; the stop is asked while the transfer still looks under way.
+    const done = depositDone(a.m.core, a.m.gen, chunk!.id);
+    await stop(a, sent.id);
+    await done;
+    expect(queued(a).map((i) => i.kind)).toEqual([]);
+    if (what === "cancelAttachment") expect(a.m.getMessage(a.cid, sent.id)).toMatchObject({ status: "sent", att: { sending: false } });
+    else expect(a.m.getMessage(a.cid, sent.id)).toBeNull();
+  });
+});
+
+describe("the attachment key", () => {
+  it("is wiped when a lock cuts an unlock short after the key was read", async () => {
+    const rig = await withAccount();
+    let loaded: UnlockedState | null = null;
+    rig.m.core.use({ name: "spy", records: [{ prefix: "spy:", load: () => undefined, settle: (state) => void (loaded = state) }] });
+    rig.m.lock();
+    const gate = ControlledStore.gate();
+    rig.store.namesGate = gate;
+    const unlocking = rig.m.unlock(PASS);
+    await gate.reached;
+    rig.m.lock();
+    gate.open();
+    expect(await rejection(unlocking)).toMatchObject({ code: "locked" });
+    expect(loaded!.attKey).toHaveLength(32);
+    expect(loaded!.attKey.every((b) => b === 0)).toBe(true);
   });
 });
 
