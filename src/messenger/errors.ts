@@ -31,6 +31,8 @@ export const ERROR_MESSAGES = {
   relay_full: "The relay is full. Try again later.",
   rate_limited: "The relay is busy. Try again in a minute.",
   error: "Something went wrong. Try again.",
+  empty_file: "This file is empty.",
+  not_ready: "This file is not available.",
   relay_error: null,
   passphrase_required: null,
   bad_value: null,
@@ -41,6 +43,8 @@ export const ERROR_MESSAGES = {
   bad_op: null,
   not_stored: null,
   timeout: null,
+  /** The message names the limit of the chat, which the error also carries as `limit`. */
+  too_large: null,
 } as const satisfies Record<string, string | null>;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;
@@ -51,12 +55,15 @@ export class AppError extends Error {
   readonly code: ErrorCode;
   /** "already_used": the contact made from the invite. */
   readonly cid?: string;
+  /** "too_large": the largest attachment the chat takes, in bytes. */
+  readonly limit?: number;
 
   /** Without a message, the code itself is the message. */
-  constructor(code: ErrorCode, message?: string, fields?: { cid?: string }) {
+  constructor(code: ErrorCode, message?: string, fields?: { cid?: string; limit?: number }) {
     super(message ?? code);
     this.code = code;
     if (fields?.cid !== undefined) this.cid = fields.cid;
+    if (fields?.limit !== undefined) this.limit = fields.limit;
   }
 }
 

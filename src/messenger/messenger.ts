@@ -9,6 +9,7 @@ import { Vault } from "../vault/vault.ts";
 import type { RecordStorage } from "../vault/recordStore.ts";
 import { deriveVaultKey, type ProgressCallback, type VaultKdf } from "../vault/vaultKey.ts";
 import * as account from "./account.ts";
+import * as attachments from "./attachments/index.ts";
 import * as chats from "./chats/index.ts";
 import { connection, emitStatus, isOffline, type Connection } from "./connection/connection.ts";
 import { StatusPoll } from "./connection/statusPoll.ts";
@@ -30,6 +31,7 @@ import type { Group } from "./groups/groupRecord.ts";
 import { groupLayer } from "./groups/groupLayer.ts";
 import * as intro from "./groups/intro/index.ts";
 import type { GroupMemberView } from "./groups/intro/index.ts";
+import { attachmentLayer } from "./attachments/layer.ts";
 import { setGroupKeepTimer, setGroupTimer } from "./groups/groupTimers.ts";
 import * as notify from "./notify/index.ts";
 import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
@@ -128,6 +130,7 @@ export class Messenger extends Emitter {
     core.use(expiryLayer(core));
     core.use(housekeepingLayer(core));
     core.use(groupLayer(core));
+    core.use(attachmentLayer(core));
     core.use(notify.notifyLayer(core));
     core.use({ name: "status", pieces: [new StatusPoll(core)] });
     listenToTor(core);
@@ -362,7 +365,7 @@ export class Messenger extends Emitter {
   }
 
   attachmentLimit(chat: string): number {
-    return isGroupChat(chat) ? this.limits.groupFileBytes : this.limits.fileBytes;
+    return attachments.attachmentLimit(this.core, chat);
   }
 
   // ---- operations ----
@@ -539,6 +542,24 @@ export class Messenger extends Emitter {
 
   housekeeping(): Promise<void> {
     return housekeeping(this.core);
+  }
+
+  // ---- attachments ----
+
+  sendAttachment(chat: string, request: attachments.AttachmentRequest): Promise<Message> {
+    return attachments.sendAttachment(this.core, chat, request);
+  }
+
+  cancelAttachment(chat: string, id: string): Promise<void> {
+    return attachments.cancelAttachment(this.core, chat, id);
+  }
+
+  readAttachment(chat: string, id: string): Promise<Uint8Array> {
+    return attachments.readAttachment(this.core, chat, id);
+  }
+
+  attachmentChunks(chat: string, id: string): AsyncGenerator<Uint8Array> {
+    return attachments.attachmentChunks(this.core, chat, id);
   }
 
   // ---- the update manager's record ----

@@ -120,6 +120,8 @@ describe("layers", () => {
     const peer = await seedPeer(rig);
     const core = rig.m.core;
     const seen: unknown[] = [];
+    // The stand-in's "file" takes the place of the real attachment layer's.
+    core.remove("attachments");
     const dispose = core.use({
       name: "replacing",
       direct: { text: (_step: DirectStep, p) => void seen.push(["text", p.body]) },
@@ -221,6 +223,8 @@ describe("layers", () => {
     ],
   ])("refuses a layer with %s and leaves the installed ones as they were", async (_case, first, layer, message) => {
     const { m } = await withAccount();
+    // The stand-ins take the place of the real attachment layer.
+    m.core.remove("attachments");
     for (const l of first) m.core.use(l);
     const before = m.core.layers.map((l) => l.name);
     expect(() => m.core.use(layer)).toThrow(message);

@@ -24,8 +24,11 @@ export interface ContentRequest {
 
 const isBytes = (v: unknown, max: number): v is Uint8Array => v instanceof Uint8Array && v.length >= 1 && v.length <= max;
 
-/** The descriptor of checked content (without the caption); extras that fail their rule are left out. */
-export function describeContent(req: ContentRequest): Descriptor {
+/**
+ * The descriptor of checked content (without the caption); extras that fail their rule are left out.
+ * `sha` may come from a faster digest of the same bytes.
+ */
+export function describeContent(req: ContentRequest, sha: string = contentHash(req.bytes)): Descriptor {
   const d: Descriptor = {
     kind: req.kind,
     name: sanitiseFileName(req.name, SENT_NAME_FALLBACK[req.kind]),
@@ -33,7 +36,7 @@ export function describeContent(req: ContentRequest): Descriptor {
     size: req.bytes.length,
     n: chunkCount(req.bytes.length, CHUNK_SIZE),
     cs: CHUNK_SIZE,
-    sha: contentHash(req.bytes),
+    sha,
   };
   if (isBytes(req.thumb, MAX_THUMB_BYTES) && isImageBytes(req.thumb)) d.thumb = encodeB64u(req.thumb);
   if (isSide(req.w) && isSide(req.h)) {

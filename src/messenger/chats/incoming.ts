@@ -10,7 +10,8 @@ import { deletedCopy } from "./delete.ts";
 import { incomingDirectRef, markQuotesGone } from "./quotes.ts";
 import { applyReaction } from "./reactions.ts";
 import { currentContact, currentMsg, nextSeq, putContact, putMsg } from "./store.ts";
-import { apendName } from "../records.ts";
+import { deadMarker } from "../clearingPlan.ts";
+import { apendName, blobPrefix } from "../records.ts";
 
 type Text = Extract<DirectPayload, { t: "text" }>;
 type Receipt = Extract<DirectPayload, { t: "receipt" }>;
@@ -88,8 +89,10 @@ export function applyIncomingDelete(core: Core, cs: ChangeSet, cid: string, payl
     if (!msg) {
       const pend = state.apend.get(apendName(cid, id));
       if (pend && !pend.dead) {
-        const dead = { ...pend, dead: true };
+        // The early chunks go; the marker keeps late ones and the descriptor out.
+        const dead = deadMarker(cid, id, core.now());
         cs.put(apendName(cid, id), dead, () => state.apend.set(apendName(cid, id), dead));
+        cs.blob({ delBlobs: blobPrefix(cid, id) });
       }
       continue;
     }

@@ -10,6 +10,8 @@ import { currentGroup, currentHeld, delHeld } from "./groupStore.ts";
 import { HELD_ITEM_MS, holdGroupItem } from "./held.ts";
 import { receiveIntro } from "./intro/index.ts";
 import { groupJobWorker } from "./jobs.ts";
+import { attachmentReaders } from "../attachments/payloads.ts";
+import { receiveGroupChunk, receiveGroupFile } from "../attachments/layer.ts";
 import { groupExtensionKinds, routeGroupPayload, type GroupPayload } from "./payloads/index.ts";
 import {
   applyGroupDelete,
@@ -41,6 +43,8 @@ function askNotify(core: Core, step: GroupStep, chat: string): void {
 /**
  * Handles one received group payload. "gctl", "gleave", "gsync", "gfile" and "gchunk" are routed
  * (held when their group or sender is not known yet) but not applied here.
+ * Handles one received group payload. "gctl", "gleave", "gsync" and "gintro"
+ * are routed (held when their group or sender is not known yet) but not applied here.
  */
 export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string | null, payload: GroupPayload, depth: number): void {
   const state = core.requireState();
@@ -84,6 +88,12 @@ export function dispatchGroupPayload(core: Core, step: GroupStep, sender: string
       if (fx.outbox) step.fx.afterWrite.push(() => wakeOutbox(core));
       return;
     }
+    case "gfile":
+      receiveGroupFile(core, step, group, sender, payload);
+      return;
+    case "gchunk":
+      receiveGroupChunk(core, step, group, sender, payload);
+      return;
     default:
       return;
   }
@@ -128,5 +138,5 @@ export function groupReceiveKinds(core: Core): ExtensionKindHandler[] {
     if (!direct.batch) {
       direct.fx.afterWrite.push(() => core.emit("change", { groups: [payload.g], messages: [chatOfGroup(payload.g)] }));
     }
-  });
+  }, { attachments: attachmentReaders, groupFileBytes: core.limits.groupFileBytes });
 }

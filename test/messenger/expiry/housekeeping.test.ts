@@ -133,8 +133,9 @@ describe("the rest of a run", () => {
     const { w, a } = await setup();
     // A run started before the lock may still reach the layers; only the unlocked account's run counts.
     const order: Array<[number, string]> = [];
-    // a stand-in takes the place of the real group layer
+    // stand-ins take the place of the real group and attachment layers
     a.m.core.remove("groups");
+    a.m.core.remove("attachments");
     a.m.core.use({ name: "groups", housekeeping: async (gen) => void order.push([gen, "groups"]) });
     a.m.core.use({ name: "attachments", housekeeping: async (gen) => void order.push([gen, "attachments"]) });
     const relay = w.relay.url;
