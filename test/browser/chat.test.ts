@@ -253,7 +253,8 @@ describe("the composer", () => {
   it("counts what is left near the limit, refuses blank text, shows the other side typing, and stays at the newest message when the window turns", async () => {
     await openChat(ben, "Ana");
     const field = ben.getByRole("textbox", { name: "Message" });
-    const send = ben.getByRole("button", { name: "Send" });
+    const send = ben.getByRole("button", { name: "Send", exact: true });
+    const mic = ben.getByRole("button", { name: "Record a voice note" });
     const counter = ben.locator(".composer-counter");
     const cases: Array<[text: string, counter: string, sendable: boolean]> = [
       ["   \n  ", "", false],
@@ -263,7 +264,9 @@ describe("the composer", () => {
     for (const [text, shown, sendable] of cases) {
       await field.fill(text);
       await expect(counter.textContent()).resolves.toBe(shown);
-      await expect(send.isEnabled()).resolves.toBe(sendable);
+      // Exactly one of the two stands: the microphone while there is nothing to send.
+      await expect.poll(() => Promise.all([send.count(), mic.count()])).toEqual(sendable ? [1, 0] : [0, 1]);
+      if (sendable) await expect(send.isEnabled()).resolves.toBe(true);
     }
     const grown = await field.evaluate((el) => el.getBoundingClientRect().height);
     expect(grown).toBeLessThanOrEqual(168);

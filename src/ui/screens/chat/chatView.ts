@@ -5,6 +5,7 @@ import { contactDisplayName } from "../../../messenger/chats/list.ts";
 import { replySnippet } from "../../../messenger/chats/index.ts";
 import { append, avatar, dayLabel, durationLabel, h, icon, ttlBadgeLabel, uid, type Child } from "../../toolkit/index.ts";
 import { messageRow, reactorNames, type RowContext } from "./bubble.ts";
+import { AttachmentViews } from "./attachments/attachmentViews.ts";
 import { Composer } from "./composer.ts";
 import { MessageList, type ListEntry } from "./messageList.ts";
 import { MessageMenu } from "./messageMenu.ts";
@@ -51,14 +52,12 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
   const banners = h("div", { class: "chat-banners" });
   const list = MessageList({ label: "Messages" });
   const replyBar = ReplyBar({ onCancel: () => endReply() });
-  const composer = Composer(app, cid, {
-    replyTo: () => replyId,
-    endReply,
-    onSent: () => {
-      list.stickToBottom();
-      rebuild();
-    },
-  });
+  const onSent = () => {
+    list.stickToBottom();
+    rebuild();
+  };
+  const attachments = AttachmentViews(app, cid, { onSent, onRecording: (on) => composer.setRecording(on) });
+  const composer = Composer(app, cid, { replyTo: () => replyId, endReply, onSent, attachments });
   const el = h("section", { class: "chat-view" }, header, banners, list.el, replyBar.el, composer.el);
 
   function endReply(): boolean {
@@ -167,7 +166,8 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
       own: m.reactionKey(cid),
       now: m.now(),
       quoted: (message) => m.quotedMessage(cid, message),
-      openMenu: (message) => void MessageMenu(app, cid, m.getMessage(cid, message.id) ?? message, startReply),
+      openMenu: (message) => void MessageMenu(app, cid, m.getMessage(cid, message.id) ?? message, startReply, attachments),
+      attachments,
       openReactions: (message, emoji) => void openReactions(message.id, emoji),
       startReply,
       jumpTo,
@@ -201,7 +201,9 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
   }
 
   function rebuild(): void {
-    list.setEntries(entriesOf(m.getMessages(cid)), "No messages yet.");
+    const messages = m.getMessages(cid);
+    list.setEntries(entriesOf(messages), "No messages yet.");
+    attachments.afterRender(list.el, messages);
     readIfSeen();
   }
 
@@ -290,6 +292,7 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
       document.removeEventListener("visibilitychange", onHidden);
       app.wide.removeEventListener("change", onWidth);
       list.destroy();
+      attachments.destroy();
       if (m.unlocked) m.stopTyping(cid);
     },
   };

@@ -5,10 +5,17 @@ import { contactDisplayName } from "../../../messenger/chats/list.ts";
 import { actionSheet, confirmDialog, copyText, type SheetItem } from "../../toolkit/index.ts";
 import { EmojiPicker, ReactionBar, ownReaction, type BarChoice } from "./reactions.ts";
 import { canReply } from "./texts.ts";
+import type { AttachmentAction, AttachmentViews } from "./attachments/attachmentViews.ts";
 
-type MenuChoice = BarChoice | "reply" | "copy" | "retry" | "delete-me" | "delete-all";
+type MenuChoice = BarChoice | AttachmentAction | "reply" | "copy" | "retry" | "delete-me" | "delete-all";
 
-export async function MessageMenu(app: App, cid: string, message: Message, startReply: (m: Message) => void): Promise<void> {
+export async function MessageMenu(
+  app: App,
+  cid: string,
+  message: Message,
+  startReply: (m: Message) => void,
+  attachments: Pick<AttachmentViews, "actionItems" | "handleAction">,
+): Promise<void> {
   const m = app.m;
   const contact = m.getContact(cid);
   if (!contact) return;
@@ -17,6 +24,7 @@ export async function MessageMenu(app: App, cid: string, message: Message, start
   const current = ownReaction(message, m.reactionKey(cid));
   const items: SheetItem<MenuChoice>[] = [];
   if (replyable) items.push({ label: "Reply", icon: "reply", value: "reply" });
+  items.push(...attachments.actionItems(message));
   if (!message.deleted && message.body) items.push({ label: message.att ? "Copy caption" : "Copy text", icon: "copy", value: "copy" });
   if (message.dir === "out" && message.status === "failed") items.push({ label: "Try again", icon: "retry", value: "retry" });
   items.push({ label: "Delete for me", icon: "trash", value: "delete-me", danger: true });
@@ -28,7 +36,7 @@ export async function MessageMenu(app: App, cid: string, message: Message, start
     items,
     top: replyable ? (choose) => ReactionBar(current, choose) : undefined,
   });
-  if (choice === null) return;
+  if (choice === null || attachments.handleAction(choice, message)) return;
   const fail = (error: unknown) => app.toast(app.errorText(error), { kind: "error" });
   try {
     if (typeof choice === "object") await m.react(cid, message.id, choice.react);
