@@ -111,6 +111,23 @@ async function attach(page: Page, item: "Photo" | "File", file: { name: string; 
   await (await chooser).setFiles(file);
 }
 
+/** A PNG of random pixels: its JPEG stays large however it is scaled. */
+async function noisyPng(page: Page): Promise<Buffer> {
+  const text = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(400, 300);
+    const g = canvas.getContext("2d")!;
+    const pixels = g.createImageData(400, 300);
+    crypto.getRandomValues(pixels.data.subarray(0, 65536));
+    pixels.data.fill(255, 65536);
+    g.putImageData(pixels, 0, 0);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    let out = "";
+    for (const b of bytes) out += String.fromCharCode(b);
+    return btoa(out);
+  });
+  return Buffer.from(text, "base64");
+}
+
 const bars = (page: Page) => page.evaluate(() => window.__bars ?? []);
 const percentages = (seen: string[], label: string) => seen.filter((s) => s.startsWith(`${label} `)).map((s) => Number(s.slice(label.length + 1)));
 const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -270,7 +287,11 @@ describe("a voice note", () => {
     await expectClean(ana);
     await screenshots(ana, "recording", SHOTS);
     await ana.keyboard.press("Enter");
-    await view(ana).getByRole("group", { name: /^You, Voice note, 0:0[23], / }).waitFor();
+    // As long as it ran, checks and screenshots included.
+    const sent = view(ana).getByRole("group", { name: /^You, Voice note, \d:\d\d, / });
+    await sent.waitFor();
+    const length = /Voice note, (\d:\d\d),/.exec((await sent.getAttribute("aria-label"))!)![1]!;
+    expect(length >= "0:02").toBe(true);
     await expect(ana.locator(".att-voice").count()).resolves.toBe(before + 1);
 
     // Ben plays it: the button shows pause while it plays, the time moves, and at the end it rewinds.
@@ -283,14 +304,93 @@ describe("a voice note", () => {
     await ben.keyboard.press("Enter");
     const pause = note.getByRole("button", { name: "Pause voice note" });
     await expect.poll(() => pause.getAttribute("aria-pressed")).toBe("true");
-    await expect.poll(() => note.locator(".voice-time").textContent()).toMatch(/^0:0[1-3] \/ 0:0[23]$/);
+    await expect.poll(() => note.locator(".voice-time").textContent()).toMatch(new RegExp(`^0:0[1-9] / ${length}$`));
     await expectClean(ben);
     await screenshots(ben, "voice-playing", SHOTS);
-    await expect.poll(() => play.getAttribute("aria-pressed"), { timeout: 10000 }).toBe("false");
+    await expect.poll(() => play.getAttribute("aria-pressed"), { timeout: 20000 }).toBe("false");
+    await expect(note.locator(".voice-time").textContent()).resolves.toBe(length);
     await expect(note.getByRole("slider", { name: "Position in the voice note" }).inputValue()).resolves.toBe("0");
     // Played from an in-memory address, which the page's policy lets through.
     expect((await ben.evaluate(() => window.__policyViolations)) ?? []).toEqual([]);
   }, 90000);
+});
+
+describe("before anything is sent", () => {
+  it("refuses an empty file, a file or photo over the chat's limit, and warns of a program on sending and on saving", async () => {
+    const toasts = ana.locator(".ui-toast");
+    const sentBefore = await ana.locator(".att").count();
+    // A limit lowered for the test, so a small file and a prepared photo are over it.
+    await ana.evaluate(() => (window.journey!.messenger.limits.fileBytes = 2048));
+    const cases: Array<[item: "Photo" | "File", file: { name: string; mimeType: string; buffer: Buffer }, toast: string]> = [
+      ["File", { name: "empty.txt", mimeType: "text/plain", buffer: Buffer.alloc(0) }, "This file is empty."],
+      ["File", { name: "big.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(5000, 7) }, "Files can be at most 2 KB. This one is 5 KB."],
+      ["Photo", { name: "noise.png", mimeType: "image/png", buffer: await noisyPng(ana) }, "Files can be at most 2 KB."],
+      ["Photo", { name: "not-a-picture.png", mimeType: "image/png", buffer: Buffer.from("plain text, not a picture") }, "This image can't be read. You can send it as a file instead (its location data is then kept)."],
+    ];
+    for (const [item, file, toast] of cases) {
+      await attach(ana, item, file);
+      await toasts.filter({ hasText: toast }).waitFor();
+      // Refused before any send dialog opened; the attach sheet is gone.
+      await expect(ana.getByRole("dialog", { name: /^Send / }).count(), toast).resolves.toBe(0);
+      await expect.poll(() => ana.getByRole("dialog").count(), { message: toast }).toBe(0);
+    }
+    await ana.evaluate(() => (window.journey!.messenger.limits.fileBytes = 26214400));
+    expect(await ana.locator(".att").count()).toBe(sentBefore);
+
+    // A program: warned of in the send dialog, marked on its card, and saved only after a question.
+    await attach(ana, "File", { name: "setup.exe", mimeType: "application/x-msdownload", buffer: Buffer.from("MZ fixture") });
+    const dialog = ana.getByRole("dialog", { name: "Send file" });
+    await dialog.getByText("This is a program or script. Only send it if the other person expects it.").waitFor();
+    await expect(dialog.getByText("Program file: it can run code if opened").count()).resolves.toBe(1);
+    await expectClean(ana);
+    await screenshots(ana, "send-program", SHOTS);
+    await tabTo(ana, dialog.getByRole("button", { name: "Send file" }));
+    await ana.keyboard.press("Enter");
+    const saveBtn = ben.getByRole("button", { name: "Save setup.exe to device" });
+    await saveBtn.waitFor({ timeout: 30000 });
+    const menu = await openMenu(ben, view(ben).getByRole("group", { name: /^Ana, File setup\.exe, 10 bytes, / }));
+    await menu.getByText("Program file: it is saved, never opened").waitFor();
+    await ben.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    for (const [answer, saves] of [["Cancel", false], ["Save anyway", true]] as const) {
+      await keyTo(ben, saveBtn, saveBtn);
+      await ben.keyboard.press("Enter");
+      const question = ben.getByRole("dialog", { name: "Save a program file?" });
+      await question.getByText("“setup.exe” can run code on your device if you open it. Corvane only saves it and never opens it. Open it only if you trust the sender and expected it.").waitFor();
+      const download = saves ? ben.waitForEvent("download") : null;
+      await tabTo(ben, question.getByRole("button", { name: answer }));
+      await ben.keyboard.press("Enter");
+      await question.waitFor({ state: "detached" });
+      if (download) expect(readFileSync(await (await download).path()).toString()).toBe("MZ fixture");
+    }
+  }, 90000);
+});
+
+describe("stopping a send", () => {
+  it("asks first, then leaves a shell on both sides", async () => {
+    // More chunks than a mailbox takes in bulk per minute: the file is still on the way when stopped.
+    await attach(ana, "File", { name: "second-survey.zip", mimeType: "application/zip", buffer: randomBytes(12 * 1048576) });
+    const dialog = ana.getByRole("dialog", { name: "Send file" });
+    await tabTo(ana, dialog.getByRole("button", { name: "Send file" }));
+    await ana.keyboard.press("Enter");
+    const message = view(ana).getByRole("group", { name: /^You, File second-survey\.zip, / });
+    const arriving = view(ben).getByRole("group", { name: /^Ana, File second-survey\.zip, 12 MB, / });
+    await arriving.getByRole("progressbar", { name: "Downloading file" }).waitFor({ timeout: 30000 });
+    await expectClean(ben);
+    await screenshots(ben, "file-downloading", SHOTS);
+    const cancel = message.getByRole("button", { name: "Cancel sending this file" });
+    await keyTo(ana, message, cancel);
+    await ana.keyboard.press("Enter");
+    const question = ana.getByRole("dialog", { name: "Stop sending?" });
+    await question.getByText("What has arrived is deleted on the other side too.").waitFor();
+    await expectFocused(question.getByRole("button", { name: "Stop sending" }));
+    await ana.keyboard.press("Enter");
+    await view(ana).getByText("You stopped sending this file").waitFor();
+    await expect(message.count()).resolves.toBe(0);
+    // Ben got the descriptor and then the deletion; what had arrived is gone with it.
+    await view(ben).getByText("This message was deleted").waitFor({ timeout: 30000 });
+    await expect(arriving.count()).resolves.toBe(0);
+  }, 60000);
 });
 
 describe("locking", () => {
