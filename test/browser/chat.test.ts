@@ -125,8 +125,9 @@ describe("a long chat", () => {
       await ana.keyboard.press(key);
       await expectFocused(bubbleOf(i));
     }
+    // The composer starts with its attach button.
     await ana.keyboard.press("Tab");
-    await expectFocused(ana.getByRole("textbox", { name: "Message" }));
+    await expectFocused(ana.getByRole("button", { name: "Attach a photo or file" }));
     await ana.keyboard.press("Shift+Tab");
     await expectFocused(bubbleOf(2));
 
