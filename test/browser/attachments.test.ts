@@ -329,7 +329,8 @@ describe("before anything is sent", () => {
     ];
     for (const [item, file, toast] of cases) {
       await attach(ana, item, file);
-      await toasts.filter({ hasText: toast }).waitFor();
+      // The whole text: one toast's text can begin another's.
+      await toasts.filter({ hasText: new RegExp(`^${toast.replace(/[.()]/g, "\\$&")}$`) }).waitFor();
       // Refused before any send dialog opened; the attach sheet is gone.
       await expect(ana.getByRole("dialog", { name: /^Send / }).count(), toast).resolves.toBe(0);
       await expect.poll(() => ana.getByRole("dialog").count(), { message: toast }).toBe(0);
@@ -337,6 +338,7 @@ describe("before anything is sent", () => {
     await ana.evaluate(() => (window.journey!.messenger.limits.fileBytes = 26214400));
     expect(await ana.locator(".att").count()).toBe(sentBefore);
 
+    await expect.poll(() => toasts.count(), { timeout: 10000 }).toBe(0);
     // A program: warned of in the send dialog, marked on its card, and saved only after a question.
     await attach(ana, "File", { name: "setup.exe", mimeType: "application/x-msdownload", buffer: Buffer.from("MZ fixture") });
     const dialog = ana.getByRole("dialog", { name: "Send file" });

@@ -23,8 +23,6 @@ export interface RecordBar {
   el: HTMLElement;
   readonly recording: boolean;
   start(): Promise<void>;
-  /** Deletes a running recording, as the delete button does. */
-  discard(): void;
   destroy(): void;
 }
 
@@ -142,7 +140,6 @@ export function RecordBar(options: RecordBarOptions): RecordBar {
       return recorder !== null && recorder.state !== "idle";
     },
     start,
-    discard,
     destroy() {
       const was = close();
       calledOff = true;
