@@ -1,16 +1,15 @@
 // A 25 MiB attachment through the attachment code's own steps, per MiB:
 // 1. preparing and sealing: SHA-256 of the content, chunking, sealing every chunk into its blob;
-// 2. receiving and verifying: sealing every received chunk into its blob, then opening every blob into
-//    one buffer and checking its SHA-256.
+// 2. receiving and verifying: sealing every received chunk into its blob, then opening every blob in
+//    order into one running SHA-256 (the receiver never holds the whole content in clear).
 // Each against node:crypto doing the same SHA-256 and ChaCha20-Poly1305 work on the same bytes, in the
 // same run; and the peak of buffer memory while it runs, against the file size.
 import { createCipheriv, createDecipheriv, createHash, randomBytes as nodeRandom } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { blobName, openBlob, sealBlob, splitChunks } from "../src/messenger/attachments/index.ts";
+import { blobName, openBlob, sealBlob, splitChunks, verifyContent } from "../src/messenger/attachments/index.ts";
 import { contentHashFast } from "../src/messenger/attachments/prepare.ts";
 import { describeContent, sealContent } from "../src/messenger/attachments/send.ts";
-import { assembleContent, contentMatches } from "../src/messenger/attachments/verify.ts";
 import { randomBytes } from "../src/protocol/bytes.ts";
 
 const SIZE = 26_214_400;
@@ -31,6 +30,7 @@ const sample = () => {
 
 async function prepare(key: Uint8Array, content: Uint8Array) {
   const sha = await contentHashFast(content);
+  sample();
   const d = describeContent({ kind: "file", bytes: content, name: "big.bin" }, sha);
   const blobs = sealContent(key, CHAT, MID, content);
   sample();
@@ -45,15 +45,13 @@ async function receive(key: Uint8Array, d: { size: number; n: number; cs: number
     store.set(name, sealBlob(key, name, chunk));
   }
   sample();
-  const content = await assembleContent(d, async (i) => {
+  const ok = await verifyContent(d, (i) => {
     const name = blobName(CHAT, MID, i);
     const chunk = openBlob(key, name, store.get(name));
     sample();
     return chunk;
   });
-  if (!(content instanceof Uint8Array)) throw new Error("content did not assemble");
-  sample();
-  if (!(await contentMatches(content, d.sha))) throw new Error("digest mismatch");
+  if (!ok) throw new Error("digest mismatch");
 }
 
 /** node:crypto's share: SHA-256 of the whole, ChaCha20-Poly1305 of every chunk (and opening it for the receiver). */
@@ -85,7 +83,11 @@ async function best(run: () => Promise<unknown> | unknown): Promise<number> {
 
 /** Buffer memory a step holds at its peak beyond what was there before it, over the file size. */
 async function extraMemory(run: () => Promise<unknown>): Promise<number> {
-  gc();
+  // Buffers that native work let go of are freed a moment later: settle before the base is taken.
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const base = process.memoryUsage().arrayBuffers;
   peak = base;
   await run();
@@ -97,13 +99,13 @@ const key = randomBytes(32);
 const chunks = splitChunks(content);
 const { d } = await prepare(key, content);
 
-const prepMs = await best(() => prepare(key, content));
-const recvMs = await best(() => receive(key, d, chunks));
-// The sender holds the file and adds its sealed blobs; the receiver adds the stored blobs (here in
-// memory, on a device on disk), the content once in clear while checking, and the platform digest's
-// copy of it. The bench's own copy of the file is counted for the sender only.
+// The sender holds the file and adds its sealed blobs (and, while hashing, the platform digest's copy
+// of it); the receiver adds the stored blobs (here in memory, on a device on disk) and one chunk at a
+// time. The bench's own copy of the file is counted for the sender only.
 const prepMem = 1 + (await extraMemory(() => prepare(key, content)));
 const recvMem = await extraMemory(() => receive(key, d, chunks));
+const prepMs = await best(() => prepare(key, content));
+const recvMs = await best(() => receive(key, d, chunks));
 const basePrep = await best(() => baseline(content, false));
 const baseRecv = await best(() => baseline(content, true));
 

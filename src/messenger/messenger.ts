@@ -34,7 +34,7 @@ import type { GroupMemberView } from "./groups/intro/index.ts";
 import { attachmentLayer } from "./attachments/layer.ts";
 import { setGroupKeepTimer, setGroupTimer } from "./groups/groupTimers.ts";
 import * as notify from "./notify/index.ts";
-import { isGroupChat, type Contact, type Invite, type Message, type Profile } from "./records.ts";
+import type { Contact, Invite, Message, Profile } from "./records.ts";
 import { Relays, type RelayClientFactory } from "./relays.ts";
 import * as screenOff from "./screenOff.ts";
 import { handleScreenOff } from "./screenOffEvents.ts";

@@ -41,7 +41,7 @@ export function attachmentLimit(core: Core, chat: string): number {
   return isGroupChat(chat) ? core.limits.groupFileBytes : core.limits.fileBytes;
 }
 
-export function tooLargeError(limit: number, group: boolean): AppError {
+function tooLargeError(limit: number, group: boolean): AppError {
   return new AppError("too_large", `Files can be at most ${sizeText(limit)}${group ? " in groups" : ""}.`, { limit });
 }
 

@@ -57,6 +57,14 @@ function putBlobs(cs: ChangeSet, blobs: Prepared["blobs"]): void {
   for (const b of blobs) cs.blob({ putBlob: b.name, value: b.value });
 }
 
+/** After a send's write: the change, the expiry timer and the outbox. */
+function announced(core: Core, change: Record<string, unknown>, message: Message): Message {
+  core.emit("change", change);
+  rescheduleExpiry(core);
+  wakeOutbox(core);
+  return message;
+}
+
 export async function sendAttachment(core: Core, chat: string, req: AttachmentRequest): Promise<Message> {
   return isGroupChat(chat) ? sendToGroup(core, chat, req) : sendDirect(core, chat, req);
 }
@@ -92,10 +100,7 @@ async function sendDirect(core: Core, chat: string, req: AttachmentRequest): Pro
     },
     { gen },
   );
-  core.emit("change", { contacts: true, messages: chat });
-  rescheduleExpiry(core);
-  wakeOutbox(core);
-  return message;
+  return announced(core, { contacts: true, messages: chat }, message);
 }
 
 export interface GroupServe {
@@ -180,8 +185,5 @@ async function sendToGroup(core: Core, chat: string, req: AttachmentRequest): Pr
     },
     { gen },
   );
-  core.emit("change", { groups: true, messages: chat });
-  rescheduleExpiry(core);
-  wakeOutbox(core);
-  return message;
+  return announced(core, { groups: true, messages: chat }, message);
 }

@@ -7,9 +7,7 @@ import { putMessage } from "../contacts/writes.ts";
 import { ownState, type Core } from "../core/context.ts";
 import type { Verifications } from "../core/layer.ts";
 import { blobPrefix, isGroupChat, type Message } from "../records.ts";
-import { wipe } from "../../protocol/bytes.ts";
-import { chunkLength } from "./chunks.ts";
-import { contentHashFast } from "./prepare.ts";
+import { verifyContent } from "./chunks.ts";
 import { incomingAtt, type IncomingAtt, type VerifyItem } from "./receive.ts";
 import { readChunk } from "./read.ts";
 
@@ -85,58 +83,21 @@ function completeTransfer(core: Core, v: VerifyItem): { msg: Message; att: Incom
   return msg && att && att.state === "receiving" && att.have === att.n ? { msg, att } : null;
 }
 
-/**
- * The content of every chunk, in order, in one buffer of its size; null when one is missing or the
- * wrong size, "stopped" when `current` turns false on the way. Chunks are wiped once copied.
- */
-export async function assembleContent(
-  att: { size: number; n: number; cs: number },
-  read: (i: number) => Promise<Uint8Array | null>,
-  current: () => boolean = () => true,
-): Promise<Uint8Array | null | "stopped"> {
-  const out = new Uint8Array(att.size);
-  let at = 0;
-  for (let i = 0; i < att.n; i++) {
-    const chunk = await read(i);
-    const ok = chunk !== null && chunk.length === chunkLength(att.size, att.cs, i);
-    if (ok && current()) out.set(chunk, at);
-    if (chunk) wipe(chunk);
-    if (!current()) {
-      wipe(out);
-      return "stopped";
-    }
-    if (!ok) {
-      wipe(out);
-      return null;
-    }
-    at += chunk.length;
-  }
-  return out;
-}
-
-/** Whether the assembled content has the descriptor's digest; the content is wiped either way. */
-export async function contentMatches(content: Uint8Array, sha: string): Promise<boolean> {
-  try {
-    return (await contentHashFast(content)) === sha;
-  } finally {
-    wipe(content);
-  }
-}
-
 /** Reads and hashes a complete transfer, then marks it "ready" (with a receipt in a direct chat) or "bad". */
 export async function verifyAttachment(core: Core, gen: number, v: VerifyItem): Promise<void> {
   const found = core.gen === gen ? completeTransfer(core, v) : null;
   if (!found) return;
   const { att } = found;
+  // Chunk by chunk into one running digest: the content is never held whole in clear.
   let good = false;
   try {
-    const content = await assembleContent(att, (i) => readChunk(core, v.chat, v.mid, i), () => core.gen === gen && core.state !== null);
-    if (content === "stopped") return;
-    good = content !== null && (await contentMatches(content, att.sha));
+    good = await verifyContent(att, (i) => readChunk(core, v.chat, v.mid, i));
   } catch {
     // A read that fails counts as a failed check.
     good = false;
   }
+  // A lock on the way made the chunks unreadable; that says nothing about them.
+  if (core.gen !== gen || !core.state) return;
   const changed = await core.transact(
     ({ state, cs }) => {
       const current = completeTransfer(core, v);

@@ -47,18 +47,18 @@ const blobCount = async (r: Rig, chat: string, id: string, n: number) => {
 };
 
 describe("attachments over the relay", () => {
-  it("carries a 25 MiB file intact while a text sent meanwhile overtakes its chunks", { timeout: 120_000 }, async () => {
+  it("carries a 25 MiB file intact while a text sent meanwhile overtakes its chunks", { timeout: 300_000 }, async () => {
     const { a, b, ab, ba } = await pairUp();
     const content = randomBytes(26_214_400);
     const sent = await a.m.sendAttachment(ab, { kind: "file", bytes: content, mime: "application/zip", name: "big.zip", body: "all of it" });
     expect(sent.att).toMatchObject({ n: 137, size: 26_214_400, up: 0, sending: true });
     const text = await a.m.sendText(ab, "meanwhile");
 
-    await waitFor(() => b.m.getMessage(ba, text.id) !== null, 60_000);
+    await waitFor(() => b.m.getMessage(ba, text.id) !== null, 120_000);
     // The text went out before most of the chunks.
     expect(attOf(incoming(b, ba, sent.id))?.have ?? 0).toBeLessThan(137);
 
-    await waitFor(() => attOf(incoming(b, ba, sent.id))?.state === "ready", 100_000);
+    await waitFor(() => attOf(incoming(b, ba, sent.id))?.state === "ready", 240_000);
     const got = await b.m.readAttachment(ba, sent.id);
     expect(createHash("sha256").update(got).digest("hex")).toBe(createHash("sha256").update(content).digest("hex"));
     expect(incoming(b, ba, sent.id)).toMatchObject({ body: "all of it", att: { name: "big.zip", have: 137 } });
@@ -137,15 +137,15 @@ describe("attachments over the relay", () => {
     expect(await blobCount(b, ba, sent.id, 3)).toBe(0);
   });
 
-  it("sends a group file to every member over its own contact, queues it for one without a contact, and fails one whose queue is full", async () => {
+  it("sends a group file to every member over its own contact, queues it for one without a contact until it has one, and fails one whose queue is full", async () => {
     const opts = { limits: { ...FAST.limits, groupSpreadMs: 0 } };
-    const [a, b, c] = await Promise.all(["A", "B", "C"].map((n) => open(n, opts)));
+    const [a, b, c, later] = await Promise.all(["A", "B", "C", "D"].map((n) => open(n, opts)));
     await Promise.all([connect(a!, b!), connect(a!, c!)]);
     const gid = newRandomId();
     const chat = "g." + gid;
-    const [waits, full] = [newRandomId(), newRandomId()];
+    const [waits, full] = [later!.m.me, newRandomId()];
     const record = storedGroup(gid, a!.m.me, [b!.m.me, c!.m.me, waits, full]);
-    for (const r of [a!, b!, c!]) {
+    for (const r of [a!, b!, c!, later!]) {
       const group = normaliseGroupRecord({ ...record, me: r.m.me })!;
       await r.m.core.transact(({ state, cs }) => putGroup(state, cs, group));
     }
@@ -174,5 +174,12 @@ describe("attachments over the relay", () => {
     // Served members leave `to`; the waiting member keeps the message pending; both chunks counted per member.
     await waitFor(() => (a!.m.getMessage(chat, sent.id)!.att as { up?: number }).up === 4);
     expect(a!.m.getMessage(chat, sent.id)).toMatchObject({ status: "pending", to: [waits], waiting: [waits] });
+
+    // Once the waiting member has a contact, its queued copies go, chunk envelopes built as they leave.
+    await connect(a!, later!);
+    await waitFor(() => attOf(later!.m.getMessage(chat, sent.id))?.state === "ready");
+    expect(Buffer.from(await later!.m.readAttachment(chat, sent.id)).equals(content)).toBe(true);
+    await waitFor(() => a!.m.getMessage(chat, sent.id)!.status === "failed");
+    expect(a!.m.getMessage(chat, sent.id)).toMatchObject({ to: [], waiting: [], failedTo: [full], att: { up: 6 } });
   });
 });

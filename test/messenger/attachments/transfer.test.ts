@@ -10,7 +10,7 @@ import type { Message, OutboxItem } from "../../../src/messenger/index.ts";
 import { depositDone, depositFailed } from "../../../src/messenger/outbox/results.ts";
 import { handleDirectMessage } from "../../../src/messenger/sync/direct.ts";
 import { RelayError } from "../../../src/relay/relayError.ts";
-import { rejection, until } from "../helpers.ts";
+import { PASS, rejection, until } from "../helpers.ts";
 import { deliver, makePair, queued, type Side } from "../chats/pair.ts";
 
 const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff);
@@ -75,6 +75,28 @@ describe("receiving", () => {
     expect(await b.m.readAttachment(b.cid, sent.id)).toEqual(content);
     await deliver(b, a);
     expect(a.m.getMessage(a.cid, sent.id)!.status).toBe("delivered");
+  });
+
+  it("hands held checks to the next batch of the same relay, and checks again at unlock what a lock left", async () => {
+    const { clock, a, b } = await makePair();
+    const first = await a.m.sendAttachment(a.cid, { kind: "file", bytes: bytes(1000, 3), name: "1" });
+    await carry(a, b);
+    const checks = b.m.core.provider("verifications")!;
+    // The check is held under the relay "" (no batch); a batch of that relay takes it over at once.
+    const taken = checks.take("");
+    expect(taken).toEqual([{ chat: b.cid, mid: first.id }]);
+    await clock.advance(3000);
+    expect(attOf(b, first.id)!.state).toBe("receiving");
+    checks.schedule("", taken, []);
+    await until(() => attOf(b, first.id)!.state === "ready");
+
+    const second = await a.m.sendAttachment(a.cid, { kind: "file", bytes: bytes(1000, 4), name: "2" });
+    await carry(a, b);
+    b.m.lock();
+    await clock.advance(3000);
+    await b.m.unlock(PASS);
+    await until(() => attOf(b, second.id)?.state === "ready");
+    expect(await b.m.readAttachment(b.cid, second.id)).toEqual(bytes(1000, 4));
   });
 
   it("keeps at most 8 live early-chunk records per chat, drops repeats and misfits, and honours a dead marker", async () => {
