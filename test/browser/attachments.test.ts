@@ -5,8 +5,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { expectClean, expectFocused, newUser, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
-import { PROBE, openMenu, view } from "./chatDriver.ts";
+import { expectClean, expectFocused, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { PROBE, connectedPair, openMenu, view } from "./chatDriver.ts";
 
 const SHOTS = "test-results/attachments";
 const FILE_NAME = "harbour-survey.zip";
@@ -26,28 +26,11 @@ declare global {
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   rig = await startRig({ journey: PROBE }, { fakeMedia: true });
-  users = await Promise.all([newUser(rig.browser), newUser(rig.browser)]);
-  [ana, ben] = (await Promise.all(users.map((c) => c.newPage()))) as [Page, Page];
+  ({ users, ana, ben } = await connectedPair(rig));
   // Playwright takes over the system file chooser from the first listener on: set before any press.
   for (const page of [ana, ben]) page.on("filechooser", () => undefined);
-  await ana.goto(rig.launchUrl(0, PROBE));
-  await ben.goto(rig.launchUrl(1, PROBE));
-  // Set-up and invite screens are tested elsewhere; here the accounts are made directly.
-  await Promise.all(
-    [ana, ben].map(async (page, i) => {
-      await page.waitForFunction(() => window.journey);
-      await page.evaluate(async (name) => {
-        await window.journey!.messenger.createAccount({ name, passphrase: "lantern harbour copper meadow" });
-        window.journey!.app.showMain();
-      }, ["Ana", "Ben"][i]!);
-    }),
-  );
-  const link = await ana.evaluate(() => window.journey!.messenger.createInvite({ includeName: true }).then((i) => i.link));
-  await ben.evaluate((text) => window.journey!.messenger.acceptInvite(text).then(() => undefined), link);
   for (const [page, other] of [[ana, "Ben"], [ben, "Ana"]] as const) {
-    const row = page.getByRole("button", { name: `${other}, not verified` });
-    await row.waitFor({ timeout: 30000 });
-    await tabTo(page, row, 40);
+    await tabTo(page, page.getByRole("button", { name: `${other}, not verified` }), 40);
     await page.keyboard.press("Enter");
     await page.getByRole("textbox", { name: "Message" }).waitFor();
   }
