@@ -175,7 +175,11 @@ describe("a photo", () => {
       await ben.keyboard.press("Tab");
       await expectFocused(next);
     }
-    await expect(viewer.getByRole("img", { name: "Photo: Harbour at dusk" }).evaluate((img: HTMLImageElement) => img.naturalHeight)).resolves.toBe(1200);
+    const shown = viewer.getByRole("img", { name: "Photo: Harbour at dusk" });
+    await expect(shown.evaluate((img: HTMLImageElement) => img.naturalHeight)).resolves.toBe(1200);
+    // Larger than the window, it is shown whole, between the bar and the caption.
+    const [picture, caption] = await Promise.all([shown.boundingBox(), viewer.getByText("Harbour at dusk").boundingBox()]);
+    expect(picture!.y + picture!.height).toBeLessThanOrEqual(caption!.y);
     await expectClean(ben);
     await screenshots(ben, "photo-viewer", SHOTS);
     await ben.keyboard.press("Escape");
