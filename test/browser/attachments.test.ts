@@ -355,6 +355,43 @@ describe("before anything is sent", () => {
   }, 90000);
 });
 
+describe("a file that was not sent", () => {
+  it("shows what failed with a button of its own that sends it again", async () => {
+    await attach(ana, "File", { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("minutes of the harbour meeting") });
+    const dialog = ana.getByRole("dialog", { name: "Send file" });
+    await tabTo(ana, dialog.getByRole("button", { name: "Send file" }));
+    await ana.keyboard.press("Enter");
+    const message = view(ana).getByRole("group", { name: /^You, File notes\.txt, 30 bytes, / });
+    const save = message.getByRole("button", { name: "Save notes.txt to device" });
+    await save.waitFor({ timeout: 30000 });
+    // As a permanent refusal by the relay leaves it: failed, nothing on the way.
+    await ana.evaluate(() => {
+      const m = window.journey!.messenger;
+      const chat = m.listChats()[0]!.id;
+      const sent = m.getMessages(chat).find((x) => x.att?.name === "notes.txt")!;
+      sent.status = "failed";
+      sent.att!.sending = false;
+      m.emit("change", { messages: chat });
+    });
+    const again = message.getByRole("button", { name: "Try again" });
+    await again.waitFor();
+    await expect(message.getByText("File not sent", { exact: true }).count()).resolves.toBe(1);
+    await expect(save.count()).resolves.toBe(0);
+    await expectClean(ana);
+    await screenshots(ana, "file-failed", SHOTS);
+    await keyTo(ana, message, again);
+    await ana.keyboard.press("Enter");
+    // Sent again: the status line goes and the card can be saved once more; no menu opened on the way.
+    await save.waitFor({ timeout: 30000 });
+    await expect(again.count()).resolves.toBe(0);
+    await expect(ana.getByRole("dialog").count()).resolves.toBe(0);
+    await expect.poll(() => ana.evaluate(() => {
+      const m = window.journey!.messenger;
+      return m.getMessages(m.listChats()[0]!.id).find((x) => x.att?.name === "notes.txt")!.status;
+    }), { timeout: 30000 }).not.toBe("failed");
+  }, 60000);
+});
+
 describe("stopping a send", () => {
   it("asks first, then leaves a shell on both sides", async () => {
     // More chunks than a mailbox takes in bulk per minute: the file is still on the way when stopped.
