@@ -9,6 +9,8 @@ export function pagePolicy(hostSocket: string | null): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' data: blob:",
+    // Voice notes play from in-memory objects only.
+    "media-src blob:",
     "worker-src 'self'",
     `connect-src ${hostSocket ?? "'none'"}`,
     "base-uri 'none'",

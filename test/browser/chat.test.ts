@@ -3,8 +3,8 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { expectClean, expectFocused, newUser, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
-import { PROBE, openMenu, shot, view } from "./chatDriver.ts";
+import { expectClean, expectFocused, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
+import { PROBE, connectedPair, openMenu, shot, view } from "./chatDriver.ts";
 
 // Long enough for many steps of the window; the benchmark opens 10000.
 const LONG = 500;
@@ -18,25 +18,7 @@ let cid: string;
 beforeAll(async () => {
   mkdirSync("test-results/chat", { recursive: true });
   rig = await startRig({ journey: PROBE });
-  users = await Promise.all([newUser(rig.browser), newUser(rig.browser)]);
-  [ana, ben] = (await Promise.all(users.map((c) => c.newPage()))) as [Page, Page];
-  await ana.goto(rig.launchUrl(0, PROBE));
-  await ben.goto(rig.launchUrl(1, PROBE));
-  // Set-up screens are tested elsewhere; here the accounts are made directly.
-  await Promise.all(
-    [ana, ben].map(async (page, i) => {
-      await page.waitForFunction(() => window.journey);
-      await page.evaluate(async (name) => {
-        await window.journey!.messenger.createAccount({ name, passphrase: "lantern harbour copper meadow" });
-        await window.journey!.messenger.updateSettings({ typingIndicators: true });
-        window.journey!.app.showMain();
-      }, ["Ana", "Ben"][i]!);
-    }),
-  );
-  const link = await ana.evaluate(() => window.journey!.messenger.createInvite({ includeName: true }).then((i) => i.link));
-  await ben.evaluate((text) => window.journey!.messenger.acceptInvite(text).then(() => undefined), link);
-  await ana.getByRole("button", { name: "Ben, not verified" }).waitFor({ timeout: 30000 });
-  await ben.getByRole("button", { name: "Ana, not verified" }).waitFor({ timeout: 30000 });
+  ({ users, ana, ben } = await connectedPair(rig, { typingIndicators: true }));
   cid = await ana.evaluate(() => window.journey!.messenger.listChats()[0]!.id);
 }, 120000);
 afterAll(async () => {
@@ -125,8 +107,9 @@ describe("a long chat", () => {
       await ana.keyboard.press(key);
       await expectFocused(bubbleOf(i));
     }
+    // The composer starts with its attach button.
     await ana.keyboard.press("Tab");
-    await expectFocused(ana.getByRole("textbox", { name: "Message" }));
+    await expectFocused(ana.getByRole("button", { name: "Attach a photo or file" }));
     await ana.keyboard.press("Shift+Tab");
     await expectFocused(bubbleOf(2));
 
@@ -253,7 +236,8 @@ describe("the composer", () => {
   it("counts what is left near the limit, refuses blank text, shows the other side typing, and stays at the newest message when the window turns", async () => {
     await openChat(ben, "Ana");
     const field = ben.getByRole("textbox", { name: "Message" });
-    const send = ben.getByRole("button", { name: "Send" });
+    const send = ben.getByRole("button", { name: "Send", exact: true });
+    const mic = ben.getByRole("button", { name: "Record a voice note" });
     const counter = ben.locator(".composer-counter");
     const cases: Array<[text: string, counter: string, sendable: boolean]> = [
       ["   \n  ", "", false],
@@ -263,7 +247,9 @@ describe("the composer", () => {
     for (const [text, shown, sendable] of cases) {
       await field.fill(text);
       await expect(counter.textContent()).resolves.toBe(shown);
-      await expect(send.isEnabled()).resolves.toBe(sendable);
+      // Exactly one of the two stands: the microphone while there is nothing to send.
+      await expect.poll(() => Promise.all([send.count(), mic.count()])).toEqual(sendable ? [1, 0] : [0, 1]);
+      if (sendable) await expect(send.isEnabled()).resolves.toBe(true);
     }
     const grown = await field.evaluate((el) => el.getBoundingClientRect().height);
     expect(grown).toBeLessThanOrEqual(168);

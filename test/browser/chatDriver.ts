@@ -1,6 +1,8 @@
 // Steps and places shared by the chat view's browser tests.
 import { expect } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Settings } from "../../src/messenger/index.ts";
+import { newUser, type AppRig } from "../support/appDriver.ts";
 
 /** The real page with its real views and the Messenger handed to the test. */
 export const PROBE = "test/browser/journeyProbe.html";
@@ -19,4 +21,33 @@ export async function openMenu(page: Page, target: Locator): Promise<Locator> {
   const menu = page.getByRole("dialog", { name: "Message" });
   await menu.waitFor();
   return menu;
+}
+
+/**
+ * Ana and Ben, each in a profile of their own on the probe page, with accounts made directly (set-up
+ * and invite screens are tested elsewhere) and connected through an invite; both see the other listed.
+ */
+export async function connectedPair(rig: AppRig, settings: Partial<Settings> = {}): Promise<{ users: BrowserContext[]; ana: Page; ben: Page }> {
+  const users = await Promise.all([newUser(rig.browser), newUser(rig.browser)]);
+  const [ana, ben] = (await Promise.all(users.map((c) => c.newPage()))) as [Page, Page];
+  await ana.goto(rig.launchUrl(0, PROBE));
+  await ben.goto(rig.launchUrl(1, PROBE));
+  await Promise.all(
+    [ana, ben].map(async (page, i) => {
+      await page.waitForFunction(() => window.journey);
+      await page.evaluate(
+        async ({ name, settings }) => {
+          await window.journey!.messenger.createAccount({ name, passphrase: "lantern harbour copper meadow" });
+          await window.journey!.messenger.updateSettings(settings);
+          window.journey!.app.showMain();
+        },
+        { name: ["Ana", "Ben"][i]!, settings },
+      );
+    }),
+  );
+  const link = await ana.evaluate(() => window.journey!.messenger.createInvite({ includeName: true }).then((i) => i.link));
+  await ben.evaluate((text) => window.journey!.messenger.acceptInvite(text).then(() => undefined), link);
+  await ana.getByRole("button", { name: "Ben, not verified" }).waitFor({ timeout: 30000 });
+  await ben.getByRole("button", { name: "Ana, not verified" }).waitFor({ timeout: 30000 });
+  return { users, ana, ben };
 }

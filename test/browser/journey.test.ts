@@ -73,7 +73,9 @@ describe("two people in a direct chat", () => {
     await view(ana).getByText("Ben joined with your invite “Ben”. Messages are end-to-end encrypted.").waitFor();
     await expect(view(ana).getByText("Compare safety numbers to be sure no one is in the middle.").isVisible()).resolves.toBe(true);
     await ana.getByRole("button", { name: "Verify" }).waitFor();
-    await expect(ana.getByRole("button", { name: "Send" }).isDisabled()).resolves.toBe(true);
+    // Nothing typed: the microphone stands where Send would.
+    await expect(ana.getByRole("button", { name: "Send", exact: true }).count()).resolves.toBe(0);
+    await expect(ana.getByRole("button", { name: "Record a voice note" }).isVisible()).resolves.toBe(true);
 
     // Sent, delivered while Ben is elsewhere, read once he opens the chat.
     await watchStatuses(ana);

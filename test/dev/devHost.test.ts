@@ -59,6 +59,7 @@ describe("dev host page and host connection", () => {
         "script-src": "'self' 'wasm-unsafe-eval'",
         "style-src": "'self'",
         "img-src": "'self' data: blob:",
+        "media-src": "blob:",
         "worker-src": "'self'",
         "connect-src": `ws://127.0.0.1:${host.port}${HOST_PATH}`,
         "base-uri": "'none'",

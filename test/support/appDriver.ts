@@ -72,11 +72,12 @@ export interface AppRig {
   close(): Promise<void>;
 }
 
-export async function startRig(extra: Record<string, string> = {}): Promise<AppRig> {
+/** `fakeMedia`: Chromium's stand-in camera and microphone. */
+export async function startRig(extra: Record<string, string> = {}, { fakeMedia = false }: { fakeMedia?: boolean } = {}): Promise<AppRig> {
   const pageDir = await buildPages(extra);
   const dataDir = mkdtempSync(join(tmpdir(), "corvane-app-data-"));
   const app = await startApp({ port: 0, relayPort: 0, dataDir, pageDir, quiet: true });
-  const browser = await launchPlainBrowser();
+  const browser = await launchPlainBrowser({ fakeMedia });
   return {
     app,
     browser,

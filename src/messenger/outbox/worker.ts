@@ -27,6 +27,8 @@ export class OutboxWorker implements BackgroundPiece {
   readonly hold = new Map<string, number>();
   /** Items whose deposit is under way: the relay may have them even if they are deleted meanwhile. */
   readonly depositing = new Set<string>();
+  /** Contacts whose hold waits only for the bulk share of the window: a non-bulk head does not wait with it. */
+  readonly bulkHeld = new Set<string>();
   random: () => number;
   #signal = new Signal();
   #gen = -1;
@@ -63,6 +65,7 @@ export class OutboxWorker implements BackgroundPiece {
   stop(): void {
     this.#running = false;
     this.hold.clear();
+    this.bulkHeld.clear();
     this.wake();
   }
 
@@ -89,7 +92,7 @@ export class OutboxWorker implements BackgroundPiece {
       const c = state.contacts.get(cid);
       if (!c || c.inviteExpired || (!c.send && !c.inviteBox) || this.busy.has(cid)) continue;
       if (head.bulk === true && !this.bulkActive.has(cid) && this.bulkActive.size >= BULK_SLOTS) continue;
-      const held = this.hold.get(cid);
+      const held = head.bulk !== true && this.bulkHeld.has(cid) ? undefined : this.hold.get(cid);
       out.push({ cid, due: held !== undefined && held > head.nextAt ? held : head.nextAt });
     }
     return out;
@@ -160,9 +163,12 @@ export class OutboxWorker implements BackgroundPiece {
       const wait = this.pacer.wait(target.id, bulk);
       if (wait > 0) {
         this.hold.set(cid, core.now() + wait);
+        if (bulk && this.pacer.wait(target.id, false) === 0) this.bulkHeld.add(cid);
+        else this.bulkHeld.delete(cid);
         return;
       }
       this.hold.delete(cid);
+      this.bulkHeld.delete(cid);
       let env: Uint8Array | null;
       if (head.env !== undefined) {
         try {

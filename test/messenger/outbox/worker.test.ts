@@ -52,6 +52,21 @@ describe("pacing", () => {
     expect(read.filter((p) => p.t === "chunk").map((p) => p.i)).toEqual(Array.from({ length: 80 }, (_, i) => i));
   });
 
+  it("a text queued while chunks wait for the bulk share of the window goes at once", async () => {
+    const r = await rig();
+    const [c] = await addContacts(r, 1);
+    for (let i = 0; i < 50; i++) await queue(r.m, c!.id, chunk(i), "chunk", { bulk: true });
+    await settle();
+    await runTo(r.clock, r.clock.now() + 1000);
+    expect(r.relay.deposits).toHaveLength(40);
+    const t = await queue(r.m, c!.id, text(0), "text");
+    const queuedAt = r.clock.now();
+    await runTo(r.clock, queuedAt + 100);
+    expect(r.relay.deposits).toHaveLength(41);
+    expect(r.relay.deposits[40]!.data).toBe(t.env);
+    expect(r.relay.deposits[40]!.at - queuedAt).toBeLessThan(100);
+  });
+
   it("a fifth contact with a bulk head waits for a slot while its other items go", async () => {
     const r = await rig();
     const cs = await addContacts(r, 5);

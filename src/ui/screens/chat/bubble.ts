@@ -6,6 +6,7 @@ import { QuoteBlock, quoteText } from "./quote.ts";
 import { ReactionChips, reactionSummary, type ReactionEntry } from "./reactions.ts";
 import { swipeToReply } from "./swipe.ts";
 import { canReply, statusMark } from "./texts.ts";
+import type { AttachmentViews } from "./attachments/attachmentViews.ts";
 
 export interface RowContext {
   subject: ChatSubject;
@@ -17,6 +18,7 @@ export interface RowContext {
   openReactions(message: Message, emoji: string): void;
   startReply(message: Message): void;
   jumpTo(id: string): void;
+  attachments: Pick<AttachmentViews, "render" | "describe">;
 }
 
 export function reactorNames(entry: ReactionEntry, subject: ChatSubject): string {
@@ -63,6 +65,8 @@ export function messageRow(message: Message, ctx: RowContext, { runStart }: { ru
     );
     replyLabel = ", reply";
   }
+  const attachment = ctx.attachments.render(message);
+  parts.push(attachment);
   if (!live) parts.push(h("p", { class: "msg-text msg-deleted" }, deletedText(message)));
   else if (message.body) parts.push(h("p", { class: "msg-text", dir: "auto" }, message.body));
 
@@ -80,7 +84,7 @@ export function messageRow(message: Message, ctx: RowContext, { runStart }: { ru
 
   const summary = live ? reactionSummary(message, subject.own) : [];
   const count = summary.reduce((n, s) => n + s.count, 0);
-  let label = `${subject.nameOf(author)}, ${time}`;
+  let label = `${subject.nameOf(author)}${attachment ? `, ${ctx.attachments.describe(message)}` : ""}, ${time}`;
   if (status) label += `, ${status.text}`;
   label += replyLabel;
   if (count > 0) label += `, ${count === 1 ? "1 reaction" : `${count} reactions`}`;

@@ -6,6 +6,7 @@ import { append, dayLabel, durationLabel, h, icon, ttlBadgeLabel, uid } from "..
 import { messageRow, reactorNames, type RowContext } from "./bubble.ts";
 import type { ChatHead } from "./chatHead.ts";
 import { directSubject, groupSubject, type ChatSubject } from "./chatSubject.ts";
+import { AttachmentViews } from "./attachments/attachmentViews.ts";
 import { Composer } from "./composer.ts";
 import { directHead } from "./directHead.ts";
 import { groupHead } from "./groupHead.ts";
@@ -51,14 +52,12 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
   const banners = h("div", { class: "chat-banners" });
   const list = MessageList({ label: "Messages" });
   const replyBar = ReplyBar({ onCancel: () => endReply() });
-  const composer = Composer(app, cid, {
-    replyTo: () => replyId,
-    endReply,
-    onSent: () => {
-      list.stickToBottom();
-      rebuild();
-    },
-  });
+  const onSent = () => {
+    list.stickToBottom();
+    rebuild();
+  };
+  const attachments = AttachmentViews(app, cid, { onSent, onRecording: (on) => composer.setRecording(on) });
+  const composer = Composer(app, cid, { replyTo: () => replyId, endReply, onSent, attachments });
   const closed = h("div", { class: "chat-closed-slot" });
   const el = h("section", { class: "chat-view" }, header, banners, list.el, replyBar.el, composer.el, closed);
 
@@ -143,7 +142,8 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
       writable: subject.writable(),
       now: m.now(),
       quoted: (message) => m.quotedMessage(cid, message),
-      openMenu: (message) => void MessageMenu(app, subject, m.getMessage(cid, message.id) ?? message, startReply),
+      openMenu: (message) => void MessageMenu(app, subject, m.getMessage(cid, message.id) ?? message, startReply, attachments),
+      attachments,
       openReactions: (message, emoji) => void openReactions(message.id, emoji),
       startReply,
       jumpTo,
@@ -178,7 +178,9 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
   }
 
   function rebuild(): void {
-    list.setEntries(entriesOf(m.getMessages(cid)), "No messages yet.");
+    const messages = m.getMessages(cid);
+    list.setEntries(entriesOf(messages), "No messages yet.");
+    attachments.afterRender(list.el, messages);
     readIfSeen();
   }
 
@@ -267,6 +269,7 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
       document.removeEventListener("visibilitychange", onHidden);
       app.wide.removeEventListener("change", onWidth);
       list.destroy();
+      attachments.destroy();
       if (m.unlocked) m.stopTyping(cid);
     },
   };

@@ -1,4 +1,5 @@
-// The text side of the composer: a field that grows with its text, the counter of what is left, and Send.
+// The composer: the attach button, a field that grows with its text, the counter of what is left, the
+// microphone or Send, and the record bar while a voice note is recorded.
 import type { App } from "../../app/view.ts";
 import { h, icon } from "../../toolkit/index.ts";
 
@@ -12,12 +13,16 @@ export interface ComposerOptions {
   /** Ends the reply; yields whether one was being written. */
   endReply(): boolean;
   onSent(): void;
+  /** The attach and microphone buttons and the record bar. */
+  attachments: { attachBtn: HTMLElement; micBtn: HTMLElement | null; recordBar: HTMLElement };
 }
 
 export interface Composer {
   el: HTMLElement;
   field: HTMLTextAreaElement;
   focus(): void;
+  /** Marks the composer as recording: the record bar stands in for the rest. */
+  setRecording(on: boolean): void;
 }
 
 /** Enter sends only with a fine pointer off Android; elsewhere it is a line break. */
@@ -39,7 +44,8 @@ export function Composer(app: App, cid: string, options: ComposerOptions): Compo
   });
   const counter = h("span", { class: "composer-counter", "aria-live": "polite" });
   const send = h("button", { type: "button", class: "ui-icon-btn composer-send", "aria-label": "Send", title: "Send", disabled: true, onClick: () => void sendNow() }, icon("send"));
-  const el = h("div", { class: "composer" }, h("div", { class: "composer-box" }, field, counter), send);
+  const { attachBtn, micBtn, recordBar } = options.attachments;
+  const el = h("div", { class: "composer" }, attachBtn, h("div", { class: "composer-box" }, field, counter), micBtn, send, recordBar);
 
   function resize(): void {
     field.style.setProperty("--field-height", "auto");
@@ -51,6 +57,11 @@ export function Composer(app: App, cid: string, options: ComposerOptions): Compo
     const left = TEXT_MAX - field.value.length;
     counter.textContent = left < COUNTER_FROM ? String(left) : "";
     send.disabled = field.value.trim() === "";
+    // With a microphone, exactly one of the two stands.
+    if (micBtn) {
+      micBtn.hidden = !send.disabled;
+      send.hidden = send.disabled;
+    }
   }
 
   field.addEventListener("input", () => {
@@ -95,5 +106,14 @@ export function Composer(app: App, cid: string, options: ComposerOptions): Compo
     }
   }
 
-  return { el, field, focus: () => field.focus() };
+  sync();
+  return {
+    el,
+    field,
+    focus: () => field.focus(),
+    setRecording(on) {
+      el.classList.toggle("recording", on);
+      if (!on && el.isConnected && !el.hidden) field.focus();
+    },
+  };
 }

@@ -6,8 +6,9 @@ import type { ChatSubject } from "./chatSubject.ts";
 import { deliverySummary } from "./groupTexts.ts";
 import { EmojiPicker, ReactionBar, ownReaction, type BarChoice } from "./reactions.ts";
 import { canReply } from "./texts.ts";
+import type { AttachmentAction, AttachmentViews } from "./attachments/attachmentViews.ts";
 
-type MenuChoice = BarChoice | "reply" | "copy" | "retry" | "delete-me" | "delete-all";
+type MenuChoice = BarChoice | AttachmentAction | "reply" | "copy" | "retry" | "delete-me" | "delete-all";
 
 /** The sheet's paragraph: in a group, who got an own message, or who sent another's. */
 function menuText(subject: ChatSubject, message: Message): string | undefined {
@@ -16,7 +17,13 @@ function menuText(subject: ChatSubject, message: Message): string | undefined {
   return message.dir === "in" ? `From ${subject.nameOf(subject.authorOf(message))}` : undefined;
 }
 
-export async function MessageMenu(app: App, subject: ChatSubject, message: Message, startReply: (m: Message) => void): Promise<void> {
+export async function MessageMenu(
+  app: App,
+  subject: ChatSubject,
+  message: Message,
+  startReply: (m: Message) => void,
+  attachments: Pick<AttachmentViews, "actionItems" | "handleAction">,
+): Promise<void> {
   const m = app.m;
   const cid = subject.cid;
   if (!subject.exists()) return;
@@ -28,6 +35,7 @@ export async function MessageMenu(app: App, subject: ChatSubject, message: Messa
   const current = ownReaction(message, subject.own);
   const items: SheetItem<MenuChoice>[] = [];
   if (replyable) items.push({ label: "Reply", icon: "reply", value: "reply" });
+  items.push(...attachments.actionItems(message));
   if (!message.deleted && message.body) items.push({ label: message.att ? "Copy caption" : "Copy text", icon: "copy", value: "copy" });
   if (message.dir === "out" && message.status === "failed" && (!group || writable)) items.push({ label: "Try again", icon: "retry", value: "retry" });
   items.push({ label: "Delete for me", icon: "trash", value: "delete-me", danger: true });
@@ -41,7 +49,7 @@ export async function MessageMenu(app: App, subject: ChatSubject, message: Messa
     items,
     top: replyable ? (choose) => ReactionBar(current, choose) : undefined,
   });
-  if (choice === null) return;
+  if (choice === null || attachments.handleAction(choice, message)) return;
   const fail = (error: unknown) => app.toast(app.errorText(error), { kind: "error" });
   try {
     if (typeof choice === "object") await m.react(cid, message.id, choice.react);
