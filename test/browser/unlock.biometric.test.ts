@@ -142,5 +142,26 @@ describe("biometric unlock with Windows Hello", () => {
     await toast("Passphrase changed. Windows Hello unlock was turned off. Turn it on again in Settings.").waitFor();
     await expect.poll(() => toggle.isChecked()).toBe(false);
     await expect(page.evaluate(() => window.bio!.key)).resolves.toBeNull();
+
+    // Dismissed while re-encrypting: the change still finishes, and the switch follows the failed re-seal.
+    await steer({ failEnable: null });
+    await tabTo(page, toggle, 40);
+    await page.keyboard.press("Space");
+    await page.getByRole("dialog", { name: "Turn on Windows Hello unlock" }).getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
+    await page.keyboard.press("Enter");
+    await toast("Windows Hello unlock is on").waitFor({ timeout: 20000 });
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await steer({ failEnable: "failed" });
+    await tabTo(page, button(/^Change passphrase/), 40);
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Change passphrase" });
+    await dialog.getByLabel("Current passphrase").fill(PASSPHRASE);
+    await dialog.getByLabel("New passphrase", { exact: true }).fill(NEW_PASSPHRASE);
+    await dialog.getByLabel("Repeat new passphrase").fill(NEW_PASSPHRASE);
+    await page.keyboard.press("Enter");
+    await dialog.getByText("Re-encrypting…").waitFor();
+    await page.keyboard.press("Escape");
+    await toast("Passphrase changed. Windows Hello unlock was turned off. Turn it on again in Settings.").waitFor({ timeout: 30000 });
+    await expect.poll(() => toggle.isChecked()).toBe(false);
   }, 120000);
 });
