@@ -73,6 +73,10 @@ describe("biometric unlock with Windows Hello", () => {
     await tabTo(page, button("Use passphrase"));
     await page.keyboard.press("Enter");
     await expectFocused(page.getByLabel("Passphrase"));
+    // Back to the check from the keyboard: the focus goes along to the panel, not to the page.
+    await tabTo(page, button("Use Windows Hello"));
+    await page.keyboard.press("Enter");
+    await expectFocused(panelButton);
     await page.evaluate(() => window.bio!.release!());
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
 
