@@ -36,9 +36,12 @@ function fromB64url(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-function copyBuffer(source: BufferSource): ArrayBuffer {
+/** The authenticator's secret as our own copy; the browser's buffer is wiped so it is not left behind. */
+function takeSecret(source: BufferSource): ArrayBuffer {
   const view = source instanceof ArrayBuffer ? new Uint8Array(source) : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
-  return view.slice().buffer;
+  const copy = view.slice().buffer;
+  view.fill(0);
+  return copy;
 }
 
 function random(n: number): Uint8Array<ArrayBuffer> {
@@ -110,7 +113,7 @@ export function biometricStandIn(win: Window): BiometricStandIn {
     })) as PublicKeyCredential | null;
     const first = assertion?.getClientExtensionResults().prf?.results?.first;
     if (!first) throw fail("unavailable", "the authenticator has no PRF extension");
-    return copyBuffer(first);
+    return takeSecret(first);
   }
 
   return {
@@ -124,7 +127,10 @@ export function biometricStandIn(win: Window): BiometricStandIn {
       const reason = await unavailable();
       if (reason !== null) throw fail("unavailable", reason);
       const key = typeof args.key === "string" ? fromB64url(args.key) : null;
-      if (!key || key.length !== 32) throw fail("failed", "The vault key must be a base64url string");
+      if (!key || key.length !== 32) {
+        key?.fill(0);
+        throw fail("failed", "The vault key must be a base64url string");
+      }
       try {
         const salt = random(32);
         const credential = (await win.navigator.credentials.create({
@@ -146,10 +152,14 @@ export function biometricStandIn(win: Window): BiometricStandIn {
         if (prf?.enabled !== true) throw fail("unavailable", "the authenticator has no PRF extension");
         const id = new Uint8Array(credential.rawId);
         // Most authenticators answer the PRF while creating; the others need a second check.
-        const secret = prf.results?.first ? copyBuffer(prf.results.first) : await prfSecret(id, salt);
+        const secret = prf.results?.first ? takeSecret(prf.results.first) : await prfSecret(id, salt);
         const iv = random(12);
-        const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: id }, await wrappingKey(secret, id), key);
-        new Uint8Array(secret).fill(0);
+        let sealed: ArrayBuffer;
+        try {
+          sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: id }, await wrappingKey(secret, id), key);
+        } finally {
+          new Uint8Array(secret).fill(0);
+        }
         const record: Sealed = { id: b64url(id), salt: b64url(salt), iv: b64url(iv), sealed: b64url(new Uint8Array(sealed)) };
         const store = storage();
         if (!store) throw fail("unavailable", "no storage for the sealed key");
@@ -168,8 +178,12 @@ export function biometricStandIn(win: Window): BiometricStandIn {
       try {
         const id = fromB64url(record.id);
         const secret = await prfSecret(id, fromB64url(record.salt));
-        const wrap = await wrappingKey(secret, id);
-        new Uint8Array(secret).fill(0);
+        let wrap: CryptoKey;
+        try {
+          wrap = await wrappingKey(secret, id);
+        } finally {
+          new Uint8Array(secret).fill(0);
+        }
         const key = new Uint8Array(
           await crypto.subtle.decrypt({ name: "AES-GCM", iv: fromB64url(record.iv), additionalData: id }, wrap, fromB64url(record.sealed)),
         );

@@ -125,6 +125,9 @@ export class NativeSide {
       },
       openExternal: quiet("open external"),
       wipeAll: async () => {
+        // The connection settings are the shell's own data too.
+        this.torMode = "auto";
+        await this.hostTor?.wipeSettings();
         this.log.clear();
         this.log.add("wipe all");
         return null;

@@ -1,7 +1,7 @@
 // The dev host's own Tor: started once per run on a data folder of its own (or attached to through
 // a control port), watched through the control connection for bootstrap progress, and steered for
 // new circuits, reconnects and bridge settings as the native shells do.
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { TorStatus } from "../../src/host/hostTypes.ts";
 import { modeAvailable } from "../../src/tor/connectionModes.ts";
@@ -211,6 +211,20 @@ export class HostTor {
     saveSettings(this.settingsFile as string, next);
     this.options.log.add("tor settings", next.mode);
     await this.reconnect();
+  }
+
+  /** Delete everything: the saved choice goes, and a running Tor connects as it would by default. */
+  async wipeSettings(): Promise<void> {
+    if (!this.settingsFile) return;
+    this.settings = DEFAULT_SETTINGS;
+    rmSync(this.settingsFile, { force: true });
+    if (this.failed || !this.control) return;
+    try {
+      await this.control.command(setConfCommand(this.torOptions()));
+      await this.reconnect();
+    } catch {
+      // the next start reads the defaults all the same
+    }
   }
 
   /** A fresh Tor on the same data folder, as restarting the app gives one. */

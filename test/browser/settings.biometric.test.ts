@@ -115,4 +115,27 @@ describe("biometric unlock in the settings", () => {
     await expect(pageStorage()).resolves.not.toContain("corvane-dev-biometric");
     await expect(page.evaluate(() => (window as unknown as PageWindow).corvaneHost.biometric!.unlock!().then(() => "opened", (e: { code: string }) => e.code))).resolves.toBe("invalidated");
   }, 90000);
+
+  it("dismissed while the key is being sealed, the switch still shows what happened", async () => {
+    // The first journey left Corvane locked, with biometric unlock off.
+    await page.getByLabel("Passphrase").fill(PASSPHRASE);
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
+    await tabTo(page, page.getByRole("button", { name: "Settings", exact: true }), 40);
+    await page.keyboard.press("Enter");
+    await tabTo(page, page.getByRole("button", { name: /^Security/ }), 40);
+    await page.keyboard.press("Enter");
+    const toggle = page.getByRole("switch", { name: "Unlock with fingerprint" });
+    await tabTo(page, toggle, 40);
+    await page.keyboard.press("Space");
+    const dialog = page.getByRole("dialog", { name: "Turn on fingerprint unlock" });
+    await dialog.getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
+    await page.keyboard.press("Enter");
+    await dialog.getByText("Checking your passphrase…").waitFor();
+    await page.keyboard.press("Escape");
+    await toast("Fingerprint unlock is on").waitFor({ timeout: 20000 });
+    await expect(page.evaluate(() => (window as unknown as PageWindow).corvaneHost.biometric!.status!().then((s) => s.enabled))).resolves.toBe(true);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await dialog.waitFor({ state: "detached" });
+  }, 60000);
 });

@@ -73,6 +73,10 @@ describe("biometric unlock with Windows Hello", () => {
     await tabTo(page, button("Use passphrase"));
     await page.keyboard.press("Enter");
     await expectFocused(page.getByLabel("Passphrase"));
+    // Back to the check from the keyboard: the focus goes along to the panel, not to the page.
+    await tabTo(page, button("Use Windows Hello"));
+    await page.keyboard.press("Enter");
+    await expectFocused(panelButton);
     await page.evaluate(() => window.bio!.release!());
     await page.getByRole("heading", { name: "Chats" }).waitFor({ timeout: 20000 });
 
@@ -113,14 +117,18 @@ describe("biometric unlock with Windows Hello", () => {
   it("a passphrase change re-seals the key; when the shell refuses, the longer toast says it was turned off", async () => {
     await openSecurity();
     const toggle = page.getByRole("switch", { name: "Unlock with Windows Hello" });
-    await tabTo(page, toggle, 40);
-    await page.keyboard.press("Space");
-    await page.getByRole("dialog", { name: "Turn on Windows Hello unlock" }).getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
-    await page.keyboard.press("Enter");
-    await toast("Windows Hello unlock is on").waitFor({ timeout: 20000 });
+    const turnOn = async () => {
+      await tabTo(page, toggle, 40);
+      await page.keyboard.press("Space");
+      await page.getByRole("dialog", { name: "Turn on Windows Hello unlock" }).getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
+      await page.keyboard.press("Enter");
+      await toast("Windows Hello unlock is on").waitFor({ timeout: 20000 });
+    };
+    await turnOn();
     const sealed = await page.evaluate(() => window.bio!.key);
 
-    const change = async (from: string, to: string) => {
+    /** With `dismiss` the dialog is closed with Escape while it re-encrypts. */
+    const change = async (from: string, to: string, { dismiss = false } = {}) => {
       await tabTo(page, button(/^Change passphrase/), 40);
       await page.keyboard.press("Enter");
       const dialog = page.getByRole("dialog", { name: "Change passphrase" });
@@ -128,6 +136,10 @@ describe("biometric unlock with Windows Hello", () => {
       await dialog.getByLabel("New passphrase", { exact: true }).fill(to);
       await dialog.getByLabel("Repeat new passphrase").fill(to);
       await page.keyboard.press("Enter");
+      if (dismiss) {
+        await dialog.getByText("Re-encrypting…").waitFor();
+        await page.keyboard.press("Escape");
+      }
       await dialog.waitFor({ state: "detached", timeout: 30000 });
     };
     await change(PASSPHRASE, NEW_PASSPHRASE);
@@ -142,5 +154,14 @@ describe("biometric unlock with Windows Hello", () => {
     await toast("Passphrase changed. Windows Hello unlock was turned off. Turn it on again in Settings.").waitFor();
     await expect.poll(() => toggle.isChecked()).toBe(false);
     await expect(page.evaluate(() => window.bio!.key)).resolves.toBeNull();
+
+    // Dismissed while re-encrypting: the change still finishes, and the switch follows the failed re-seal.
+    await steer({ failEnable: null });
+    await turnOn();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await steer({ failEnable: "failed" });
+    await change(PASSPHRASE, NEW_PASSPHRASE, { dismiss: true });
+    await toast("Passphrase changed. Windows Hello unlock was turned off. Turn it on again in Settings.").waitFor({ timeout: 30000 });
+    await expect.poll(() => toggle.isChecked()).toBe(false);
   }, 120000);
 });

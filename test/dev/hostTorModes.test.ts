@@ -42,6 +42,12 @@ describe("dev host Tor settings", () => {
     await expect(client.request("getTorSettings")).resolves.toMatchObject({ value: { mode: "direct" } });
     expect(host.diagnostics()).toMatch(/tor settings direct[\s\S]*tor settings refused/);
   });
+
+  it("Delete everything returns the connection mode to Automatic", async () => {
+    await expect(client.request("setTorSettings", { mode: "direct", customBridges: [] })).resolves.toMatchObject({ ok: true });
+    await expect(client.request("wipeAll")).resolves.toMatchObject({ ok: true });
+    await expect(client.request("getTorSettings")).resolves.toMatchObject({ value: { mode: "auto", customBridges: [] } });
+  });
 });
 
 describe("dev host served as localhost", () => {

@@ -37,22 +37,24 @@ export async function changePassphraseDialog(app: App): Promise<boolean> {
   );
   let busy = false;
   let changed = false;
+  /** The change under way; a dismissal meanwhile does not stop it, so the caller waits for its end. */
+  let change: Promise<void> | null = null;
 
-  return (
-    (await showDialog<boolean>({
-      title: "Change passphrase",
-      body: form,
-      onMount(close) {
-        cancel.addEventListener("click", () => {
-          if (!busy) close(false);
-        });
-        form.addEventListener("submit", (event) => {
-          event.preventDefault();
-          if (!busy) void run(close);
-        });
-      },
-    })) === true || changed
-  );
+  const closed = await showDialog<boolean>({
+    title: "Change passphrase",
+    body: form,
+    onMount(close) {
+      cancel.addEventListener("click", () => {
+        if (!busy) close(false);
+      });
+      form.addEventListener("submit", (event) => {
+        event.preventDefault();
+        if (!busy) change = run(close);
+      });
+    },
+  });
+  if (closed !== true && busy) await change;
+  return closed === true || changed;
 
   function refuse(text: string, field: HTMLInputElement): void {
     error.textContent = text;

@@ -29,6 +29,8 @@ export async function biometricEnableDialog(app: App): Promise<boolean> {
     h("div", { class: "settings-dialog-actions" }, cancel, submit),
   );
   let busy = false;
+  /** The attempt under way; a dismissal meanwhile does not stop it, so its outcome is the answer. */
+  let attempt: Promise<boolean> | null = null;
 
   const setBusy = (on: boolean) => {
     busy = on;
@@ -38,12 +40,12 @@ export async function biometricEnableDialog(app: App): Promise<boolean> {
     if (!on) status.textContent = "";
   };
 
-  async function run(close: (value: boolean) => void): Promise<void> {
+  async function run(close: (value: boolean) => void): Promise<boolean> {
     error.textContent = "";
     if (input.value === "") {
       error.textContent = "Enter your passphrase.";
       input.focus();
-      return;
+      return false;
     }
     setBusy(true);
     bar.set(0);
@@ -59,10 +61,11 @@ export async function biometricEnableDialog(app: App): Promise<boolean> {
       setBusy(false);
       error.textContent = failureText(failure);
       input.focus();
-      return;
+      return false;
     }
     input.value = "";
     close(true);
+    return true;
   }
 
   function failureText(failure: unknown): string {
@@ -81,9 +84,10 @@ export async function biometricEnableDialog(app: App): Promise<boolean> {
       });
       form.addEventListener("submit", (event) => {
         event.preventDefault();
-        if (!busy) void run(close);
+        if (!busy) attempt = run(close);
       });
     },
   });
+  if (result !== true && busy && attempt) return attempt;
   return result === true;
 }

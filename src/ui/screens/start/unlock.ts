@@ -21,6 +21,7 @@ export function UnlockScreen(app: App): HTMLElement {
   const bioOn = app.bio.supported && app.bio.state.enabled;
   const labels = biometricLabels(app.bio.state.kind);
   const useBio = h("button", { type: "button", class: "ui-btn ui-btn-ghost start-wide", onClick: () => showPanel(true) }, icon(labels.icon), labels.useBio);
+  const bioButton = h("button", { type: "button", class: "unlock-bio-btn", "aria-label": labels.toggle, onClick: () => void attempt() }, icon(labels.icon));
   useBio.hidden = !bioOn;
   const form = h(
     "form",
@@ -37,7 +38,7 @@ export function UnlockScreen(app: App): HTMLElement {
   const panel = h(
     "div",
     { class: "unlock-group unlock-bio" },
-    h("button", { type: "button", class: "unlock-bio-btn", "aria-label": labels.toggle, onClick: () => void attempt() }, icon(labels.icon)),
+    bioButton,
     h("p", { class: "unlock-bio-prompt" }, labels.prompt),
     bioStatus,
     h("button", { type: "button", class: "ui-btn ui-btn-ghost", onClick: () => showPassphrase("") }, "Use passphrase"),
@@ -59,7 +60,10 @@ export function UnlockScreen(app: App): HTMLElement {
   function showPanel(start: boolean): void {
     form.hidden = true;
     panel.hidden = false;
-    if (start) void attempt();
+    if (!start) return;
+    // The button that was pressed is hidden now: the focus goes along to the panel.
+    bioButton.focus();
+    void attempt();
   }
 
   async function attempt(): Promise<void> {
