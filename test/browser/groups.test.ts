@@ -253,6 +253,16 @@ describe("a group of three", () => {
         },
         { id: gid, on },
       );
+    // The timer as the header shows it, without the system lines a real change sends to the others.
+    const setMyTtl = (ttl: number) =>
+      ben.evaluate(
+        ({ id, ttl }) => {
+          const m = window.journey!.messenger;
+          m.getGroup(id)!.myTtl = ttl;
+          m.emit("change", { groups: true });
+        },
+        { id: gid, ttl },
+      );
     await press(ben, view(ben).getByRole("button", { name: "Back to group" }));
     const quiet = view(ben).getByText("Members you were introduced to aren't verified.");
     await quiet.waitFor();
@@ -260,6 +270,18 @@ describe("a group of three", () => {
     await view(ben).getByText("An introduction was refused. The link for Cai did not come from them. Someone may be trying to get in between. Compare safety numbers.", { exact: true }).waitFor();
     await view(ben).getByText("Security warning", { exact: true }).waitFor();
     await expect(quiet.count()).resolves.toBe(0);
+    // On a phone the warning fits beside the header's buttons, also with the timer's badge showing.
+    const size = ben.viewportSize();
+    await ben.setViewportSize({ width: 360, height: 740 });
+    await ben.getByRole("button", { name: "Back to chats" }).waitFor();
+    const subClipped = () => ben.evaluate(() => [...document.querySelectorAll<HTMLElement>(".chat-sub-slot")].map((e) => e.scrollWidth > e.clientWidth));
+    await expect(subClipped()).resolves.toEqual([false]);
+    await setMyTtl(3600);
+    await ben.getByRole("button", { name: "Your messages disappear after: 1 hour" }).waitFor();
+    await expect(subClipped()).resolves.toEqual([false]);
+    await setMyTtl(0);
+    await ben.getByRole("button", { name: "Your messages disappear after: Off" }).waitFor();
+    if (size) await ben.setViewportSize(size);
     await expectClean(ben);
     await shots(ben, "warning-chat");
     await press(ben, view(ben).getByRole("button", { name: "Review" }));
