@@ -387,4 +387,55 @@ describe("a group of three", () => {
     await ben.getByText("Choose a chat, or start a new one with a one-time invite.").waitFor();
     await expect(groupRow(ben, "Family chat").count()).resolves.toBe(0);
   }, 60000);
+
+  it("keeps the form when creating or adding fails: the error under it, the button back, the keyboard on it", async () => {
+    // As on a slow device: the refusal comes after the page has drawn the busy button.
+    const slowDown = (op: "createGroup" | "addGroupMembers", on: boolean) =>
+      ana.evaluate(
+        ({ op, on }) => {
+          const m = window.journey!.messenger;
+          const own = Object.getPrototypeOf(m)[op];
+          m[op] = on ? (...args: unknown[]) => new Promise((r) => setTimeout(r, 300)).then(() => own.apply(m, args)) : own;
+        },
+        { op, on },
+      );
+    const cases = [
+      {
+        op: "createGroup" as const,
+        open: async () => {
+          await newChat(ana, /^New group/);
+          await ana.keyboard.type("Cousins");
+        },
+        button: "Create group",
+        ticks: ["Ben", "Cai"],
+        max: 2,
+      },
+      {
+        // Ben and Cai are gone from Ana's first group, so both can be added again.
+        op: "addGroupMembers" as const,
+        open: () => ana.evaluate((id) => window.journey!.app.navigate("group-add", { gid: id }), gid),
+        button: "Add to group",
+        ticks: ["Ben", "Cai"],
+        max: 2,
+      },
+    ];
+    for (const { op, open, button, ticks, max } of cases) {
+      await open();
+      for (const who of ticks) {
+        await tabTo(ana, view(ana).getByRole("checkbox", { name: new RegExp(`^${who}`) }));
+        await ana.keyboard.press("Space");
+      }
+      // The limit drops under the choice after the screen was drawn; the messenger refuses.
+      await setMaxMembers(ana, max);
+      await slowDown(op, true);
+      const submit = view(ana).getByRole("button", { name: button });
+      await press(ana, submit);
+      await view(ana).getByRole("alert").getByText(`A group can have at most ${max} members.`, { exact: true }).waitFor();
+      await expect(submit.isEnabled()).resolves.toBe(true);
+      await expectFocused(submit);
+      await slowDown(op, false);
+      await setMaxMembers(ana, 32);
+      await press(ana, view(ana).getByRole("button", { name: "Back" }));
+    }
+  }, 60000);
 });
