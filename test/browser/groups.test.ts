@@ -361,18 +361,20 @@ describe("a group of three", () => {
     await toast(ben, "Trying to connect to Dee again").waitFor();
     // Ben introduces Dee, so the retry starts a fresh introduction.
     await expect.poll(deeLabel).toMatch(/^Dee, Connecting…/);
-    await failDee();
-    await retry.waitFor();
 
     await press(ben, view(ben).getByRole("button", { name: "Leave group" }));
     const confirm = ben.getByRole("dialog", { name: "Leave “Family chat”?" });
     await confirm.getByText("You stop getting messages from this group. You can keep reading what is already here.").waitFor();
+    // Enter before the dialog took the focus would press the page's button again.
+    await expectFocused(confirm.getByRole("button", { name: "Leave group" }));
     await ben.keyboard.press("Enter");
     await toast(ben, "You left the group").waitFor();
     await view(ben).getByText("You left this group", { exact: true }).waitFor();
     await expect(view(ben).getByRole("heading", { name: "Disappearing messages" }).count()).resolves.toBe(0);
     await expect(view(ben).getByRole("button", { name: "Leave group" }).count()).resolves.toBe(0);
-    await expect(deeLabel()).resolves.toBe("Dee, Couldn't connect");
+    // Failed again, now that no introduction job of the group can write over it: no retry is offered.
+    await failDee();
+    await expect.poll(deeLabel).toBe("Dee, Couldn't connect");
     await expect(retry.count()).resolves.toBe(0);
     await expectClean(ben);
     await shots(ben, "left-info");
@@ -382,6 +384,7 @@ describe("a group of three", () => {
     await press(ben, view(ben).getByRole("button", { name: "Delete group" }));
     const sure = ben.getByRole("dialog", { name: "Delete “Family chat”?" });
     await sure.getByText("All messages of this group are removed from this device.").waitFor();
+    await expectFocused(sure.getByRole("button", { name: "Delete group" }));
     await ben.keyboard.press("Enter");
     await toast(ben, "Group deleted").waitFor();
     await ben.getByText("Choose a chat, or start a new one with a one-time invite.").waitFor();

@@ -127,7 +127,10 @@ export async function axeFindings(page: Page): Promise<string[]> {
   await settled(page);
   // Evaluated rather than added as a script tag: the page's policy refuses inline scripts, as it should.
   await page.evaluate(AXE);
-  const result = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<unknown> } }).axe.run() as Promise<AxeResult>);
+  // A toast on its way out is fading: its colours are those of no screen.
+  const result = await page.evaluate(
+    () => (window as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe.run({ exclude: [".ui-toast.ui-leaving"] }) as Promise<AxeResult>,
+  );
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(", ")}`);
