@@ -294,6 +294,8 @@ describe("a group of three", () => {
   }, 60000);
 
   it("loses a member to its admin, and the removed member sees it", async () => {
+    // Cai is writing when the removal arrives.
+    await cai.getByRole("textbox", { name: "Message" }).focus();
     await press(ana, memberRow(ana, "Cai"));
     const sheet = ana.getByRole("dialog", { name: "Cai" });
     await sheet.waitFor();
@@ -313,6 +315,8 @@ describe("a group of three", () => {
     await view(cai).getByText("Ana removed you. You can still read the messages here.").waitFor({ timeout: 30000 });
     await view(cai).getByText("You were removed from this group", { exact: true }).waitFor();
     await expect(cai.getByRole("textbox", { name: "Message" }).count()).resolves.toBe(0);
+    // The keyboard is not dropped with the composer: it goes to the chat's title.
+    await expectFocused(infoButton(cai, "Family chat"));
     await expect(cai.getByRole("button", { name: /^Your messages disappear after/ }).isVisible()).resolves.toBe(false);
     // A closed group offers neither replies nor reactions.
     await view(cai).getByRole("group", { name: /^Ana, / }).first().focus();
