@@ -253,6 +253,16 @@ describe("a group of three", () => {
         },
         { id: gid, on },
       );
+    // The timer as the header shows it, without the system lines a real change sends to the others.
+    const setMyTtl = (ttl: number) =>
+      ben.evaluate(
+        ({ id, ttl }) => {
+          const m = window.journey!.messenger;
+          m.getGroup(id)!.myTtl = ttl;
+          m.emit("change", { groups: true });
+        },
+        { id: gid, ttl },
+      );
     await press(ben, view(ben).getByRole("button", { name: "Back to group" }));
     const quiet = view(ben).getByText("Members you were introduced to aren't verified.");
     await quiet.waitFor();
@@ -260,6 +270,18 @@ describe("a group of three", () => {
     await view(ben).getByText("An introduction was refused. The link for Cai did not come from them. Someone may be trying to get in between. Compare safety numbers.", { exact: true }).waitFor();
     await view(ben).getByText("Security warning", { exact: true }).waitFor();
     await expect(quiet.count()).resolves.toBe(0);
+    // On a phone the warning fits beside the header's buttons, also with the timer's badge showing.
+    const size = ben.viewportSize();
+    await ben.setViewportSize({ width: 360, height: 740 });
+    await ben.getByRole("button", { name: "Back to chats" }).waitFor();
+    const subClipped = () => ben.evaluate(() => [...document.querySelectorAll<HTMLElement>(".chat-sub-slot")].map((e) => e.scrollWidth > e.clientWidth));
+    await expect(subClipped()).resolves.toEqual([false]);
+    await setMyTtl(3600);
+    await ben.getByRole("button", { name: "Your messages disappear after: 1 hour" }).waitFor();
+    await expect(subClipped()).resolves.toEqual([false]);
+    await setMyTtl(0);
+    await ben.getByRole("button", { name: "Your messages disappear after: Off" }).waitFor();
+    if (size) await ben.setViewportSize(size);
     await expectClean(ben);
     await shots(ben, "warning-chat");
     await press(ben, view(ben).getByRole("button", { name: "Review" }));
@@ -272,6 +294,8 @@ describe("a group of three", () => {
   }, 60000);
 
   it("loses a member to its admin, and the removed member sees it", async () => {
+    // Cai is writing when the removal arrives.
+    await cai.getByRole("textbox", { name: "Message" }).focus();
     await press(ana, memberRow(ana, "Cai"));
     const sheet = ana.getByRole("dialog", { name: "Cai" });
     await sheet.waitFor();
@@ -291,6 +315,8 @@ describe("a group of three", () => {
     await view(cai).getByText("Ana removed you. You can still read the messages here.").waitFor({ timeout: 30000 });
     await view(cai).getByText("You were removed from this group", { exact: true }).waitFor();
     await expect(cai.getByRole("textbox", { name: "Message" }).count()).resolves.toBe(0);
+    // The keyboard is not dropped with the composer: it goes to the chat's title.
+    await expectFocused(infoButton(cai, "Family chat"));
     await expect(cai.getByRole("button", { name: /^Your messages disappear after/ }).isVisible()).resolves.toBe(false);
     // A closed group offers neither replies nor reactions.
     await view(cai).getByRole("group", { name: /^Ana, / }).first().focus();
@@ -339,18 +365,20 @@ describe("a group of three", () => {
     await toast(ben, "Trying to connect to Dee again").waitFor();
     // Ben introduces Dee, so the retry starts a fresh introduction.
     await expect.poll(deeLabel).toMatch(/^Dee, Connecting…/);
-    await failDee();
-    await retry.waitFor();
 
     await press(ben, view(ben).getByRole("button", { name: "Leave group" }));
     const confirm = ben.getByRole("dialog", { name: "Leave “Family chat”?" });
     await confirm.getByText("You stop getting messages from this group. You can keep reading what is already here.").waitFor();
+    // Enter before the dialog took the focus would press the page's button again.
+    await expectFocused(confirm.getByRole("button", { name: "Leave group" }));
     await ben.keyboard.press("Enter");
     await toast(ben, "You left the group").waitFor();
     await view(ben).getByText("You left this group", { exact: true }).waitFor();
     await expect(view(ben).getByRole("heading", { name: "Disappearing messages" }).count()).resolves.toBe(0);
     await expect(view(ben).getByRole("button", { name: "Leave group" }).count()).resolves.toBe(0);
-    await expect(deeLabel()).resolves.toBe("Dee, Couldn't connect");
+    // Failed again, now that no introduction job of the group can write over it: no retry is offered.
+    await failDee();
+    await expect.poll(deeLabel).toBe("Dee, Couldn't connect");
     await expect(retry.count()).resolves.toBe(0);
     await expectClean(ben);
     await shots(ben, "left-info");
@@ -360,9 +388,61 @@ describe("a group of three", () => {
     await press(ben, view(ben).getByRole("button", { name: "Delete group" }));
     const sure = ben.getByRole("dialog", { name: "Delete “Family chat”?" });
     await sure.getByText("All messages of this group are removed from this device.").waitFor();
+    await expectFocused(sure.getByRole("button", { name: "Delete group" }));
     await ben.keyboard.press("Enter");
     await toast(ben, "Group deleted").waitFor();
     await ben.getByText("Choose a chat, or start a new one with a one-time invite.").waitFor();
     await expect(groupRow(ben, "Family chat").count()).resolves.toBe(0);
+  }, 60000);
+
+  it("keeps the form when creating or adding fails: the error under it, the button back, the keyboard on it", async () => {
+    // As on a slow device: the refusal comes after the page has drawn the busy button.
+    const slowDown = (op: "createGroup" | "addGroupMembers", on: boolean) =>
+      ana.evaluate(
+        ({ op, on }) => {
+          const m = window.journey!.messenger;
+          const own = Object.getPrototypeOf(m)[op];
+          m[op] = on ? (...args: unknown[]) => new Promise((r) => setTimeout(r, 300)).then(() => own.apply(m, args)) : own;
+        },
+        { op, on },
+      );
+    const cases = [
+      {
+        op: "createGroup" as const,
+        open: async () => {
+          await newChat(ana, /^New group/);
+          await ana.keyboard.type("Cousins");
+        },
+        button: "Create group",
+        ticks: ["Ben", "Cai"],
+        max: 2,
+      },
+      {
+        // Ben and Cai are gone from Ana's first group, so both can be added again.
+        op: "addGroupMembers" as const,
+        open: () => ana.evaluate((id) => window.journey!.app.navigate("group-add", { gid: id }), gid),
+        button: "Add to group",
+        ticks: ["Ben", "Cai"],
+        max: 2,
+      },
+    ];
+    for (const { op, open, button, ticks, max } of cases) {
+      await open();
+      for (const who of ticks) {
+        await tabTo(ana, view(ana).getByRole("checkbox", { name: new RegExp(`^${who}`) }));
+        await ana.keyboard.press("Space");
+      }
+      // The limit drops under the choice after the screen was drawn; the messenger refuses.
+      await setMaxMembers(ana, max);
+      await slowDown(op, true);
+      const submit = view(ana).getByRole("button", { name: button });
+      await press(ana, submit);
+      await view(ana).getByRole("alert").getByText(`A group can have at most ${max} members.`, { exact: true }).waitFor();
+      await expect(submit.isEnabled()).resolves.toBe(true);
+      await expectFocused(submit);
+      await slowDown(op, false);
+      await setMaxMembers(ana, 32);
+      await press(ana, view(ana).getByRole("button", { name: "Back" }));
+    }
   }, 60000);
 });

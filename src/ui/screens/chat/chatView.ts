@@ -130,8 +130,11 @@ export function ChatViewScreen(app: App, params: ViewParams): View | null {
     banners.replaceChildren(...head.banners());
     if (focused !== null) [...banners.querySelectorAll("button")].find((b) => b.textContent === focused)?.focus();
     const note = head.closedNote();
+    // A composer hidden under the keyboard would drop it to the page: the title takes it instead.
+    const writing = note !== null && !composer.el.hidden && composer.el.contains(document.activeElement);
     composer.el.hidden = note !== null;
     closed.replaceChildren(...(note ? [note] : []));
+    if (writing) titleTarget.focus();
   }
 
   // ---- the list ----

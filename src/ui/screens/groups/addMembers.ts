@@ -3,7 +3,7 @@ import type { App, View, ViewParams } from "../../app/view.ts";
 import { detailPage, h } from "../../toolkit/index.ts";
 import { errorLine } from "../invites/parts.ts";
 import { MemberPicker } from "./memberPicker.ts";
-import { NoOneToAdd, groupForm, setIdleButton } from "./parts.ts";
+import { NoOneToAdd, groupForm, holdFocus, setIdleButton } from "./parts.ts";
 
 export function AddMembersScreen(app: App, params: ViewParams): View | null {
   const gid = typeof params.gid === "string" ? params.gid : "";
@@ -35,6 +35,7 @@ export function AddMembersScreen(app: App, params: ViewParams): View | null {
     if (!ready()) return;
     const cids = picker.cids;
     running = true;
+    const refocus = holdFocus(submit);
     error.clear();
     submit.disabled = true;
     try {
@@ -45,7 +46,10 @@ export function AddMembersScreen(app: App, params: ViewParams): View | null {
       if (!gone) error.show(app.errorText(err));
     } finally {
       running = false;
-      if (!gone) idle();
+      if (!gone) {
+        idle();
+        refocus();
+      }
     }
   }
 

@@ -3,7 +3,7 @@ import type { App, View } from "../../app/view.ts";
 import { detailPage, h, uid } from "../../toolkit/index.ts";
 import { errorLine, explainer, setBusy } from "../invites/parts.ts";
 import { MemberPicker } from "./memberPicker.ts";
-import { NoOneToAdd, groupForm, setIdleButton } from "./parts.ts";
+import { NoOneToAdd, groupForm, holdFocus, setIdleButton } from "./parts.ts";
 
 export function NewGroupScreen(app: App): View {
   const page = detailPage(app, "New group");
@@ -39,6 +39,7 @@ export function NewGroupScreen(app: App): View {
   async function create(): Promise<void> {
     if (!ready()) return;
     running = true;
+    const refocus = holdFocus(submit);
     error.clear();
     setBusy(submit, "Creating group…");
     try {
@@ -49,7 +50,10 @@ export function NewGroupScreen(app: App): View {
       if (!gone) error.show(app.errorText(err));
     } finally {
       running = false;
-      if (!gone) idle();
+      if (!gone) {
+        idle();
+        refocus();
+      }
     }
   }
 

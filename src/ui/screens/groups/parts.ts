@@ -31,6 +31,18 @@ export function setIdleButton(button: HTMLButtonElement, iconName: string, label
   button.replaceChildren(icon(iconName), label);
 }
 
+/**
+ * Call before the button is disabled for its work, and call what it returns once the button works again:
+ * a disabled button drops the keyboard focus to the page, and this gives it back.
+ */
+export function holdFocus(button: HTMLButtonElement): () => void {
+  const had = document.activeElement === button;
+  return () => {
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (had && lost && !button.disabled && button.isConnected) button.focus();
+  };
+}
+
 /** The user's "try again" on a member whose introduction failed. */
 export async function retryMember(app: App, gid: string, member: { id: string; name: string }): Promise<void> {
   try {
