@@ -157,6 +157,26 @@ describe("a long batch is written in groups", () => {
     expect(bodies(r)).toEqual(payloads.map((p) => p.body));
   });
 
+  it.each([
+    ["alone", GROUP_FROM - 1],
+    ["in a group", GROUP_FROM + 1],
+  ])("envelopes that do not open are acknowledged without a write or a change (%s)", async (_how, count) => {
+    const r = await setup();
+    const batch = Array.from({ length: count }, (_, i) => {
+      const forged = r.peer.envelope(text(`f${i}`));
+      forged[forged.length - 1]! ^= 1;
+      return r.peer.fetched(forged);
+    });
+    const session = r.m.getContact("bob")!.session;
+    r.writes.length = 0;
+    r.events.length = 0;
+    const acks = await processBatch(r.m.core, RELAY, batch);
+    expect(acked(acks)).toEqual(batch.map((b) => b.msg));
+    expect(r.writes).toEqual([]);
+    expect(r.events).toEqual([]);
+    expect(r.m.getContact("bob")!.session).toEqual(session);
+  });
+
   it("kinds that must go alone, worthless envelopes and repeats sit between groups without changing the outcome", async () => {
     const r = await setup();
     const before = Array.from({ length: 10 }, (_, i) => text(`x${i}`));
