@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { platformX25519 } from "../../../src/protocol/webX25519.ts";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { processBatch } from "../../../src/messenger/sync/batch.ts";
 import { GROUP_FROM, GROUP_MAX } from "../../../src/messenger/sync/groupWrite.ts";
@@ -175,6 +176,65 @@ describe("a long batch is written in groups", () => {
     expect(r.writes).toEqual([]);
     expect(r.events).toEqual([]);
     expect(r.m.getContact("bob")!.session).toEqual(session);
+  });
+
+  it.each([
+    ["alone", GROUP_FROM - 1],
+    ["in a group", GROUP_FROM + 4],
+  ])("a lock and unlock while the platform agrees keys writes nothing of the old batch (%s)", async (_how, count) => {
+    expect(await platformX25519()).not.toBeNull();
+    const r = await setup();
+    const payloads = Array.from({ length: count }, (_, i) => text(`t${i}`));
+    // The Messenger spoke last, so the batch's first message needs a key agreement to open.
+    await answer(r);
+    const batch = payloads.map((p) => r.peer.fetched(r.peer.envelope(p)));
+    const subtle = globalThis.crypto.subtle;
+    const derive = subtle.deriveBits.bind(subtle);
+    let calls = 0;
+    const spy = vi.spyOn(subtle, "deriveBits").mockImplementation(async (...args: Parameters<SubtleCrypto["deriveBits"]>) => {
+      if (++calls === 1) {
+        r.m.lock();
+        await r.m.unlock(PASS);
+      }
+      return derive(...args);
+    });
+    r.writes.length = 0;
+    try {
+      const acks = await processBatch(r.m.core, RELAY, batch);
+      expect(calls).toBeGreaterThan(0);
+      expect(acked(acks)).toEqual([]);
+      expect(messageWrites(r)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(((await r.m.vault.get("contact:bob")) as { session: unknown }).session).toEqual(r.m.getContact("bob")!.session);
+    const again = await processBatch(r.m.core, RELAY, batch);
+    expect(acked(again)).toEqual(batch.map((b) => b.msg));
+    expect(bodies(r)).toEqual(payloads.map((p) => p.body));
+  });
+
+  it("two batches fetched together are handled one after the other, in order, while decryption waits", async () => {
+    const r = await setup();
+    const { payloads, batch } = await twoChains(r, 12, 12);
+    const subtle = globalThis.crypto.subtle;
+    const derive = subtle.deriveBits.bind(subtle);
+    const spy = vi.spyOn(subtle, "deriveBits").mockImplementation(async (...args: Parameters<SubtleCrypto["deriveBits"]>) => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return derive(...args);
+    });
+    try {
+      const [one, two] = await Promise.all([
+        processBatch(r.m.core, RELAY, batch.slice(0, 10)),
+        processBatch(r.m.core, RELAY, batch.slice(10)),
+      ]);
+      expect([...acked(one), ...acked(two)]).toEqual(batch.map((b) => b.msg));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(bodies(r)).toEqual(payloads.map((p) => p.body));
+    const stored = (await r.m.vault.get("contact:bob")) as { session: { skipped: unknown[] } };
+    expect(stored.session).toEqual(r.m.getContact("bob")!.session);
+    expect(stored.session.skipped).toEqual([]);
   });
 
   it("kinds that must go alone, worthless envelopes and repeats sit between groups without changing the outcome", async () => {
