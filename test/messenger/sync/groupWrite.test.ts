@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { platformX25519 } from "../../../src/protocol/webX25519.ts";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { processBatch } from "../../../src/messenger/sync/batch.ts";
@@ -50,6 +50,20 @@ async function twoChains(r: Rig, n: number, m: number) {
   r.writes.length = 0;
   return { payloads, batch: envelopes.map((e) => r.peer.fetched(e)) };
 }
+
+/** Runs `before` ahead of each of the platform's key agreements; yields how many there were. */
+function beforeAgreement(before: (call: number) => Promise<unknown>): () => number {
+  const subtle = globalThis.crypto.subtle;
+  const derive = subtle.deriveBits.bind(subtle);
+  let calls = 0;
+  vi.spyOn(subtle, "deriveBits").mockImplementation(async (...args: Parameters<SubtleCrypto["deriveBits"]>) => {
+    await before(++calls);
+    return derive(...args);
+  });
+  return () => calls;
+}
+
+afterEach(() => vi.restoreAllMocks());
 
 describe("a long batch is written in groups", () => {
   it("stores every text in order with far fewer writes, across a ratchet step, and leaves the session exact", async () => {
@@ -188,25 +202,17 @@ describe("a long batch is written in groups", () => {
     // The Messenger spoke last, so the batch's first message needs a key agreement to open.
     await answer(r);
     const batch = payloads.map((p) => r.peer.fetched(r.peer.envelope(p)));
-    const subtle = globalThis.crypto.subtle;
-    const derive = subtle.deriveBits.bind(subtle);
-    let calls = 0;
-    const spy = vi.spyOn(subtle, "deriveBits").mockImplementation(async (...args: Parameters<SubtleCrypto["deriveBits"]>) => {
-      if (++calls === 1) {
-        r.m.lock();
-        await r.m.unlock(PASS);
-      }
-      return derive(...args);
+    const calls = beforeAgreement(async (call) => {
+      if (call > 1) return;
+      r.m.lock();
+      await r.m.unlock(PASS);
     });
     r.writes.length = 0;
-    try {
-      const acks = await processBatch(r.m.core, RELAY, batch);
-      expect(calls).toBeGreaterThan(0);
-      expect(acked(acks)).toEqual([]);
-      expect(messageWrites(r)).toEqual([]);
-    } finally {
-      spy.mockRestore();
-    }
+    const acks = await processBatch(r.m.core, RELAY, batch);
+    vi.restoreAllMocks();
+    expect(calls()).toBeGreaterThan(0);
+    expect(acked(acks)).toEqual([]);
+    expect(messageWrites(r)).toEqual([]);
     expect(((await r.m.vault.get("contact:bob")) as { session: unknown }).session).toEqual(r.m.getContact("bob")!.session);
     const again = await processBatch(r.m.core, RELAY, batch);
     expect(acked(again)).toEqual(batch.map((b) => b.msg));
@@ -216,21 +222,13 @@ describe("a long batch is written in groups", () => {
   it("two batches fetched together are handled one after the other, in order, while decryption waits", async () => {
     const r = await setup();
     const { payloads, batch } = await twoChains(r, 12, 12);
-    const subtle = globalThis.crypto.subtle;
-    const derive = subtle.deriveBits.bind(subtle);
-    const spy = vi.spyOn(subtle, "deriveBits").mockImplementation(async (...args: Parameters<SubtleCrypto["deriveBits"]>) => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      return derive(...args);
-    });
-    try {
-      const [one, two] = await Promise.all([
-        processBatch(r.m.core, RELAY, batch.slice(0, 10)),
-        processBatch(r.m.core, RELAY, batch.slice(10)),
-      ]);
-      expect([...acked(one), ...acked(two)]).toEqual(batch.map((b) => b.msg));
-    } finally {
-      spy.mockRestore();
-    }
+    beforeAgreement(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const [one, two] = await Promise.all([
+      processBatch(r.m.core, RELAY, batch.slice(0, 10)),
+      processBatch(r.m.core, RELAY, batch.slice(10)),
+    ]);
+    vi.restoreAllMocks();
+    expect([...acked(one), ...acked(two)]).toEqual(batch.map((b) => b.msg));
     expect(bodies(r)).toEqual(payloads.map((p) => p.body));
     const stored = (await r.m.vault.get("contact:bob")) as { session: { skipped: unknown[] } };
     expect(stored.session).toEqual(r.m.getContact("bob")!.session);
