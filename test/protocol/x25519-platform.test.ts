@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { runDh, runDhAsync, agree } from "../../src/protocol/dhSteps.ts";
-import { x25519Report } from "./x25519Checks.ts";
+import { runDh, runDhAsync, runDhWith, agree, validDhPublicKeys } from "../../src/protocol/dhSteps.ts";
+import { findX25519 } from "../../src/protocol/webX25519.ts";
+import { LOW_ORDER, x25519Report } from "./x25519Checks.ts";
 import { expectSameX25519 } from "./x25519Checks.expect.ts";
 
 describe("X25519 through WebCrypto and through the library", () => {
@@ -20,5 +21,23 @@ describe("X25519 through WebCrypto and through the library", () => {
     };
     expect(runDh(steps())).toBe("dh_public_key");
     expect(await runDhAsync(steps())).toBe("dh_public_key");
+  });
+
+  it("a platform that answers a low-order point with zeros instead of refusing is still refused there", async () => {
+    const subtle = globalThis.crypto.subtle;
+    const lax = {
+      importKey: subtle.importKey.bind(subtle),
+      generateKey: subtle.generateKey.bind(subtle),
+      exportKey: subtle.exportKey.bind(subtle),
+      deriveBits: (...args: Parameters<SubtleCrypto["deriveBits"]>) => subtle.deriveBits(...args).catch(() => new ArrayBuffer(32)),
+    } as unknown as SubtleCrypto;
+    const web = await findX25519(lax);
+    expect(web).not.toBeNull();
+    const scalar = new Uint8Array(32).fill(7);
+    for (const u of LOW_ORDER) {
+      const pub = Uint8Array.from(u.match(/../g)!, (h) => parseInt(h, 16));
+      await expect(runDhWith(agree(scalar, pub), web!), u).rejects.toMatchObject({ kind: "dh_public_key" });
+      expect(await runDhWith(validDhPublicKeys([pub]), web!), u).toBe(false);
+    }
   });
 });

@@ -52,6 +52,14 @@ export const LOW_ORDER = [
   "00".repeat(31) + "80",
 ];
 
+/** Non-canonical u-coordinates (p + 9 and 2^255 - 1, also with the top bit set) and what they reduce to. */
+const NON_CANONICAL = [
+  [`f6${ff}7f`, "09" + "00".repeat(31)],
+  [`f6${ff}ff`, "09" + "00".repeat(31)],
+  [`ff${ff}7f`, "12" + "00".repeat(31)],
+  [`ff${ff}ff`, "12" + "00".repeat(31)],
+] as const;
+
 type Outcome = string;
 
 async function both(steps: () => DhSteps<unknown>): Promise<{ library: Outcome; platform: Outcome }> {
@@ -92,6 +100,12 @@ export async function x25519Report() {
       return k;
     })),
   });
+
+  // u-coordinates of p and above that are not of low order: both reduce them modulo p.
+  for (const [u, reduced] of NON_CANONICAL) {
+    const k = unhex(VECTORS[0][0]);
+    vectors.push({ expected: hex(runDh(agree(k, unhex(reduced)))), ...(await both(() => agree(k, unhex(u)))) });
+  }
 
   const lowOrder = [];
   const scalar = randomBytes(32);

@@ -35,9 +35,13 @@ import { WARNINGS_KEPT } from "../timings.ts";
 import { bufferEnvelope, dropBufferedEnvelopes, keepBufferedEnvelopes } from "./inviteBuffer.ts";
 import { replayEarly } from "./inviteReplay.ts";
 
-/** One write inside the batch's queued run; a lock meanwhile throws, so the message is not acknowledged. */
-function write(core: Core, body: (tx: Tx) => void): Promise<void> {
-  return core.writeStep(body);
+/**
+ * One write inside the batch's queued run; a lock meanwhile throws, so the message is not acknowledged.
+ * The batch's generation, not the current one: the handshake waits on the platform, and an account
+ * opened again meanwhile is not the one whose records the body changes.
+ */
+function write(core: Core, batch: BatchContext, body: (tx: Tx) => void): Promise<void> {
+  return core.writeStep(body, { gen: batch.gen });
 }
 
 function noteChange(batch: BatchContext, cid: string | null, invites: boolean): void {
@@ -79,7 +83,7 @@ export async function readInviteMessage(core: Core, iid: string, message: SyncMe
   if (invite.status === "pending") {
     // It came before the first envelope; it is handled once that one made the contact. Past the
     // buffer's budget it is dropped without a write.
-    await write(core, ({ cs }) => void bufferEnvelope(state, cs, invite, message.data));
+    await write(core, batch, ({ cs }) => void bufferEnvelope(state, cs, invite, message.data));
   }
 }
 
@@ -108,7 +112,7 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
   const purpose = invite.purpose;
   const closed = { link: null, buffered: [] as string[] };
   if (purpose && purpose.for !== memberId) {
-    await write(core, ({ cs }) => {
+    await write(core, batch, ({ cs }) => {
       putInvite(state, cs, { ...invite, ...closed, secrets: null, status: "failed", failedAt: now });
       dropBufferedEnvelopes(state, cs, invite.id);
       for (const layer of core.layers) layer.introductionFailed?.(cs, invite, memberId);
@@ -148,7 +152,7 @@ async function acceptFirstEnvelope(core: Core, state: UnlockedState, invite: Inv
     createdAt: now,
     lastAt: now,
   };
-  await write(core, ({ cs, reindex }) => {
+  await write(core, batch, ({ cs, reindex }) => {
     putContact(state, cs, contact);
     const hello = { t: "hello" as const, name: state.profile.name, mailbox: { relay: recvRelay, id: contact.recv.id }, ttl: contact.myTtl };
     enqueueInto(core, cs, contact.id, hello, "hello");
@@ -188,7 +192,7 @@ async function warnIfReused(core: Core, state: UnlockedState, invite: Invite, en
     return;
   }
   const warnings = [...(contact.warnings ?? []), { kind: "invite_reused", at: now }].slice(-WARNINGS_KEPT);
-  await write(core, ({ cs }) => {
+  await write(core, batch, ({ cs }) => {
     putContact(state, cs, { ...contact, warnings });
     addSystem(state, cs, contact.id, now, { kind: "invite_reused" });
     putInvite(state, cs, { ...invite, secrets: null });

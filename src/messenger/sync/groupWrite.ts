@@ -63,7 +63,8 @@ export function collectGroup(core: Core, messages: readonly SyncMessage[], from:
  * effects run, only once the vault took the whole group.
  */
 export async function writeGroup(core: Core, members: readonly Member[], batch: BatchContext): Promise<GroupOutcome> {
-  const effects: DirectEffects[] = [];
+  // Per member taken; null for one that had nothing to write (it did not open).
+  const effects: Array<DirectEffects | null> = [];
   let apart = false;
   let stored = false;
   let opening = 0;
@@ -85,7 +86,7 @@ export async function writeGroup(core: Core, members: readonly Member[], batch: 
             apart = true;
             break;
           }
-          effects.push(fx);
+          effects.push(opened ? fx : null);
           if (batch.undecryptable >= UNDECRYPTABLE_PER_BATCH) break;
         }
         tx.confirm(async () => void (stored = true));
@@ -99,6 +100,6 @@ export async function writeGroup(core: Core, members: readonly Member[], batch: 
     return { kind: "failed", count: Math.max(1, opening) };
   }
   if (result === null) return { kind: "locked", count: effects.length, stored };
-  for (const [i, fx] of effects.entries()) afterDirectWrite(core, members[i]!.cid, batch, fx);
+  for (const [i, fx] of effects.entries()) if (fx) afterDirectWrite(core, members[i]!.cid, batch, fx);
   return { kind: "written", count: result, apart };
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { platformX25519 } from "../../../src/protocol/webX25519.ts";
 import { newRandomId } from "../../../src/protocol/bytes.ts";
 import { processBatch } from "../../../src/messenger/sync/batch.ts";
 import { GROUP_FROM, GROUP_MAX } from "../../../src/messenger/sync/groupWrite.ts";
@@ -49,6 +50,20 @@ async function twoChains(r: Rig, n: number, m: number) {
   r.writes.length = 0;
   return { payloads, batch: envelopes.map((e) => r.peer.fetched(e)) };
 }
+
+/** Runs `before` ahead of each of the platform's key agreements; yields how many there were. */
+function beforeAgreement(before: (call: number) => Promise<unknown>): () => number {
+  const subtle = globalThis.crypto.subtle;
+  const derive = subtle.deriveBits.bind(subtle);
+  let calls = 0;
+  vi.spyOn(subtle, "deriveBits").mockImplementation(async (...args: Parameters<SubtleCrypto["deriveBits"]>) => {
+    await before(++calls);
+    return derive(...args);
+  });
+  return () => calls;
+}
+
+afterEach(() => vi.restoreAllMocks());
 
 describe("a long batch is written in groups", () => {
   it("stores every text in order with far fewer writes, across a ratchet step, and leaves the session exact", async () => {
@@ -155,6 +170,69 @@ describe("a long batch is written in groups", () => {
     expect(acked(acks)).toEqual(batch.map((b) => b.msg));
     await r.m.unlock(PASS);
     expect(bodies(r)).toEqual(payloads.map((p) => p.body));
+  });
+
+  it.each([
+    ["alone", GROUP_FROM - 1],
+    ["in a group", GROUP_FROM + 1],
+  ])("envelopes that do not open are acknowledged without a write or a change (%s)", async (_how, count) => {
+    const r = await setup();
+    const batch = Array.from({ length: count }, (_, i) => {
+      const forged = r.peer.envelope(text(`f${i}`));
+      forged[forged.length - 1]! ^= 1;
+      return r.peer.fetched(forged);
+    });
+    const session = r.m.getContact("bob")!.session;
+    r.writes.length = 0;
+    r.events.length = 0;
+    const acks = await processBatch(r.m.core, RELAY, batch);
+    expect(acked(acks)).toEqual(batch.map((b) => b.msg));
+    expect(r.writes).toEqual([]);
+    expect(r.events).toEqual([]);
+    expect(r.m.getContact("bob")!.session).toEqual(session);
+  });
+
+  it.each([
+    ["alone", GROUP_FROM - 1],
+    ["in a group", GROUP_FROM + 4],
+  ])("a lock and unlock while the platform agrees keys writes nothing of the old batch (%s)", async (_how, count) => {
+    expect(await platformX25519()).not.toBeNull();
+    const r = await setup();
+    const payloads = Array.from({ length: count }, (_, i) => text(`t${i}`));
+    // The Messenger spoke last, so the batch's first message needs a key agreement to open.
+    await answer(r);
+    const batch = payloads.map((p) => r.peer.fetched(r.peer.envelope(p)));
+    const calls = beforeAgreement(async (call) => {
+      if (call > 1) return;
+      r.m.lock();
+      await r.m.unlock(PASS);
+    });
+    r.writes.length = 0;
+    const acks = await processBatch(r.m.core, RELAY, batch);
+    vi.restoreAllMocks();
+    expect(calls()).toBeGreaterThan(0);
+    expect(acked(acks)).toEqual([]);
+    expect(messageWrites(r)).toEqual([]);
+    expect(((await r.m.vault.get("contact:bob")) as { session: unknown }).session).toEqual(r.m.getContact("bob")!.session);
+    const again = await processBatch(r.m.core, RELAY, batch);
+    expect(acked(again)).toEqual(batch.map((b) => b.msg));
+    expect(bodies(r)).toEqual(payloads.map((p) => p.body));
+  });
+
+  it("two batches fetched together are handled one after the other, in order, while decryption waits", async () => {
+    const r = await setup();
+    const { payloads, batch } = await twoChains(r, 12, 12);
+    beforeAgreement(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const [one, two] = await Promise.all([
+      processBatch(r.m.core, RELAY, batch.slice(0, 10)),
+      processBatch(r.m.core, RELAY, batch.slice(10)),
+    ]);
+    vi.restoreAllMocks();
+    expect([...acked(one), ...acked(two)]).toEqual(batch.map((b) => b.msg));
+    expect(bodies(r)).toEqual(payloads.map((p) => p.body));
+    const stored = (await r.m.vault.get("contact:bob")) as { session: { skipped: unknown[] } };
+    expect(stored.session).toEqual(r.m.getContact("bob")!.session);
+    expect(stored.session.skipped).toEqual([]);
   });
 
   it("kinds that must go alone, worthless envelopes and repeats sit between groups without changing the outcome", async () => {
