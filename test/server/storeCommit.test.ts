@@ -87,4 +87,28 @@ describe("a writer thread that dies", () => {
       await store.close();
     }
   });
+
+  it("a write still queued when the store hears of the death is answered as the file holds it", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const store = openSqliteStore(dir);
+    try {
+      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
+      const quota: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 1e9 };
+      const crashed = store.crashWriter();
+      // The thread stops while this turn runs; the write below waits in this turn's batch when
+      // the store hears of it.
+      const stop = performance.now() + 300;
+      while (performance.now() < stop) {
+        // busy: the writer thread stops meanwhile
+      }
+      const msg = newRandomId();
+      const [late] = await Promise.allSettled([store.deposit(ID, { mailbox: ID, msg, data: new Uint8Array(338), at: 1 }, quota), crashed]);
+      // Whatever the next writer does with it, its answer must match the file.
+      await store.deposit(ID, { mailbox: ID, msg: newRandomId(), data: new Uint8Array(338), at: 1 }, quota);
+      expect(onDisk(dir).msgs.includes(msg)).toBe(late!.status === "fulfilled");
+    } finally {
+      await store.close();
+    }
+  });
 });
