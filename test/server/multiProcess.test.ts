@@ -93,6 +93,37 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
     }
   });
 
+  it("fails cleanly while its database connections are cut, then serves again, storing just what it answered 200", async () => {
+    // One deposit a mailbox, well within the rate.
+    const keys = await Promise.all(Array.from({ length: 13 }, () => mailboxAt(a)));
+    const deposit = (i: number) =>
+      raw(a.url, "POST", `/v1/mailboxes/${keys[i]!.id}/messages`, { data: Buffer.from(envelope()).toString("base64url") });
+    const admin = new pg.Client({ connectionString: a.data });
+    await admin.connect();
+    try {
+      // Every connection of the database but this one and the listeners': the relays' pools.
+      const cut = () =>
+        admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND query <> 'LISTEN relay_deposit'`,
+        );
+      const answers = [];
+      for (let round = 0; round < 3; round++) {
+        const during = Promise.all([0, 1, 2, 3].map((i) => deposit(round * 4 + i)));
+        await cut();
+        answers.push(...(await during));
+      }
+      expect(answers.map((r) => r.status).filter((s) => s !== 200 && s !== 503)).toEqual([]);
+      expect((await deposit(12)).status).toBe(200);
+      const ok = answers.flatMap((r) => (r.status === 200 ? [(r.json as { msg: string }).msg] : []));
+      const held = await b.client().sync(keys, 0);
+      expect(held.map((m) => m.msg)).toEqual(expect.arrayContaining(ok));
+      expect(held).toHaveLength(ok.length + 1);
+    } finally {
+      await admin.end();
+    }
+  });
+
   it("still wakes syncs after the connection listening for deposits was cut", async () => {
     const admin = new pg.Client({ connectionString: a.data });
     const listeners = "datname = current_database() AND query = 'LISTEN relay_deposit'";
