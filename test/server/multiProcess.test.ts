@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { newMailboxKey, RelayClient, type MailboxKey } from "../../src/relay/index.ts";
 import pg from "pg";
 import { POSTGRES_MISSING, postgresBin } from "../support/postgres.ts";
-import { authEntry, createBody, envelope, mailboxAt, nodeFetch, raw, sharedPostgres, startTestRelay, type TestRelay } from "./helpers.ts";
+import { ackEntry, authEntry, createBody, envelope, mailboxAt, nodeFetch, raw, sharedPostgres, startTestRelay, type TestRelay } from "./helpers.ts";
 import { killRelays, spawnRelay, type RelayProcess } from "./relayProcess.ts";
 
 const missing = postgresBin() === null;
@@ -55,6 +55,29 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
     const answers = [];
     for (const r of [a, b, a, b, a, b]) answers.push((await status(r)).status);
     expect(answers).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  it("lets a signed request sent to both relays at once through exactly once, and counts a window hit at both at once exactly", async () => {
+    const key = await mailboxAt(a);
+    const at = (i: number) => (i % 2 ? a : b).url;
+    const bodies: Array<[string, unknown]> = [
+      ["/v1/sync", { auth: [authEntry(key, "sync")], wait: 0 }],
+      ["/v1/ack", { auth: [ackEntry(key, [])], acks: [{ id: key.id, msgs: [] }] }],
+    ];
+    for (const [path, body] of bodies) {
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => raw(at(i), "POST", path, body)));
+      expect(answers.map((r) => r.status).sort()).toEqual([200, ...Array(9).fill(400)]);
+      expect(answers.filter((r) => r.status === 400).every((r) => (r.json as { error: string }).error === "replay")).toBe(true);
+    }
+    const del = { auth: [authEntry(key, "delete")] };
+    const deleted = await Promise.all(Array.from({ length: 6 }, (_, i) => raw(at(i), "POST", `/v1/mailboxes/${key.id}/delete`, del)));
+    expect(deleted.map((r) => r.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+
+    const busy = await mailboxAt(b);
+    const deposits = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => raw(at(i), "POST", `/v1/mailboxes/${busy.id}/messages`, { data: Buffer.from(envelope()).toString("base64url") })),
+    );
+    expect(deposits.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, ...Array(6).fill(429)]);
   });
 
   it("keeps the relay-wide budget exact when deposits arrive at both relays at once", async () => {
