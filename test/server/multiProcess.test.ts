@@ -71,7 +71,10 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
     }
     const del = { auth: [authEntry(key, "delete")] };
     const deleted = await Promise.all(Array.from({ length: 6 }, (_, i) => raw(at(i), "POST", `/v1/mailboxes/${key.id}/delete`, del)));
-    expect(deleted.map((r) => r.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+    // Once the mailbox is gone a copy may also find no mailbox at all.
+    expect(deleted.filter((r) => r.status === 200)).toHaveLength(1);
+    const refused = deleted.filter((r) => r.status !== 200).map((r) => `${r.status} ${(r.json as { error: string }).error}`);
+    expect(refused.filter((r) => r !== "400 replay" && r !== "404 no_mailbox")).toEqual([]);
 
     const busy = await mailboxAt(b);
     const deposits = await Promise.all(
