@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { newMailboxKey, RelayClient, type MailboxKey } from "../../src/relay/index.ts";
 import pg from "pg";
+import { openPgStore } from "../../server/pgStore.ts";
 import { POSTGRES_MISSING, postgresBin } from "../support/postgres.ts";
 import { ackEntry, authEntry, createBody, envelope, mailboxAt, nodeFetch, raw, sharedPostgres, startTestRelay, type TestRelay } from "./helpers.ts";
 import { killRelays, spawnRelay, type RelayProcess } from "./relayProcess.ts";
@@ -81,6 +82,23 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
       Array.from({ length: 10 }, (_, i) => raw(at(i), "POST", `/v1/mailboxes/${busy.id}/messages`, { data: Buffer.from(envelope()).toString("base64url") })),
     );
     expect(deposits.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, ...Array(6).fill(429)]);
+  });
+
+  it("counts takes of one window from two stores at once exactly, on a new key and on one already counted", async () => {
+    const data = await (await sharedPostgres()).createDatabase();
+    const stores = [await openPgStore(data), await openPgStore(data)];
+    try {
+      const windows = stores.map((s) => s.rateWindow("create", 5, 60_000));
+      const T = 1_000_000;
+      const takes = (key: string, n: number, now: number) => Promise.all(Array.from({ length: n }, (_, i) => windows[i % 2]!.take(key, now)));
+      expect((await takes("fresh", 20, T)).filter(Boolean)).toHaveLength(5);
+      await windows[0]!.take("counted", T);
+      expect((await takes("counted", 20, T + 1)).filter(Boolean)).toHaveLength(4);
+      // A minute on, the window has room for five again.
+      expect((await takes("fresh", 20, T + 60_001)).filter(Boolean)).toHaveLength(5);
+    } finally {
+      for (const s of stores) await s.close();
+    }
   });
 
   it("keeps the relay-wide budget exact when deposits arrive at both relays at once", async () => {
