@@ -27,13 +27,24 @@ function onDisk(dir: string): { msgs: string[]; bytes: number } {
   }
 }
 
+/** A store on a fresh folder holding the one mailbox ID. */
+async function openWithMailbox() {
+  const dir = tempDir();
+  dirs.push(dir);
+  const store = openSqliteStore(dir);
+  try {
+    await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return { dir, store };
+}
+
 describe("a commit undone by SQLite", () => {
   it("fails every write of its batch, stores none of them, and keeps the budget equal to the file", async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const store = openSqliteStore(dir);
+    const { dir, store } = await openWithMailbox();
     try {
-      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
       const loose: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 1e9 };
       const put = (size: number, quota = loose) => {
         const msg = newRandomId();
@@ -66,11 +77,8 @@ describe("a commit undone by SQLite", () => {
 
 describe("a writer thread that dies", () => {
   it("fails the writes it had not answered, and the next write starts another that counts the budget from the file", async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const store = openSqliteStore(dir);
+    const { dir, store } = await openWithMailbox();
     try {
-      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
       const quota: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 3 * 338 };
       const put = () => store.deposit(ID, { mailbox: ID, msg: newRandomId(), data: new Uint8Array(338), at: 1 }, quota);
       expect(await put()).toBe("ok");
@@ -89,11 +97,8 @@ describe("a writer thread that dies", () => {
   });
 
   it("a write still queued when the store hears of the death is answered as the file holds it", async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const store = openSqliteStore(dir);
+    const { dir, store } = await openWithMailbox();
     try {
-      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
       const quota: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 1e9 };
       const crashed = store.crashWriter();
       // The thread stops while this turn runs; the write below waits in this turn's batch when
