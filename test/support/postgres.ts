@@ -120,7 +120,7 @@ export async function startPostgres(options: { fsync?: boolean; maxConnections?:
             await exited;
           }
           live.delete(child);
-          watchdog.kill();
+          watchdog?.kill();
           rmSync(dir, { recursive: true, force: true });
         })();
         return stopped;
@@ -134,7 +134,8 @@ export async function startPostgres(options: { fsync?: boolean; maxConnections?:
  * since a test runner may end its workers by a signal, without their exit handlers. It looks at
  * /proc rather than using kill -0, which fails for another user's process.
  */
-function watchParent(pgCtl: string, data: string, dir: string, opts: { uid?: number; gid?: number; cwd: string }): ChildProcess {
+function watchParent(pgCtl: string, data: string, dir: string, opts: { uid?: number; gid?: number; cwd: string }): ChildProcess | null {
+  if (!existsSync(`/proc/${process.pid}`)) return null; // no /proc here: the exit handler alone
   const script = 'while [ -d "/proc/$0" ]; do sleep 0.2; done; "$1" -D "$2" stop -m immediate -w; rm -rf "$3"';
   const watchdog = spawn("sh", ["-c", script, String(process.pid), pgCtl, data, dir], {
     ...opts,
