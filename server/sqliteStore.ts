@@ -212,7 +212,7 @@ export class SqliteStore implements RelayStore {
     if (writes.length > 0) (this.worker ?? this.spawn()).postMessage(writes);
   }
 
-  /** The writer thread; when it dies its unanswered writes fail and the next write starts another. */
+  /** The writer thread; when it dies the writes it was sent and had not answered fail, and the next write starts another. */
   private spawn(): Worker {
     const worker = new Worker(new URL("./sqliteWriterWorker.mjs", import.meta.url), { workerData: { file: this.file } });
     worker.on("message", (m: { id: number; outcome: WriteOutcome }) => {
@@ -225,9 +225,13 @@ export class SqliteStore implements RelayStore {
     worker.on("error", () => {});
     worker.on("exit", () => {
       if (this.worker === worker) this.worker = null;
-      const lost = [...this.pendingWrites.values()];
-      this.pendingWrites.clear();
-      for (const p of lost) p.reject(new Error("store writer stopped"));
+      // Writes still waiting to be sent go to the next writer, which answers them.
+      const queued = new Set(this.outbox.map((w) => w.id));
+      for (const [id, p] of this.pendingWrites) {
+        if (queued.has(id)) continue;
+        this.pendingWrites.delete(id);
+        p.reject(new Error("store writer stopped"));
+      }
     });
     this.worker = worker;
     return worker;

@@ -119,5 +119,15 @@ describe("relay process command line", () => {
       const code = await new Promise((resolve) => bad.once("exit", resolve));
       expect([code, err.includes(says)]).toEqual([2, true]);
     }
+
+    // A database it cannot reach, or a URL it cannot read: it says so without the password.
+    for (const url of ["postgres://relay:s3cret-Pw@127.0.0.1:1/relay", "postgres://relay:s3cret-Pw@127.0.0.1:99999/relay", "postgres://relay:s3cret-Pw@[::1/relay"]) {
+      const bad = track(spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--db", url], { cwd: root, stdio: "pipe" }));
+      let out = "";
+      bad.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+      bad.stderr!.on("data", (d: Buffer) => (out += d.toString()));
+      const code = await new Promise((resolve) => bad.once("exit", resolve));
+      expect([code, out.includes("could not start"), out.includes("s3cret")]).toEqual([2, true, false]);
+    }
   });
 });

@@ -77,5 +77,38 @@ eachBackend("idle mailbox housekeeping", (backend) => {
       expect(await deposit(reopened)).toBe("ok");
       expect(await deposit(reopened)).toBe("relay_full");
     });
+
+    // Every relay process housekeeps on its own timer, so several may run it on the same data at once.
+    it.runIf(backend === "postgres")("run by three stores on the same data at once, counts each removal once and keeps the budgets exact", async () => {
+      const [idle, a, b] = ["i", "a", "b"].map((c) => c.repeat(43)) as [string, string, string];
+      const dir = await freshData(backend);
+      const first = await storeWith(
+        [
+          { id: idle, seen: 1 * DAY, messages: 2500 },
+          { id: a, seen: 220 * DAY, messages: 1200 },
+          { id: b, seen: 220 * DAY, messages: 1200 },
+        ],
+        dir,
+      );
+      const nonces = Array.from({ length: 2500 }, () => ({ mailbox: a, nonce: newRandomId(), expires: 1 }));
+      expect(await first.authorize(nonces, 220 * DAY)).toBe("ok");
+      const others = [await openStoreAt(backend, dir), await openStoreAt(backend, dir)];
+      cleanup.push(async () => {
+        for (const o of others) await o.close();
+      });
+      // 240 days: every message is past retention, the one mailbox idle for over 90 days.
+      const results = await Promise.all([first, ...others].map((s) => s.housekeep(240 * DAY, 30 * DAY, 90 * DAY)));
+      const sum = (k: "messages" | "mailboxes" | "nonces") => results.reduce((n, r) => n + r[k], 0);
+      expect({ messages: sum("messages"), mailboxes: sum("mailboxes"), nonces: sum("nonces") }).toEqual({ messages: 4900, mailboxes: 1, nonces: 2503 });
+      expect(await first.pending([idle, a, b], 1e9)).toEqual([]);
+
+      // Nothing is held now and two mailboxes are left: room for exactly one envelope, one mailbox.
+      const quota = { maxMessages: 1e6, maxBytes: 1e12, maxTotalBytes: 338 };
+      const deposit = (s: RelayStore) => s.deposit(a, { mailbox: a, msg: newRandomId(), data: new Uint8Array(338), at: 240 * DAY }, quota);
+      expect([await deposit(others[0]!), await deposit(others[1]!)]).toEqual(["ok", "relay_full"]);
+      const create = (s: RelayStore, id: string) =>
+        s.createMailbox(id, new Uint8Array(32), null, { mailbox: id, nonce: newRandomId(), expires: 300 * DAY }, 240 * DAY, 3);
+      expect([await create(first, "x".repeat(43)), await create(others[0]!, "y".repeat(43))]).toEqual(["ok", "relay_full"]);
+    });
   });
 });

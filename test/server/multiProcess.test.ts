@@ -3,8 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { newMailboxKey, RelayClient, type MailboxKey } from "../../src/relay/index.ts";
 import pg from "pg";
+import { openPgStore } from "../../server/pgStore.ts";
 import { POSTGRES_MISSING, postgresBin } from "../support/postgres.ts";
-import { authEntry, createBody, envelope, mailboxAt, nodeFetch, raw, sharedPostgres, startTestRelay, type TestRelay } from "./helpers.ts";
+import { ackEntry, authEntry, createBody, envelope, mailboxAt, nodeFetch, raw, sharedPostgres, startTestRelay, type TestRelay } from "./helpers.ts";
 import { killRelays, spawnRelay, type RelayProcess } from "./relayProcess.ts";
 
 const missing = postgresBin() === null;
@@ -57,6 +58,49 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
     expect(answers).toEqual([200, 200, 200, 200, 429, 429]);
   });
 
+  it("lets a signed request sent to both relays at once through exactly once, and counts a window hit at both at once exactly", async () => {
+    const key = await mailboxAt(a);
+    const at = (i: number) => (i % 2 ? a : b).url;
+    const bodies: Array<[string, unknown]> = [
+      ["/v1/sync", { auth: [authEntry(key, "sync")], wait: 0 }],
+      ["/v1/ack", { auth: [ackEntry(key, [])], acks: [{ id: key.id, msgs: [] }] }],
+    ];
+    for (const [path, body] of bodies) {
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => raw(at(i), "POST", path, body)));
+      expect(answers.map((r) => r.status).sort()).toEqual([200, ...Array(9).fill(400)]);
+      expect(answers.filter((r) => r.status === 400).every((r) => (r.json as { error: string }).error === "replay")).toBe(true);
+    }
+    const del = { auth: [authEntry(key, "delete")] };
+    const deleted = await Promise.all(Array.from({ length: 6 }, (_, i) => raw(at(i), "POST", `/v1/mailboxes/${key.id}/delete`, del)));
+    // Once the mailbox is gone a copy may also find no mailbox at all.
+    expect(deleted.filter((r) => r.status === 200)).toHaveLength(1);
+    const refused = deleted.filter((r) => r.status !== 200).map((r) => `${r.status} ${(r.json as { error: string }).error}`);
+    expect(refused.filter((r) => r !== "400 replay" && r !== "404 no_mailbox")).toEqual([]);
+
+    const busy = await mailboxAt(b);
+    const deposits = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => raw(at(i), "POST", `/v1/mailboxes/${busy.id}/messages`, { data: Buffer.from(envelope()).toString("base64url") })),
+    );
+    expect(deposits.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, ...Array(6).fill(429)]);
+  });
+
+  it("counts takes of one window from two stores at once exactly, on a new key and on one already counted", async () => {
+    const data = await (await sharedPostgres()).createDatabase();
+    const stores = [await openPgStore(data), await openPgStore(data)];
+    try {
+      const windows = stores.map((s) => s.rateWindow("create", 5, 60_000));
+      const T = 1_000_000;
+      const takes = (key: string, n: number, now: number) => Promise.all(Array.from({ length: n }, (_, i) => windows[i % 2]!.take(key, now)));
+      expect((await takes("fresh", 20, T)).filter(Boolean)).toHaveLength(5);
+      await windows[0]!.take("counted", T);
+      expect((await takes("counted", 20, T + 1)).filter(Boolean)).toHaveLength(4);
+      // A minute on, the window has room for five again.
+      expect((await takes("fresh", 20, T + 60_001)).filter(Boolean)).toHaveLength(5);
+    } finally {
+      for (const s of stores) await s.close();
+    }
+  });
+
   it("keeps the relay-wide budget exact when deposits arrive at both relays at once", async () => {
     const E = envelope().length;
     const data = await (await sharedPostgres()).createDatabase();
@@ -90,6 +134,37 @@ describe.skipIf(missing)(`relays sharing one database${missing ? ` (${POSTGRES_M
     } finally {
       await x.close();
       await y.close();
+    }
+  });
+
+  it("fails cleanly while its database connections are cut, then serves again, storing just what it answered 200", async () => {
+    // One deposit a mailbox, well within the rate.
+    const keys = await Promise.all(Array.from({ length: 13 }, () => mailboxAt(a)));
+    const deposit = (i: number) =>
+      raw(a.url, "POST", `/v1/mailboxes/${keys[i]!.id}/messages`, { data: Buffer.from(envelope()).toString("base64url") });
+    const admin = new pg.Client({ connectionString: a.data });
+    await admin.connect();
+    try {
+      // Every connection of the database but this one and the listeners': the relays' pools.
+      const cut = () =>
+        admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND query <> 'LISTEN relay_deposit'`,
+        );
+      const answers = [];
+      for (let round = 0; round < 3; round++) {
+        const during = Promise.all([0, 1, 2, 3].map((i) => deposit(round * 4 + i)));
+        await cut();
+        answers.push(...(await during));
+      }
+      expect(answers.map((r) => r.status).filter((s) => s !== 200 && s !== 503)).toEqual([]);
+      expect((await deposit(12)).status).toBe(200);
+      const ok = answers.flatMap((r) => (r.status === 200 ? [(r.json as { msg: string }).msg] : []));
+      const held = await b.client().sync(keys, 0);
+      expect(held.map((m) => m.msg)).toEqual(expect.arrayContaining(ok));
+      expect(held).toHaveLength(ok.length + 1);
+    } finally {
+      await admin.end();
     }
   });
 

@@ -27,13 +27,24 @@ function onDisk(dir: string): { msgs: string[]; bytes: number } {
   }
 }
 
+/** A store on a fresh folder holding the one mailbox ID. */
+async function openWithMailbox() {
+  const dir = tempDir();
+  dirs.push(dir);
+  const store = openSqliteStore(dir);
+  try {
+    await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return { dir, store };
+}
+
 describe("a commit undone by SQLite", () => {
   it("fails every write of its batch, stores none of them, and keeps the budget equal to the file", async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const store = openSqliteStore(dir);
+    const { dir, store } = await openWithMailbox();
     try {
-      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
       const loose: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 1e9 };
       const put = (size: number, quota = loose) => {
         const msg = newRandomId();
@@ -66,11 +77,8 @@ describe("a commit undone by SQLite", () => {
 
 describe("a writer thread that dies", () => {
   it("fails the writes it had not answered, and the next write starts another that counts the budget from the file", async () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const store = openSqliteStore(dir);
+    const { dir, store } = await openWithMailbox();
     try {
-      await store.createMailbox(ID, new Uint8Array(32), null, { mailbox: ID, nonce: newRandomId(), expires: 1 }, 1, 10);
       const quota: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 3 * 338 };
       const put = () => store.deposit(ID, { mailbox: ID, msg: newRandomId(), data: new Uint8Array(338), at: 1 }, quota);
       expect(await put()).toBe("ok");
@@ -83,6 +91,27 @@ describe("a writer thread that dies", () => {
       const outcomes = [await put(), await put(), await put()];
       expect(outcomes).toEqual(held === 338 ? ["ok", "ok", "relay_full"] : ["ok", "relay_full", "relay_full"]);
       expect(onDisk(dir).bytes).toBe(3 * 338);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("a write still queued when the store hears of the death is answered as the file holds it", async () => {
+    const { dir, store } = await openWithMailbox();
+    try {
+      const quota: DepositQuota = { maxMessages: 100, maxBytes: 1e9, maxTotalBytes: 1e9 };
+      const crashed = store.crashWriter();
+      // The thread stops while this turn runs; the write below waits in this turn's batch when
+      // the store hears of it.
+      const stop = performance.now() + 300;
+      while (performance.now() < stop) {
+        // busy: the writer thread stops meanwhile
+      }
+      const msg = newRandomId();
+      const [late] = await Promise.allSettled([store.deposit(ID, { mailbox: ID, msg, data: new Uint8Array(338), at: 1 }, quota), crashed]);
+      // Whatever the next writer does with it, its answer must match the file.
+      await store.deposit(ID, { mailbox: ID, msg: newRandomId(), data: new Uint8Array(338), at: 1 }, quota);
+      expect(onDisk(dir).msgs.includes(msg)).toBe(late!.status === "fulfilled");
     } finally {
       await store.close();
     }

@@ -11,6 +11,9 @@ import pg from "pg";
 export interface PostgresCluster {
   /** Connection URL of the database `postgres`. */
   url: string;
+  /** The temporary folder holding the cluster, and the server's process id. */
+  dir: string;
+  pid: number;
   /** A fresh, empty database on the cluster; its URL. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -92,10 +95,13 @@ export async function startPostgres(options: { fsync?: boolean; maxConnections?:
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`postgres did not start: ${log}`);
     }
+    const watchdog = watchParent(join(bin, "pg_ctl"), data, dir, spawnOpts);
     let n = 0;
     let stopped: Promise<void> | null = null;
     return {
       url,
+      dir,
+      pid: child.pid!,
       async createDatabase() {
         const name = `relay_${process.pid}_${n++}`;
         const c = new pg.Client({ connectionString: url });
@@ -114,12 +120,31 @@ export async function startPostgres(options: { fsync?: boolean; maxConnections?:
             await exited;
           }
           live.delete(child);
+          watchdog?.kill();
           rmSync(dir, { recursive: true, force: true });
         })();
         return stopped;
       },
     };
   }
+}
+
+/**
+ * A process of its own that stops the cluster and removes its folder once this process is gone,
+ * since a test runner may end its workers by a signal, without their exit handlers. It looks at
+ * /proc rather than using kill -0, which fails for another user's process.
+ */
+function watchParent(pgCtl: string, data: string, dir: string, opts: { uid?: number; gid?: number; cwd: string }): ChildProcess | null {
+  if (!existsSync(`/proc/${process.pid}`)) return null; // no /proc here: the exit handler alone
+  const script = 'while [ -d "/proc/$0" ]; do sleep 0.2; done; "$1" -D "$2" stop -m immediate -w; rm -rf "$3"';
+  const watchdog = spawn("sh", ["-c", script, String(process.pid), pgCtl, data, dir], {
+    ...opts,
+    cwd: tmpdir(),
+    detached: true,
+    stdio: "ignore",
+  });
+  watchdog.unref();
+  return watchdog;
 }
 
 async function waitReady(url: string, exited: Promise<void>): Promise<boolean> {
