@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expectClean, expectFocused, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
-import { PROBE, connectedPair, openMenu, view } from "./chatDriver.ts";
+import { PROBE, attach, connectedPair, field, openMenu, shiftTabTo, view } from "./chatDriver.ts";
 
 const SHOTS = "test-results/attachments";
 const FILE_NAME = "harbour-survey.zip";
@@ -49,17 +49,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
-
-/** Presses Shift+Tab from where focus is until `target` has it. */
-async function shiftTabTo(page: Page, target: Locator, max = 25): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press("Shift+Tab");
-  }
-  throw new Error("never reached by Shift+Tab");
-}
-
 /**
  * A control of a message by keyboard, as a user reaches it: from the composer back into the list (one
  * Tab stop), arrows to the message, then Tab into its controls.
@@ -80,18 +69,6 @@ async function keyTo(page: Page, message: Locator, control: Locator): Promise<vo
     await page.keyboard.press(goal < at.index ? "ArrowUp" : "ArrowDown");
   }
   await tabTo(page, control, 10);
-}
-
-/** From the composer: the attach sheet, one of its items, and the system file chooser given `file`. */
-async function attach(page: Page, item: "Photo" | "File", file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await field(page).focus();
-  await shiftTabTo(page, page.getByRole("button", { name: "Attach a photo or file" }));
-  await page.keyboard.press("Enter");
-  const sheet = page.getByRole("dialog", { name: "Attach" });
-  await tabTo(page, sheet.getByRole("button", { name: new RegExp(`^${item}`) }));
-  const chooser = page.waitForEvent("filechooser");
-  await page.keyboard.press("Enter");
-  await (await chooser).setFiles(file);
 }
 
 /** A PNG of random pixels: its JPEG stays large however it is scaled. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { newChat, toast } from "../support/invitesRig.ts";
-import { PROBE, view } from "./chatDriver.ts";
+import { PROBE, attach, field, shiftTabTo, view } from "./chatDriver.ts";
 
 const SHOTS = resolve("test-results/groups");
 const shots = (page: Page, name: string, show?: Locator) => screenshots(page, name, SHOTS, show);
@@ -181,6 +181,54 @@ describe("a group of three", () => {
     await expectClean(cai);
     await shots(cai, "group-chat");
   }, 120000);
+
+  it("carries a photo from one member to both others, and names the group's own limit", async () => {
+    ben.on("filechooser", () => undefined);
+    await field(ben).focus();
+    await shiftTabTo(ben, ben.getByRole("button", { name: "Attach a photo or file" }));
+    await ben.keyboard.press("Enter");
+    const sheet = ben.getByRole("dialog", { name: "Attach" });
+    await sheet.getByText("Sent unchanged, up to 5 MB in groups", { exact: true }).waitFor();
+    await ben.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    const png = await ben.evaluate(async () => {
+      const canvas = new OffscreenCanvas(640, 480);
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#2f6f4f";
+      g.fillRect(0, 0, 640, 480);
+      g.fillStyle = "#f2d16b";
+      g.fillRect(200, 140, 240, 200);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+      let text = "";
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    await attach(ben, "Photo", { name: "table.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
+    const dialog = ben.getByRole("dialog", { name: "Send photo" });
+    await dialog.getByRole("img", { name: "Photo to send" }).waitFor();
+    await ben.keyboard.type("Table for three");
+    await tabTo(ben, dialog.getByRole("button", { name: "Send photo" }));
+    await ben.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    await view(ben).getByRole("group", { name: /^You, Photo, / }).getByText("Table for three").waitFor();
+
+    // Both others get it whole under Ben's name, and the viewer names him.
+    for (const page of [ana, cai]) {
+      const bubble = view(page).getByRole("group", { name: /^Ben, Photo, / });
+      await expect(bubble.locator(".msg-sender").textContent({ timeout: 30000 })).resolves.toBe("Ben");
+      const photo = bubble.getByRole("button", { name: "Open photo full screen" });
+      await photo.waitFor({ timeout: 30000 });
+      await photo.focus();
+      await page.keyboard.press("Enter");
+      const viewer = page.getByRole("dialog", { name: "Photo from Ben" });
+      await expect(viewer.getByRole("img", { name: "Photo: Table for three" }).evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBe(640);
+      await page.keyboard.press("Escape");
+      await viewer.waitFor({ state: "detached" });
+    }
+    await expectClean(cai);
+    await shots(cai, "group-photo");
+  }, 90000);
 
   it("is renamed by its admin; a member gets no admin choices", async () => {
     await openGroupInfo(ana, "Family");
