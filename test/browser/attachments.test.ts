@@ -23,10 +23,30 @@ declare global {
   }
 }
 
+/** While set, the relay answers Ana's deposits as it answers an envelope it will never take. */
+let refusing = false;
+
+/** Ana's host connection, passed through except for her deposits while `refusing` is set. */
+function refuseDepositsOf(user: BrowserContext): Promise<void> {
+  return user.routeWebSocket(/./, (ws) => {
+    const host = ws.connectToServer();
+    ws.onMessage((text) => {
+      if (refusing && typeof text === "string") {
+        const request = JSON.parse(text) as { id?: string; method?: string; args?: { url?: unknown; method?: unknown } };
+        if (request.method === "fetch" && request.args?.method === "POST" && /\/v1\/mailboxes\/[^/]+\/messages$/.test(String(request.args.url))) {
+          ws.send(JSON.stringify({ t: "res", id: request.id, ok: true, value: { status: 413, body: JSON.stringify({ error: "too_large" }) } }));
+          return;
+        }
+      }
+      host.send(text);
+    });
+  });
+}
+
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   rig = await startRig({ journey: PROBE }, { fakeMedia: true });
-  ({ users, ana, ben } = await connectedPair(rig));
+  ({ users, ana, ben } = await connectedPair(rig, {}, { prepare: (user, i) => (i === 0 ? refuseDepositsOf(user) : Promise.resolve()) }));
   // Playwright takes over the system file chooser from the first listener on: set before any press.
   for (const page of [ana, ben]) page.on("filechooser", () => undefined);
   for (const [page, other] of [[ana, "Ben"], [ben, "Ana"]] as const) {
@@ -337,21 +357,17 @@ describe("a file that was not sent", () => {
     await attach(ana, "File", { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("minutes of the harbour meeting") });
     const dialog = ana.getByRole("dialog", { name: "Send file" });
     await tabTo(ana, dialog.getByRole("button", { name: "Send file" }));
+    // The relay refuses it for good: the message fails, with nothing left on the way.
+    refusing = true;
     await ana.keyboard.press("Enter");
     const message = view(ana).getByRole("group", { name: /^You, File notes\.txt, 30 bytes, / });
     const save = message.getByRole("button", { name: "Save notes.txt to device" });
-    await save.waitFor({ timeout: 30000 });
-    // As a permanent refusal by the relay leaves it: failed, nothing on the way.
-    await ana.evaluate(() => {
-      const m = window.journey!.messenger;
-      const chat = m.listChats()[0]!.id;
-      const sent = m.getMessages(chat).find((x) => x.att?.name === "notes.txt")!;
-      sent.status = "failed";
-      sent.att!.sending = false;
-      m.emit("change", { messages: chat });
-    });
     const again = message.getByRole("button", { name: "Try again" });
-    await again.waitFor();
+    try {
+      await again.waitFor({ timeout: 30000 });
+    } finally {
+      refusing = false;
+    }
     await expect(message.getByText("File not sent", { exact: true }).count()).resolves.toBe(1);
     await expect(save.count()).resolves.toBe(0);
     await expectClean(ana);
@@ -366,6 +382,8 @@ describe("a file that was not sent", () => {
       const m = window.journey!.messenger;
       return m.getMessages(m.listChats()[0]!.id).find((x) => x.att?.name === "notes.txt")!.status;
     }), { timeout: 30000 }).not.toBe("failed");
+    // Ben gets it whole from the second sending.
+    await view(ben).getByRole("group", { name: /^Ana, File notes\.txt, 30 bytes, / }).getByRole("button", { name: "Save notes.txt to device" }).waitFor({ timeout: 30000 });
   }, 60000);
 });
 

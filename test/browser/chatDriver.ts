@@ -27,8 +27,14 @@ export async function openMenu(page: Page, target: Locator): Promise<Locator> {
  * Ana and Ben, each in a profile of their own on the probe page, with accounts made directly (set-up
  * and invite screens are tested elsewhere) and connected through an invite; both see the other listed.
  */
-export async function connectedPair(rig: AppRig, settings: Partial<Settings> = {}): Promise<{ users: BrowserContext[]; ana: Page; ben: Page }> {
+export async function connectedPair(
+  rig: AppRig,
+  settings: Partial<Settings> = {},
+  { prepare }: { prepare?: (user: BrowserContext, i: number) => Promise<void> } = {},
+): Promise<{ users: BrowserContext[]; ana: Page; ben: Page }> {
   const users = await Promise.all([newUser(rig.browser), newUser(rig.browser)]);
+  // Before the pages open: what is set up here sees their host connections from the start.
+  if (prepare) await Promise.all(users.map((user, i) => prepare(user, i)));
   const [ana, ben] = (await Promise.all(users.map((c) => c.newPage()))) as [Page, Page];
   await ana.goto(rig.launchUrl(0, PROBE));
   await ben.goto(rig.launchUrl(1, PROBE));
