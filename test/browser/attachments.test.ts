@@ -266,7 +266,7 @@ describe("a voice note", () => {
     await ana.getByRole("status").getByText("Recording a voice note.").waitFor({ state: "attached" });
     await expect.poll(() => elapsed.textContent(), { timeout: 10000 }).toBe("0:02");
     await expect(ana.locator(".rec-limit").textContent()).resolves.toBe(" / 5:00");
-    // The stand-in microphone's beep shows as levels above the least bar height.
+    // A level bar per tick so far (the stand-in microphone's short beeps mostly fall between the samples, so they stand at the least height).
     expect(await ana.locator(".rec-level").count()).toBeGreaterThan(10);
     await expectClean(ana);
     await screenshots(ana, "recording", SHOTS);
