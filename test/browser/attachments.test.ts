@@ -326,7 +326,11 @@ describe("before anything is sent", () => {
     // A program: warned of in the send dialog, marked on its card, and saved only after a question.
     await attach(ana, "File", { name: "setup.exe", mimeType: "application/x-msdownload", buffer: Buffer.from("MZ fixture") });
     const dialog = ana.getByRole("dialog", { name: "Send file" });
-    await dialog.getByText("This is a program or script. Only send it if the other person expects it.").waitFor();
+    const warning = dialog.getByText("This is a program or script. Only send it if the other person expects it.");
+    await warning.waitFor();
+    // Drawn as the warning it is, in the card's warning colour, not as a muted hint.
+    const colour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(warning)).toBe(await colour(dialog.locator(".file-warning")));
     await expect(dialog.getByText("Program file: it can run code if opened").count()).resolves.toBe(1);
     await expectClean(ana);
     await screenshots(ana, "send-program", SHOTS);
