@@ -397,7 +397,8 @@ describe("a group of three", () => {
     await toast(ben, "Trying to connect to Dee again").waitFor();
     // Ben introduces Dee, so the retry starts a fresh introduction.
     await expect.poll(deeLabel).toMatch(/^Dee, Connecting…/);
-    await failDee();
+    // The fresh introduction may still write its own state after this one: set it until it holds.
+    await expect.poll(async () => (await failDee(), deeLabel()), { timeout: 30000 }).toBe("Dee, Couldn't connect");
     await retry.waitFor();
 
     await press(ben, view(ben).getByRole("button", { name: "Leave group" }));
