@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expectClean, expectFocused, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
-import { PROBE, connectedPair, openMenu, view } from "./chatDriver.ts";
+import { PROBE, attach, connectedPair, field, openMenu, shiftTabTo, view } from "./chatDriver.ts";
 
 const SHOTS = "test-results/attachments";
 const FILE_NAME = "harbour-survey.zip";
@@ -23,10 +23,30 @@ declare global {
   }
 }
 
+/** While set, the relay answers Ana's deposits as it answers an envelope it will never take. */
+let refusing = false;
+
+/** Ana's host connection, passed through except for her deposits while `refusing` is set. */
+function refuseDepositsOf(user: BrowserContext): Promise<void> {
+  return user.routeWebSocket(/./, (ws) => {
+    const host = ws.connectToServer();
+    ws.onMessage((text) => {
+      if (refusing && typeof text === "string") {
+        const request = JSON.parse(text) as { id?: string; method?: string; args?: { url?: unknown; method?: unknown } };
+        if (request.method === "fetch" && request.args?.method === "POST" && /\/v1\/mailboxes\/[^/]+\/messages$/.test(String(request.args.url))) {
+          ws.send(JSON.stringify({ t: "res", id: request.id, ok: true, value: { status: 413, body: JSON.stringify({ error: "too_large" }) } }));
+          return;
+        }
+      }
+      host.send(text);
+    });
+  });
+}
+
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   rig = await startRig({ journey: PROBE }, { fakeMedia: true });
-  ({ users, ana, ben } = await connectedPair(rig));
+  ({ users, ana, ben } = await connectedPair(rig, {}, { prepare: (user, i) => (i === 0 ? refuseDepositsOf(user) : Promise.resolve()) }));
   // Playwright takes over the system file chooser from the first listener on: set before any press.
   for (const page of [ana, ben]) page.on("filechooser", () => undefined);
   for (const [page, other] of [[ana, "Ben"], [ben, "Ana"]] as const) {
@@ -49,17 +69,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
-
-/** Presses Shift+Tab from where focus is until `target` has it. */
-async function shiftTabTo(page: Page, target: Locator, max = 25): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press("Shift+Tab");
-  }
-  throw new Error("never reached by Shift+Tab");
-}
-
 /**
  * A control of a message by keyboard, as a user reaches it: from the composer back into the list (one
  * Tab stop), arrows to the message, then Tab into its controls.
@@ -80,18 +89,6 @@ async function keyTo(page: Page, message: Locator, control: Locator): Promise<vo
     await page.keyboard.press(goal < at.index ? "ArrowUp" : "ArrowDown");
   }
   await tabTo(page, control, 10);
-}
-
-/** From the composer: the attach sheet, one of its items, and the system file chooser given `file`. */
-async function attach(page: Page, item: "Photo" | "File", file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await field(page).focus();
-  await shiftTabTo(page, page.getByRole("button", { name: "Attach a photo or file" }));
-  await page.keyboard.press("Enter");
-  const sheet = page.getByRole("dialog", { name: "Attach" });
-  await tabTo(page, sheet.getByRole("button", { name: new RegExp(`^${item}`) }));
-  const chooser = page.waitForEvent("filechooser");
-  await page.keyboard.press("Enter");
-  await (await chooser).setFiles(file);
 }
 
 /** A PNG of random pixels: its JPEG stays large however it is scaled. */
@@ -269,7 +266,7 @@ describe("a voice note", () => {
     await ana.getByRole("status").getByText("Recording a voice note.").waitFor({ state: "attached" });
     await expect.poll(() => elapsed.textContent(), { timeout: 10000 }).toBe("0:02");
     await expect(ana.locator(".rec-limit").textContent()).resolves.toBe(" / 5:00");
-    // The stand-in microphone's beep shows as levels above the least bar height.
+    // A level bar per tick so far (the stand-in microphone's short beeps mostly fall between the samples, so they stand at the least height).
     expect(await ana.locator(".rec-level").count()).toBeGreaterThan(10);
     await expectClean(ana);
     await screenshots(ana, "recording", SHOTS);
@@ -329,7 +326,11 @@ describe("before anything is sent", () => {
     // A program: warned of in the send dialog, marked on its card, and saved only after a question.
     await attach(ana, "File", { name: "setup.exe", mimeType: "application/x-msdownload", buffer: Buffer.from("MZ fixture") });
     const dialog = ana.getByRole("dialog", { name: "Send file" });
-    await dialog.getByText("This is a program or script. Only send it if the other person expects it.").waitFor();
+    const warning = dialog.getByText("This is a program or script. Only send it if the other person expects it.");
+    await warning.waitFor();
+    // Drawn as the warning it is, in the card's warning colour, not as a muted hint.
+    const colour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(warning)).toBe(await colour(dialog.locator(".file-warning")));
     await expect(dialog.getByText("Program file: it can run code if opened").count()).resolves.toBe(1);
     await expectClean(ana);
     await screenshots(ana, "send-program", SHOTS);
@@ -360,21 +361,17 @@ describe("a file that was not sent", () => {
     await attach(ana, "File", { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("minutes of the harbour meeting") });
     const dialog = ana.getByRole("dialog", { name: "Send file" });
     await tabTo(ana, dialog.getByRole("button", { name: "Send file" }));
+    // The relay refuses it for good: the message fails, with nothing left on the way.
+    refusing = true;
     await ana.keyboard.press("Enter");
     const message = view(ana).getByRole("group", { name: /^You, File notes\.txt, 30 bytes, / });
     const save = message.getByRole("button", { name: "Save notes.txt to device" });
-    await save.waitFor({ timeout: 30000 });
-    // As a permanent refusal by the relay leaves it: failed, nothing on the way.
-    await ana.evaluate(() => {
-      const m = window.journey!.messenger;
-      const chat = m.listChats()[0]!.id;
-      const sent = m.getMessages(chat).find((x) => x.att?.name === "notes.txt")!;
-      sent.status = "failed";
-      sent.att!.sending = false;
-      m.emit("change", { messages: chat });
-    });
     const again = message.getByRole("button", { name: "Try again" });
-    await again.waitFor();
+    try {
+      await again.waitFor({ timeout: 30000 });
+    } finally {
+      refusing = false;
+    }
     await expect(message.getByText("File not sent", { exact: true }).count()).resolves.toBe(1);
     await expect(save.count()).resolves.toBe(0);
     await expectClean(ana);
@@ -389,6 +386,8 @@ describe("a file that was not sent", () => {
       const m = window.journey!.messenger;
       return m.getMessages(m.listChats()[0]!.id).find((x) => x.att?.name === "notes.txt")!.status;
     }), { timeout: 30000 }).not.toBe("failed");
+    // Ben gets it whole from the second sending.
+    await view(ben).getByRole("group", { name: /^Ana, File notes\.txt, 30 bytes, / }).getByRole("button", { name: "Save notes.txt to device" }).waitFor({ timeout: 30000 });
   }, 60000);
 });
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { expectClean, expectFocused, newUser, screenshots, startRig, tabTo, type AppRig } from "../support/appDriver.ts";
 import { newChat, toast } from "../support/invitesRig.ts";
-import { PROBE, view } from "./chatDriver.ts";
+import { PROBE, attach, field, shiftTabTo, view } from "./chatDriver.ts";
 
 const SHOTS = resolve("test-results/groups");
 const shots = (page: Page, name: string, show?: Locator) => screenshots(page, name, SHOTS, show);
@@ -182,6 +182,54 @@ describe("a group of three", () => {
     await shots(cai, "group-chat");
   }, 120000);
 
+  it("carries a photo from one member to both others, and names the group's own limit", async () => {
+    cai.on("filechooser", () => undefined);
+    await field(cai).focus();
+    await shiftTabTo(cai, cai.getByRole("button", { name: "Attach a photo or file" }));
+    await cai.keyboard.press("Enter");
+    const sheet = cai.getByRole("dialog", { name: "Attach" });
+    await sheet.getByText("Sent unchanged, up to 5 MB in groups", { exact: true }).waitFor();
+    await cai.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    const png = await cai.evaluate(async () => {
+      const canvas = new OffscreenCanvas(640, 480);
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#2f6f4f";
+      g.fillRect(0, 0, 640, 480);
+      g.fillStyle = "#f2d16b";
+      g.fillRect(200, 140, 240, 200);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+      let text = "";
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    await attach(cai, "Photo", { name: "table.png", mimeType: "image/png", buffer: Buffer.from(png, "base64") });
+    const dialog = cai.getByRole("dialog", { name: "Send photo" });
+    await dialog.getByRole("img", { name: "Photo to send" }).waitFor();
+    await cai.keyboard.type("Table for three");
+    await tabTo(cai, dialog.getByRole("button", { name: "Send photo" }));
+    await cai.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    await view(cai).getByRole("group", { name: /^You, Photo, / }).getByText("Table for three").waitFor();
+
+    // Both others get it whole under Cai's name, and the viewer names Cai.
+    for (const page of [ana, ben]) {
+      const bubble = view(page).getByRole("group", { name: /^Cai, Photo, / });
+      await expect(bubble.locator(".msg-sender").textContent({ timeout: 30000 })).resolves.toBe("Cai");
+      const photo = bubble.getByRole("button", { name: "Open photo full screen" });
+      await photo.waitFor({ timeout: 30000 });
+      await photo.focus();
+      await page.keyboard.press("Enter");
+      const viewer = page.getByRole("dialog", { name: "Photo from Cai" });
+      await expect(viewer.getByRole("img", { name: "Photo: Table for three" }).evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBe(640);
+      await page.keyboard.press("Escape");
+      await viewer.waitFor({ state: "detached" });
+    }
+    await expectClean(ben);
+    await shots(ben, "group-photo");
+  }, 90000);
+
   it("is renamed by its admin; a member gets no admin choices", async () => {
     await openGroupInfo(ana, "Family");
     await expect(view(ana).getByText("3 members · You are an admin", { exact: true }).count()).resolves.toBe(1);
@@ -336,6 +384,16 @@ describe("a group of three", () => {
     // Ben's open info page follows the change.
     await view(ben).getByRole("heading", { name: "Members (2)" }).waitFor({ timeout: 30000 });
     await expect(memberRow(ben, "Cai").count()).resolves.toBe(0);
+
+    // Cai's photo still names Cai in the viewer, though Cai is no longer a member.
+    await press(ana, view(ana).getByRole("button", { name: "Back to group" }));
+    await view(ana).getByRole("group", { name: /^Cai, Photo, / }).getByRole("button", { name: "Open photo full screen" }).focus();
+    await ana.keyboard.press("Enter");
+    const viewer = ana.getByRole("dialog", { name: "Photo from Cai" });
+    await viewer.waitFor();
+    await ana.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+    await openGroupInfo(ana, "Family chat");
   }, 90000);
 
   it("is left by a member, whose info page then offers deleting it, and deleting empties the pane", async () => {

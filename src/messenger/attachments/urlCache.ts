@@ -20,6 +20,8 @@ const platformAddresses: AddressMaker = {
 const registered = new Map<string, AddressMaker>();
 const cleanups = new Set<() => void>();
 let hooked = false;
+/** Rises at every revocation of all addresses: entries and reads from before it are stale. */
+let revocations = 0;
 
 export function onAddressesRevoked(cleanup: () => void): void {
   cleanups.add(cleanup);
@@ -27,6 +29,7 @@ export function onAddressesRevoked(cleanup: () => void): void {
 
 /** Revokes every registered address and runs the clean-up actions. */
 export function revokeAllAddresses(): void {
+  revocations++;
   for (const [address, maker] of registered) maker.revoke(address);
   registered.clear();
   for (const cleanup of [...cleanups]) {
@@ -49,6 +52,7 @@ export class AttachmentUrlCache {
   readonly #entries = new Map<string, Promise<string>>();
   readonly #read: (message: Message) => Promise<Uint8Array>;
   readonly #maker: AddressMaker;
+  #turn = revocations;
 
   constructor(read: (message: Message) => Promise<Uint8Array>, maker: AddressMaker = platformAddresses) {
     this.#read = read;
@@ -56,13 +60,15 @@ export class AttachmentUrlCache {
   }
 
   url(message: Message): Promise<string> {
+    this.#dropRevoked();
     const cached = this.#entries.get(message.id);
     if (cached) return cached;
+    const turn = revocations;
     const pending = this.#read(message).then((bytes) => {
       const address = this.#maker.make(bytes, displayMime(message.att ?? {}));
       registered.set(address, this.#maker);
-      // Dropped while it was read: the address must not outlive its entry.
-      if (this.#entries.get(message.id) !== pending) this.#revoke(address);
+      // Dropped or locked while it was read: the address must not outlive its entry.
+      if (turn !== revocations || this.#entries.get(message.id) !== pending) this.#revoke(address);
       return address;
     });
     this.#entries.set(message.id, pending);
@@ -75,11 +81,19 @@ export class AttachmentUrlCache {
 
   /** Drops every entry whose message id is not in `keep`. */
   forget(keep: ReadonlySet<string>): void {
+    this.#dropRevoked();
     for (const id of [...this.#entries.keys()]) if (!keep.has(id)) this.#drop(id);
   }
 
   clear(): void {
     for (const id of [...this.#entries.keys()]) this.#drop(id);
+  }
+
+  /** After a lock every address made before it is revoked already: its entries go, unrevoked again. */
+  #dropRevoked(): void {
+    if (this.#turn === revocations) return;
+    this.#turn = revocations;
+    this.#entries.clear();
   }
 
   #drop(id: string): void {

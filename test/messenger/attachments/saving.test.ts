@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import {
   AttachmentUrlCache,
+  revokeAllAddresses,
   fileCard,
   revokeAddressesOnLock,
   saveAttachment,
@@ -177,6 +178,24 @@ describe("AttachmentUrlCache", () => {
     revokeAddressesOnLock(m);
     m.lock();
     expect(maker.revoked.sort()).toEqual(["blob:0", "blob:1"]);
+  });
+
+  it("after a lock serves no revoked address, and revokes at once one whose read was under way", async () => {
+    const maker = addresses();
+    let finish!: (b: Uint8Array) => void;
+    const slow = new Promise<Uint8Array>((r) => (finish = r));
+    const cache = new AttachmentUrlCache(async (message) => (message.id === "slow" ? slow : bytes(2)), maker);
+    expect(await cache.url(pic("a"))).toBe("blob:0");
+    const late = cache.url(pic("slow"));
+    revokeAllAddresses();
+    expect(maker.revoked).toEqual(["blob:0"]);
+    // Read again, not the address the lock revoked.
+    expect(await cache.url(pic("a"))).toBe("blob:1");
+    finish(bytes(2));
+    await late.catch(() => undefined);
+    expect(maker.revoked).toEqual(["blob:0", "blob:2"]);
+    revokeAllAddresses();
+    expect(maker.revoked).toEqual(["blob:0", "blob:2", "blob:1"]);
   });
 });
 

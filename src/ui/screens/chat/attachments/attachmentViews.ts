@@ -2,7 +2,7 @@
 // attachment view inside each bubble (photo, voice note or file card, with its transfer status), the
 // photo viewer, one voice player, the attachment items of the message menu and the display addresses.
 import type { App } from "../../../app/view.ts";
-import { isGroupChat, type Message } from "../../../../messenger/records.ts";
+import { GROUP_CHAT_PREFIX, isGroupChat, type Message } from "../../../../messenger/records.ts";
 import { contactDisplayName } from "../../../../messenger/chats/list.ts";
 import {
   AttachmentUrlCache,
@@ -111,7 +111,8 @@ export function AttachmentViews(app: App, cid: string, { onSent, onRecording }: 
 
   function authorOf(message: Message): string {
     if (message.dir === "out") return "you";
-    if (isGroupChat(cid)) return (message.gid && m.groupMembers(message.gid).find((x) => x.id === message.from)?.name) || "";
+    // Named as the bubble names them, also once they are no longer a member.
+    if (isGroupChat(cid)) return m.memberName(cid.slice(GROUP_CHAT_PREFIX.length), message.from ?? "");
     const contact = m.getContact(cid);
     return contact ? contactDisplayName(contact) : "";
   }
