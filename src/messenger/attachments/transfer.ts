@@ -2,6 +2,7 @@
 // is built only when it goes, the blobs and the message in the same vault write. In a group the same
 // happens per member, over its contact or through its queue.
 import type { ChangeSet } from "../changeSet.ts";
+import { outgoingMessage } from "../chats/send.ts";
 import { inviteExpiredError } from "../chats/store.ts";
 import { nextSeq, putContact, putItem, putMessage } from "../contacts/writes.ts";
 import type { Core } from "../core/context.ts";
@@ -81,19 +82,7 @@ async function sendDirect(core: Core, chat: string, req: AttachmentRequest): Pro
       const payload = buildFilePayload(withCaption(p.descriptor, p.body), { id: p.mid, ts: now, ttl: contact.myTtl });
       queueTransfer(core, cs, chat, payload, p.descriptor.n, p.mid, null);
       putBlobs(cs, p.blobs);
-      const msg: Message = {
-        id: p.mid,
-        cid: chat,
-        dir: "out",
-        body: p.body,
-        ts: now,
-        at: now,
-        seq: nextSeq(state),
-        status: "pending",
-        ttl: contact.myTtl,
-        expireAt: sentExpireAt(now, contact.myTtl, contact.keepTtl),
-        att: outgoingAtt({ ...p.descriptor, up: 0, sending: true }),
-      };
+      const msg: Message = { ...outgoingMessage(state, chat, contact, p.mid, now, p.body), att: outgoingAtt({ ...p.descriptor, up: 0, sending: true }) };
       putMessage(state, cs, msg);
       putContact(state, cs, { ...(cs.contacts.get(chat) ?? contact), lastAt: now });
       return msg;

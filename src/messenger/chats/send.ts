@@ -8,6 +8,7 @@ import { wakeOutbox } from "../outbox/worker.ts";
 import { MAX_TEXT_UNITS, type DirectPayload } from "../payloads/direct.ts";
 import { isGroupChat, outboxName, type Contact, type Message } from "../records.ts";
 import { cleanMessageText } from "../sanitize.ts";
+import type { UnlockedState } from "../state.ts";
 import { sentExpireAt } from "../expiry/expireAt.ts";
 import { groupChats } from "./groupSeam.ts";
 import { directRef, wireQuote, type ReplyRef } from "./quotes.ts";
@@ -35,6 +36,22 @@ function sendableContact(core: Core, chat: string): Contact {
   return contact;
 }
 
+/** A new own message of a direct chat, pending, with the contact's timers. */
+export function outgoingMessage(state: UnlockedState, chat: string, contact: Contact, id: string, now: number, body: string): Message {
+  return {
+    id,
+    cid: chat,
+    dir: "out",
+    body,
+    ts: now,
+    at: now,
+    seq: nextSeq(state),
+    status: "pending",
+    ttl: contact.myTtl,
+    expireAt: sentExpireAt(now, contact.myTtl, contact.keepTtl),
+  };
+}
+
 export async function sendText(core: Core, chat: string, text: unknown, options: { replyTo?: string | null } = {}): Promise<Message> {
   const body = checkText(text);
   const replyTo = options.replyTo ?? null;
@@ -52,18 +69,7 @@ export async function sendText(core: Core, chat: string, text: unknown, options:
     enqueueInto(core, cs, chat, textPayload(id, now, body, contact.myTtl, ref), "text", id);
     const updated = cs.contacts.get(chat) ?? contact;
     putContact(state, cs, { ...updated, lastAt: now });
-    const msg: Message = {
-      id,
-      cid: chat,
-      dir: "out",
-      body,
-      ts: now,
-      at: now,
-      seq: nextSeq(state),
-      status: "pending",
-      ttl: contact.myTtl,
-      expireAt: sentExpireAt(now, contact.myTtl, contact.keepTtl),
-    };
+    const msg = outgoingMessage(state, chat, contact, id, now, body);
     if (ref) msg.re = ref;
     putMsg(state, cs, msg);
     return msg;
