@@ -67,12 +67,22 @@ function answerer(subtle: SubtleCrypto): X25519Answerer {
   return {
     run() {
       const publics = new Map<string, Promise<CryptoKey>>();
-      // Key pairs made in this run, by public key: their agreements need no import.
-      const made = new Map<string, { priv: Uint8Array; key: CryptoKey }>();
+      // Private keys of this run by their public key (key pairs made here, and imports): a key used
+      // for several agreements is imported once. A hit needs the same private bytes as well.
+      const privates = new Map<string, { priv: Uint8Array; key: Promise<CryptoKey | null> }>();
       const publicKey = (pub: Uint8Array) => {
         const text = encodeB64u(pub);
         let key = publics.get(text);
         if (!key) publics.set(text, (key = Promise.resolve(subtle.importKey("raw", pub.slice(), ALG, false, []))));
+        return key;
+      };
+      const privateKey = (priv: Uint8Array, own: Uint8Array | undefined): Promise<CryptoKey | null> => {
+        const text = own ? encodeB64u(own) : null;
+        const known = text === null ? undefined : privates.get(text);
+        if (known && bytesEqual(known.priv, priv)) return known.key;
+        // A private key the platform will not take is still a key: the library answers for it.
+        const key = importPrivate(subtle, priv, own).catch(() => null);
+        if (text !== null && !known) privates.set(text, { priv: priv.slice(), key });
         return key;
       };
       return {
@@ -81,13 +91,11 @@ function answerer(subtle: SubtleCrypto): X25519Answerer {
             const pair = (await subtle.generateKey(ALG, true, ["deriveBits"])) as CryptoKeyPair;
             const jwk = await subtle.exportKey("jwk", pair.privateKey);
             const out: DhKeyPair = { privateKey: decodeB64u(jwk.d, KEY_LENGTH), publicKey: decodeB64u(jwk.x, KEY_LENGTH) };
-            made.set(jwk.x!, { priv: out.privateKey.slice(), key: pair.privateKey });
+            privates.set(jwk.x!, { priv: out.privateKey.slice(), key: Promise.resolve(pair.privateKey) });
             return out;
           }
-          const mine = op.own ? made.get(encodeB64u(op.own)) : undefined;
           const [priv, pub] = await Promise.all([
-            // A private key the platform will not take is still a key: the library answers for it.
-            mine && bytesEqual(mine.priv, op.priv) ? mine.key : importPrivate(subtle, op.priv, op.own).catch(() => null),
+            privateKey(op.priv, op.own),
             // Agreeing with the base point yields the public key.
             publicKey(op.op === "publicKey" ? BASE_POINT : op.pub).catch(() => {
               throw protocolError("dh_public_key");
@@ -97,8 +105,8 @@ function answerer(subtle: SubtleCrypto): X25519Answerer {
           return derive(subtle, priv, pub);
         },
         end() {
-          for (const m of made.values()) wipe(m.priv);
-          made.clear();
+          for (const m of privates.values()) wipe(m.priv);
+          privates.clear();
           publics.clear();
         },
       };
