@@ -2,7 +2,7 @@
 // It is used only after it reproduced a known answer and refused a low-order point; the result is
 // checked for all zeros here as well, whatever the platform does.
 import { bytesEqual, decodeB64u, encodeB64u, wipe } from "./bytes.ts";
-import type { DhKeyPair, DhOp } from "./dhOps.ts";
+import type { DhOp, FreshKeyPair } from "./dhOps.ts";
 import { protocolError } from "./errors.ts";
 import { KEY_LENGTH } from "./limits.ts";
 import { dhAgree, dhPublicKey, refuseZeroAgreement } from "./primitives.ts";
@@ -76,6 +76,10 @@ function answerer(subtle: SubtleCrypto): X25519Answerer {
         if (!key) publics.set(text, (key = Promise.resolve(subtle.importKey("raw", pub.slice(), ALG, false, []))));
         return key;
       };
+      const peerKey = (pub: Uint8Array) =>
+        publicKey(pub).catch(() => {
+          throw protocolError("dh_public_key");
+        });
       const privateKey = (priv: Uint8Array, own: Uint8Array | undefined): Promise<CryptoKey | null> => {
         const text = own ? encodeB64u(own) : null;
         const known = text === null ? undefined : privates.get(text);
@@ -89,17 +93,28 @@ function answerer(subtle: SubtleCrypto): X25519Answerer {
         async answer(op) {
           if (op.op === "keyPair") {
             const pair = (await subtle.generateKey(ALG, true, ["deriveBits"])) as CryptoKeyPair;
-            const jwk = await subtle.exportKey("jwk", pair.privateKey);
-            const out: DhKeyPair = { privateKey: decodeB64u(jwk.d, KEY_LENGTH), publicKey: decodeB64u(jwk.x, KEY_LENGTH) };
+            // The agreements need no export or import of the new key: at once, beside the export.
+            const agreements = Promise.allSettled((op.agreeWith ?? []).map(async (pub) => derive(subtle, pair.privateKey, await peerKey(pub))));
+            const exported = subtle.exportKey("jwk", pair.privateKey);
+            const settled = await agreements;
+            const shared = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+            let jwk: JsonWebKey;
+            try {
+              jwk = await exported;
+              const failed = settled.find((r) => r.status === "rejected");
+              if (failed) throw failed.reason;
+            } catch (error) {
+              wipe(...shared);
+              throw error;
+            }
+            const out: FreshKeyPair = { privateKey: decodeB64u(jwk.d, KEY_LENGTH), publicKey: decodeB64u(jwk.x, KEY_LENGTH), shared };
             privates.set(jwk.x!, { priv: out.privateKey.slice(), key: Promise.resolve(pair.privateKey) });
             return out;
           }
           const [priv, pub] = await Promise.all([
             privateKey(op.priv, op.own),
             // Agreeing with the base point yields the public key.
-            publicKey(op.op === "publicKey" ? BASE_POINT : op.pub).catch(() => {
-              throw protocolError("dh_public_key");
-            }),
+            peerKey(op.op === "publicKey" ? BASE_POINT : op.pub),
           ]);
           if (!priv) return op.op === "publicKey" ? dhPublicKey(op.priv) : dhAgree(op.priv, op.pub);
           return derive(subtle, priv, pub);
@@ -120,7 +135,7 @@ async function selfTest(subtle: SubtleCrypto): Promise<boolean> {
   try {
     const out = (await run.answer({ op: "agree", priv: KNOWN.scalar, pub: KNOWN.u })) as Uint8Array;
     if (!bytesEqual(out, KNOWN.out)) return false;
-    const pair = (await run.answer({ op: "keyPair" })) as DhKeyPair;
+    const pair = (await run.answer({ op: "keyPair" })) as FreshKeyPair;
     const check = answerer(subtle).run();
     const pub = (await check.answer({ op: "publicKey", priv: pair.privateKey })) as Uint8Array;
     check.end();
