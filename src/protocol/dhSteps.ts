@@ -5,7 +5,7 @@
 import { wipe } from "./bytes.ts";
 import { protocolError } from "./errors.ts";
 import { KEY_LENGTH } from "./limits.ts";
-import { dhAgree, dhKeyPair, dhPublicKey, randomDhPrivateKey } from "./primitives.ts";
+import { dhAgree, dhKeyPair, dhPublicKey } from "./primitives.ts";
 import type { DhKeyPair, DhOp, FreshKeyPair } from "./dhOps.ts";
 import { platformX25519, type X25519Answerer } from "./webX25519.ts";
 
@@ -48,15 +48,15 @@ export function* publicKeyOf(priv: Uint8Array, claimed?: Uint8Array): DhSteps<Ui
 /** Whether agreements with each of the keys succeed: each is 32 bytes and not of low order. */
 export function* validDhPublicKeys(keys: readonly unknown[]): DhSteps<boolean> {
   if (!keys.every((k) => k instanceof Uint8Array && k.length === KEY_LENGTH)) return false;
-  const temps = keys.map(() => randomDhPrivateKey());
+  // A throwaway key pair rather than a random private key: a platform needs no import for it.
+  let trial: FreshKeyPair;
   try {
-    wipe(...((yield* together(keys.map((k, i) => ({ op: "agree", priv: temps[i]!, pub: k as Uint8Array })))) as Uint8Array[]));
-    return true;
+    trial = (yield* together([{ op: "keyPair", agreeWith: keys as Uint8Array[] }]))[0] as FreshKeyPair;
   } catch {
     return false;
-  } finally {
-    wipe(...temps);
   }
+  wipe(trial.privateKey, ...trial.shared);
+  return true;
 }
 
 /** Wipes the secrets among answers that will not be handed out. */
