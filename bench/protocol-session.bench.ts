@@ -1,9 +1,12 @@
 // Handshake and ratchet throughput, against the same sequence of primitives done with
 // node:crypto in the same run (X25519, HKDF, HMAC, and ChaCha20-Poly1305 standing in for
-// XChaCha20-Poly1305). ML-KEM and the Ed25519 point checks have no native counterpart in
-// Node 20: the handshake baseline leaves them out, so its ratio includes their cost. Each
-// operation with key agreement runs twice: X25519 through WebCrypto (what the app uses where the
-// platform has it) and through the library alone (the fallback).
+// XChaCha20-Poly1305, Ed25519 verification of the bundle's signature, the public keys computed
+// from private ones when identities and bundle secrets are read). ML-KEM and the strict Ed25519
+// point checks (torsion, small order, canonical encoding) have no native counterpart in Node 20:
+// the handshake baseline leaves them out. The handshake line gives the ratio of the whole and the
+// ratio with that work (timed alone in the same run) taken off ours. Each operation with key
+// agreement runs twice: X25519 through WebCrypto (what the app uses where the platform has it) and
+// through the library alone (the fallback).
 import * as nc from "node:crypto";
 import {
   type Session,
@@ -20,6 +23,7 @@ import {
   startSession,
   startSessionAsync,
 } from "../src/protocol/index.ts";
+import { isValidKemPublicKey, isValidSigPublicKey, kemDecapsulate, kemEncapsulate, kemKeyPair } from "../src/protocol/primitives.ts";
 import { platformX25519 } from "../src/protocol/webX25519.ts";
 import { opsPerSecond, opsPerSecondAsync } from "./lib/opsPerSecond.ts";
 
@@ -148,12 +152,22 @@ function nativeAlternating(): void {
   nativeMessage();
 }
 
+// reading an identity recomputes both public keys; reading bundle secrets, the prekey's
+// Node builds a key object from raw private bytes only through a slow import; the work itself, a
+// fixed-base multiplication, is what making a key pair does
+const nPublicOf = (curve: "ed25519" | "x25519") => nc.generateKeyPairSync(curve as "ed25519");
+function nReadIdentity(): void {
+  nPublicOf("ed25519");
+  nPublicOf("x25519");
+}
+
 const signer = nc.generateKeyPairSync("ed25519");
 const signed = nc.sign(null, Buffer.alloc(1300), signer.privateKey);
 const identityBox = nSeal(nc.randomBytes(32), Buffer.alloc(1136), Buffer.alloc(64));
 const sealedBundle = nSeal(nc.randomBytes(32), Buffer.alloc(0), Buffer.alloc(1900));
 function nativeHandshake(): void {
-  // invitee: open and verify the bundle (signature, two trial agreements)
+  // invitee: read the identity, open and verify the bundle (signature, two trial agreements)
+  nReadIdentity();
   nHkdf(zero32, zero32, "corvane-bundle-key-v1", 32);
   try {
     nOpen(nc.randomBytes(32), Buffer.alloc(0), sealedBundle);
@@ -172,7 +186,9 @@ function nativeHandshake(): void {
   const mk = nHmac(zero32, 1);
   nHmac(zero32, 2);
   const m = nSeal(nHkdf(mk, zero32, "corvane-msg-v1", 32), ad, padded);
-  // inviter: DH3, box key, open box, DH1, DH2, master, ratchet step, message 0
+  // inviter: read the identity and the bundle secrets, DH3, box key, open box, DH1, DH2, master, ratchet step, message 0
+  nReadIdentity();
+  nPublicOf("x25519");
   nDh(mine.privateKey, peer.publicKey);
   const boxKey = nHkdf(Buffer.alloc(64), zero32, "corvane-init-id-v1", 32);
   try {
@@ -187,6 +203,18 @@ function nativeHandshake(): void {
   const mk2 = nHmac(zero32, 1);
   nHmac(zero32, 2);
   nOpen(nHkdf(mk2, zero32, "corvane-msg-v1", 32), ad, m);
+}
+
+// ours without a native counterpart: the bundle's KEM key check, encapsulation and decapsulation;
+// the point checks of the inviter's and the invitee's signing keys
+const kemPair = kemKeyPair();
+const kemCipher = kemEncapsulate(kemPair.publicKey).cipherText;
+const sigKey = Uint8Array.from(Buffer.from(invitee.sigPub, "base64url"));
+function nonNative(): void {
+  isValidKemPublicKey(kemPair.publicKey);
+  kemEncapsulate(kemPair.publicKey);
+  kemDecapsulate(kemCipher, kemPair.privateKey);
+  for (let i = 0; i < 2; i++) isValidSigPublicKey(sigKey);
 }
 
 const fmt = (n: number) => (n >= 100 ? Math.round(n).toLocaleString("en-US") : n.toFixed(1));
@@ -207,8 +235,17 @@ for (const [key, name, ours, oursAsync, native] of rows) {
   }
   const w = await opsPerSecondAsync(oursAsync, 2000, 20);
   const target = TARGETS[key]!;
+  let without = "";
+  if (key === "handshake") {
+    // ratio of ours less the work that has no native counterpart, per operation
+    const nn = 1 / opsPerSecond(nonNative, 1000, 20);
+    const less = (ops: number) => (1 / ops - nn) * y;
+    without =
+      `; without ML-KEM and the Ed25519 point checks (${(nn * 1000).toFixed(2)} ms, no native counterpart, not in the baseline): ` +
+      `${less(w).toFixed(1)}x through ${webCrypto ? "WebCrypto" : "the library"}, ${less(x).toFixed(1)}x library alone`;
+  }
   console.log(
     `protocol-session ${name}: X25519 through ${webCrypto ? "WebCrypto" : "the library (no WebCrypto X25519 here)"} ${fmt(w)} ops/s, ratio ${(y / w).toFixed(1)}x; ` +
-      `library alone ${fmt(x)} ops/s, ratio ${(y / x).toFixed(1)}x; ${base}; target <= ${target}x ${y / w <= target ? "met" : "NOT met"}`,
+      `library alone ${fmt(x)} ops/s, ratio ${(y / x).toFixed(1)}x; ${base}; target <= ${target}x ${y / w <= target ? "met" : "NOT met"}${without}`,
   );
 }

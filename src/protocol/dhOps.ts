@@ -5,6 +5,11 @@ export interface DhKeyPair {
   privateKey: Uint8Array;
 }
 
+/** A new key pair and its agreements with each of the op's `agreeWith` keys, in order. */
+export interface FreshKeyPair extends DhKeyPair {
+  shared: Uint8Array[];
+}
+
 /**
  * One question to the driver. `own` is the public key that belongs to `priv` when the caller knows it
  * (a platform may import the private key faster with it); it never changes the answer.
@@ -12,4 +17,4 @@ export interface DhKeyPair {
 export type DhOp =
   | { op: "agree"; priv: Uint8Array; pub: Uint8Array; own?: Uint8Array }
   | { op: "publicKey"; priv: Uint8Array; own?: Uint8Array }
-  | { op: "keyPair" };
+  | { op: "keyPair"; agreeWith?: readonly Uint8Array[] };

@@ -5,11 +5,11 @@
 import { wipe } from "./bytes.ts";
 import { protocolError } from "./errors.ts";
 import { KEY_LENGTH } from "./limits.ts";
-import { dhAgree, dhKeyPair, dhPublicKey, randomDhPrivateKey } from "./primitives.ts";
-import type { DhKeyPair, DhOp } from "./dhOps.ts";
+import { dhAgree, dhKeyPair, dhPublicKey } from "./primitives.ts";
+import type { DhKeyPair, DhOp, FreshKeyPair } from "./dhOps.ts";
 import { platformX25519, type X25519Answerer } from "./webX25519.ts";
 
-export type { DhKeyPair, DhOp };
+export type { DhKeyPair, DhOp, FreshKeyPair };
 
 /** The steps yield questions, several at once when they do not depend on each other. */
 export type DhSteps<T> = Generator<readonly DhOp[], T, unknown[]>;
@@ -21,7 +21,10 @@ export type DhSteps<T> = Generator<readonly DhOp[], T, unknown[]>;
  */
 export function* together(ops: readonly DhOp[]): DhSteps<unknown[]> {
   for (const op of ops) {
-    if (op.op === "keyPair") continue;
+    if (op.op === "keyPair") {
+      if (!(op.agreeWith ?? []).every((k) => k instanceof Uint8Array && k.length === KEY_LENGTH)) throw protocolError("dh_key_length");
+      continue;
+    }
     if (!(op.priv instanceof Uint8Array) || op.priv.length !== KEY_LENGTH) throw protocolError("dh_key_length");
     if (op.op === "agree" && (!(op.pub instanceof Uint8Array) || op.pub.length !== KEY_LENGTH)) throw protocolError("dh_key_length");
   }
@@ -45,15 +48,15 @@ export function* publicKeyOf(priv: Uint8Array, claimed?: Uint8Array): DhSteps<Ui
 /** Whether agreements with each of the keys succeed: each is 32 bytes and not of low order. */
 export function* validDhPublicKeys(keys: readonly unknown[]): DhSteps<boolean> {
   if (!keys.every((k) => k instanceof Uint8Array && k.length === KEY_LENGTH)) return false;
-  const temps = keys.map(() => randomDhPrivateKey());
+  // A throwaway key pair rather than a random private key: a platform needs no import for it.
+  let trial: FreshKeyPair;
   try {
-    wipe(...((yield* together(keys.map((k, i) => ({ op: "agree", priv: temps[i]!, pub: k as Uint8Array })))) as Uint8Array[]));
-    return true;
+    trial = (yield* together([{ op: "keyPair", agreeWith: keys as Uint8Array[] }]))[0] as FreshKeyPair;
   } catch {
     return false;
-  } finally {
-    wipe(...temps);
   }
+  wipe(trial.privateKey, ...trial.shared);
+  return true;
 }
 
 /** Wipes the secrets among answers that will not be handed out. */
@@ -61,13 +64,21 @@ function wipeAnswers(ops: readonly DhOp[], answers: readonly unknown[]): void {
   answers.forEach((a, i) => {
     const op = ops[i]!.op;
     if (op === "agree" && a instanceof Uint8Array) wipe(a);
-    else if (op === "keyPair" && a) wipe((a as DhKeyPair).privateKey);
+    else if (op === "keyPair" && a) wipe((a as FreshKeyPair).privateKey, ...(a as FreshKeyPair).shared);
   });
 }
 
 function answerNow(op: DhOp): unknown {
   if (op.op === "agree") return dhAgree(op.priv, op.pub);
-  return op.op === "publicKey" ? dhPublicKey(op.priv) : dhKeyPair();
+  if (op.op === "publicKey") return dhPublicKey(op.priv);
+  const pair: FreshKeyPair = { ...dhKeyPair(), shared: [] };
+  try {
+    for (const pub of op.agreeWith ?? []) pair.shared.push(dhAgree(pair.privateKey, pub));
+    return pair;
+  } catch (error) {
+    wipe(pair.privateKey, ...pair.shared);
+    throw error;
+  }
 }
 
 /** Runs the steps with the library code, synchronously. */

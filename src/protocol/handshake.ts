@@ -1,7 +1,7 @@
 // Turns a one-time invite into a ratchet session on both sides.
 import { bytesEqual, concatBytes, encodeB64u, framedConcat, randomBytes, wipe } from "./bytes.ts";
 import { type DecodedBundleSecrets, decodedBundleHash, readBundleSecretsSteps, verifyBundleSteps, wipeBundleSecrets } from "./bundle.ts";
-import { agree, runDh, runDhAsync, together, type DhKeyPair, type DhSteps } from "./dhSteps.ts";
+import { agree, runDh, runDhAsync, together, type DhSteps, type FreshKeyPair } from "./dhSteps.ts";
 import { ENVELOPE_INITIAL, buildHandshakeBlock, parseEnvelope } from "./envelope.ts";
 import { protocolError } from "./errors.ts";
 import { CLEAR_PART_LENGTH, KEY_LENGTH, NONCE_LENGTH, PUBLIC_IDENTITY_LENGTH } from "./limits.ts";
@@ -74,19 +74,16 @@ function* startSteps(myIdentity: unknown, bundle: unknown, options: StartSession
       }
     }
     me = yield* readIdentitySteps(myIdentity);
-    const [ek, ratchet, dh1] = (yield* together([{ op: "keyPair" }, { op: "keyPair" }, { op: "agree", priv: me.dhPriv, pub: b.spk, own: me.dhPub }])) as [
-      DhKeyPair,
-      DhKeyPair,
-      Uint8Array,
-    ];
+    // The new keys' agreements come with them: one round for all four.
+    const [ek, ratchet, dh1] = (yield* together([
+      { op: "keyPair", agreeWith: [b.ikDh, b.spk] },
+      { op: "keyPair", agreeWith: [b.spk] },
+      { op: "agree", priv: me.dhPriv, pub: b.spk, own: me.dhPub },
+    ])) as [FreshKeyPair, FreshKeyPair, Uint8Array];
+    const [dh2, dh3] = ek.shared as [Uint8Array, Uint8Array];
+    const dh4 = ratchet.shared[0]!;
     // The ratchet key moves into the session state, which is wiped too; listed here for the failure paths.
-    secrets.push(ek.privateKey, ratchet.privateKey, dh1);
-    const [dh2, dh3, dh4] = (yield* together([
-      { op: "agree", priv: ek.privateKey, pub: b.ikDh, own: ek.publicKey },
-      { op: "agree", priv: ek.privateKey, pub: b.spk, own: ek.publicKey },
-      { op: "agree", priv: ratchet.privateKey, pub: b.spk, own: ratchet.publicKey },
-    ])) as Uint8Array[] as [Uint8Array, Uint8Array, Uint8Array];
-    secrets.push(dh2, dh3, dh4);
+    secrets.push(ek.privateKey, ratchet.privateKey, dh1, dh2, dh3, dh4);
     const kem = kemEncapsulate(b.pqpk);
     secrets.push(kem.sharedSecret);
     const master = masterSecret(dh1, dh2, dh3, kem.sharedSecret, secret);

@@ -13,7 +13,7 @@ import {
 import type { PublicIdentity } from "./identity.ts";
 import { padPlaintext, unpadPlaintext } from "./padding.ts";
 import { aeadOpen, aeadSeal } from "./primitives.ts";
-import { agree, runDh, runDhAsync, together, type DhKeyPair, type DhSteps } from "./dhSteps.ts";
+import { runDh, runDhAsync, together, type DhSteps, type FreshKeyPair } from "./dhSteps.ts";
 import { chainStep, messageKey, rootStep } from "./ratchetKeys.ts";
 import { invalidRecord, protocolError } from "./errors.ts";
 import {
@@ -246,11 +246,12 @@ function* ratchetStep(s: SessionState, remote: Uint8Array): DhSteps<void> {
   s.ns = 0;
   s.nr = 0;
   s.dhr = remote.slice();
-  // The next key pair does not depend on the agreement: both at once.
-  const [received, fresh] = (yield* together([{ op: "agree", priv: s.dhsPriv, pub: remote, own: s.dhsPub }, { op: "keyPair" }])) as [
-    Uint8Array,
-    DhKeyPair,
-  ];
+  // The next key pair and its agreement do not depend on the received one: all at once.
+  const [received, fresh] = (yield* together([
+    { op: "agree", priv: s.dhsPriv, pub: remote, own: s.dhsPub },
+    { op: "keyPair", agreeWith: [remote] },
+  ])) as [Uint8Array, FreshKeyPair];
+  const sent = fresh.shared[0]!;
   const [rk1, ckr] = rootStep(s.rk, received);
   wipe(received, s.rk, s.ckr);
   s.rk = rk1;
@@ -258,7 +259,6 @@ function* ratchetStep(s: SessionState, remote: Uint8Array): DhSteps<void> {
   wipe(s.dhsPriv);
   s.dhsPub = fresh.publicKey;
   s.dhsPriv = fresh.privateKey;
-  const sent = yield* agree(s.dhsPriv, remote, s.dhsPub);
   const [rk2, cks] = rootStep(s.rk, sent);
   wipe(sent, s.rk, s.cks);
   s.rk = rk2;

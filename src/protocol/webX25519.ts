@@ -2,7 +2,7 @@
 // It is used only after it reproduced a known answer and refused a low-order point; the result is
 // checked for all zeros here as well, whatever the platform does.
 import { bytesEqual, decodeB64u, encodeB64u, wipe } from "./bytes.ts";
-import type { DhKeyPair, DhOp } from "./dhOps.ts";
+import type { DhOp, FreshKeyPair } from "./dhOps.ts";
 import { protocolError } from "./errors.ts";
 import { KEY_LENGTH } from "./limits.ts";
 import { dhAgree, dhPublicKey, refuseZeroAgreement } from "./primitives.ts";
@@ -67,38 +67,61 @@ function answerer(subtle: SubtleCrypto): X25519Answerer {
   return {
     run() {
       const publics = new Map<string, Promise<CryptoKey>>();
-      // Key pairs made in this run, by public key: their agreements need no import.
-      const made = new Map<string, { priv: Uint8Array; key: CryptoKey }>();
+      // Private keys of this run by their public key (key pairs made here, and imports): a key used
+      // for several agreements is imported once. A hit needs the same private bytes as well.
+      const privates = new Map<string, { priv: Uint8Array; key: Promise<CryptoKey | null> }>();
       const publicKey = (pub: Uint8Array) => {
         const text = encodeB64u(pub);
         let key = publics.get(text);
         if (!key) publics.set(text, (key = Promise.resolve(subtle.importKey("raw", pub.slice(), ALG, false, []))));
         return key;
       };
+      const peerKey = (pub: Uint8Array) =>
+        publicKey(pub).catch(() => {
+          throw protocolError("dh_public_key");
+        });
+      const privateKey = (priv: Uint8Array, own: Uint8Array | undefined): Promise<CryptoKey | null> => {
+        const text = own ? encodeB64u(own) : null;
+        const known = text === null ? undefined : privates.get(text);
+        if (known && bytesEqual(known.priv, priv)) return known.key;
+        // A private key the platform will not take is still a key: the library answers for it.
+        const key = importPrivate(subtle, priv, own).catch(() => null);
+        if (text !== null && !known) privates.set(text, { priv: priv.slice(), key });
+        return key;
+      };
       return {
         async answer(op) {
           if (op.op === "keyPair") {
             const pair = (await subtle.generateKey(ALG, true, ["deriveBits"])) as CryptoKeyPair;
-            const jwk = await subtle.exportKey("jwk", pair.privateKey);
-            const out: DhKeyPair = { privateKey: decodeB64u(jwk.d, KEY_LENGTH), publicKey: decodeB64u(jwk.x, KEY_LENGTH) };
-            made.set(jwk.x!, { priv: out.privateKey.slice(), key: pair.privateKey });
+            // The agreements need no export or import of the new key: at once, beside the export.
+            const agreements = Promise.allSettled((op.agreeWith ?? []).map(async (pub) => derive(subtle, pair.privateKey, await peerKey(pub))));
+            const exported = subtle.exportKey("jwk", pair.privateKey);
+            const settled = await agreements;
+            const shared = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+            let jwk: JsonWebKey;
+            try {
+              jwk = await exported;
+              const failed = settled.find((r) => r.status === "rejected");
+              if (failed) throw failed.reason;
+            } catch (error) {
+              wipe(...shared);
+              throw error;
+            }
+            const out: FreshKeyPair = { privateKey: decodeB64u(jwk.d, KEY_LENGTH), publicKey: decodeB64u(jwk.x, KEY_LENGTH), shared };
+            privates.set(jwk.x!, { priv: out.privateKey.slice(), key: Promise.resolve(pair.privateKey) });
             return out;
           }
-          const mine = op.own ? made.get(encodeB64u(op.own)) : undefined;
           const [priv, pub] = await Promise.all([
-            // A private key the platform will not take is still a key: the library answers for it.
-            mine && bytesEqual(mine.priv, op.priv) ? mine.key : importPrivate(subtle, op.priv, op.own).catch(() => null),
+            privateKey(op.priv, op.own),
             // Agreeing with the base point yields the public key.
-            publicKey(op.op === "publicKey" ? BASE_POINT : op.pub).catch(() => {
-              throw protocolError("dh_public_key");
-            }),
+            peerKey(op.op === "publicKey" ? BASE_POINT : op.pub),
           ]);
           if (!priv) return op.op === "publicKey" ? dhPublicKey(op.priv) : dhAgree(op.priv, op.pub);
           return derive(subtle, priv, pub);
         },
         end() {
-          for (const m of made.values()) wipe(m.priv);
-          made.clear();
+          for (const m of privates.values()) wipe(m.priv);
+          privates.clear();
           publics.clear();
         },
       };
@@ -112,7 +135,7 @@ async function selfTest(subtle: SubtleCrypto): Promise<boolean> {
   try {
     const out = (await run.answer({ op: "agree", priv: KNOWN.scalar, pub: KNOWN.u })) as Uint8Array;
     if (!bytesEqual(out, KNOWN.out)) return false;
-    const pair = (await run.answer({ op: "keyPair" })) as DhKeyPair;
+    const pair = (await run.answer({ op: "keyPair" })) as FreshKeyPair;
     const check = answerer(subtle).run();
     const pub = (await check.answer({ op: "publicKey", priv: pair.privateKey })) as Uint8Array;
     check.end();

@@ -1,6 +1,5 @@
 // Worker side of the Argon2id core: the derivation runs here so the page thread stays free. The WebAssembly
 // core does the work where the platform can compile it; the library's core where it cannot.
-import { argon2id } from "@noble/hashes/argon2.js";
 import { wipe } from "../protocol/bytes.ts";
 import type { Argon2idCore } from "./argon2Core.ts";
 import type { WorkerReply, WorkerRequest } from "./argon2Messages.ts";
@@ -13,9 +12,12 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
-// Nothing else runs in this worker, so the library's core need not give way.
-const blockingNoble: Argon2idCore = async (password, salt, params, onProgress) =>
-  argon2id(password, salt, { ...params, version: 0x13, maxmem: params.m * 1024 + 1024, ...(onProgress ? { onProgress } : {}) });
+// Nothing else runs in this worker, so the library's core need not give way. Loaded only when needed: a
+// fresh worker starts sooner without it.
+const blockingNoble: Argon2idCore = async (password, salt, params, onProgress) => {
+  const { argon2id } = await import("@noble/hashes/argon2.js");
+  return argon2id(password, salt, { ...params, version: 0x13, maxmem: params.m * 1024 + 1024, ...(onProgress ? { onProgress } : {}) });
+};
 
 async function run({ password, salt, params, module, firstBlocks }: WorkerRequest): Promise<void> {
   try {
