@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { encodeB64u, newRandomId } from "../src/protocol/bytes.ts";
+import { encodeB64u } from "../src/protocol/bytes.ts";
 import { mailboxIdFromPublicKey } from "../src/relay/mailboxId.ts";
 import { signedRequestText, type SignedRequest } from "../src/relay/signedText.ts";
 import { guardConnections } from "./connections.ts";
@@ -19,6 +19,7 @@ import {
   readSync,
   type AuthEntry,
 } from "./requests.ts";
+import { newMessageId } from "./messageIds.ts";
 import { inlineChecker, threadedChecker, type SignatureJob } from "./signatures.ts";
 import { openPgStore } from "./pgStore.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
@@ -155,7 +156,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   async function deposit(id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const data = readDeposit(await jsonBody(req, BODY_LIMITS.deposit));
     const at = now();
-    const msg = newRandomId();
+    const msg = newMessageId();
     // One write checks the mailbox, its rate and its room, in that order.
     const outcome = await store.deposit(id, { mailbox: id, msg, data, at }, {
       maxMessages: limits.maxMailboxMessages,

@@ -41,8 +41,14 @@ export function inlineChecker(): SignatureChecker {
   };
 }
 
-export function defaultThreads(): number {
-  return Math.max(0, Math.min(4, availableParallelism() - 1));
+const MAX_THREADS = 16;
+
+/**
+ * Every core but the two the main thread and the store's writer need: the checks are what bounds
+ * owner requests, and an idle thread costs only its memory.
+ */
+export function defaultThreads(parallelism = availableParallelism()): number {
+  return Math.max(0, Math.min(MAX_THREADS, parallelism - 2));
 }
 
 function checkHere(jobs: readonly SignatureJob[]): boolean {

@@ -215,12 +215,14 @@ export class SqliteStore implements RelayStore {
   /** The writer thread; when it dies the writes it was sent and had not answered fail, and the next write starts another. */
   private spawn(): Worker {
     const worker = new Worker(new URL("./sqliteWriterWorker.mjs", import.meta.url), { workerData: { file: this.file } });
-    worker.on("message", (m: { id: number; outcome: WriteOutcome }) => {
-      const p = this.pendingWrites.get(m.id);
-      this.pendingWrites.delete(m.id);
-      if (!p) return;
-      if (m.outcome.ok) p.resolve(m.outcome.value);
-      else p.reject(m.outcome.error);
+    worker.on("message", (answers: Array<{ id: number; outcome: WriteOutcome }>) => {
+      for (const m of answers) {
+        const p = this.pendingWrites.get(m.id);
+        this.pendingWrites.delete(m.id);
+        if (!p) continue;
+        if (m.outcome.ok) p.resolve(m.outcome.value);
+        else p.reject(m.outcome.error);
+      }
     });
     worker.on("error", () => {});
     worker.on("exit", () => {

@@ -16,7 +16,8 @@ function flush() {
   queue = [];
   if (batch.length === 0) return;
   const outcomes = writer.apply(batch.map((m) => m.op));
-  batch.forEach((m, i) => parentPort.postMessage({ id: m.id, outcome: outcomes[i] }));
+  // One message for the whole batch: each message costs the main thread a wake-up.
+  parentPort.postMessage(batch.map((m, i) => ({ id: m.id, outcome: outcomes[i] })));
 }
 
 parentPort.on("message", (m) => {

@@ -2,13 +2,14 @@
 // 16 KiB): 100 concurrent clients (spread over a few processes so the load generator is not the
 // bottleneck), 200 mailboxes, 6000 deposits. Runs on SQLite and on PostgreSQL with 1, 2 and 3 relay
 // processes sharing one database, each client talking to one of them. Prints deposits/s with
-// latency, signed owner requests/s, long-poll wake-up latency and, measured in the same run, the
-// floor of each backend: its rate of durable single-row inserts, one commit each.
+// latency and the share of the machine's CPU left idle meanwhile, signed owner requests/s, long-poll
+// wake-up latency and, measured in the same run, the floor of each backend: its rate of durable
+// single-row inserts, one commit each.
 // Exits non-zero if any message is lost, duplicated or delivered to the wrong mailbox.
 import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -35,6 +36,17 @@ const FLOOR_ROW_BYTES = 1106;
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const work = mkdtempSync(join(tmpdir(), "corvane-relay-bench-"));
+
+/** Idle and total CPU time of the whole machine so far, all cores. */
+function cpuTimes(): { idle: number; total: number } {
+  let idle = 0;
+  let total = 0;
+  for (const { times } of cpus()) {
+    idle += times.idle;
+    total += times.user + times.nice + times.sys + times.irq + times.idle;
+  }
+  return { idle, total };
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -154,6 +166,8 @@ interface Figures {
   p50: number;
   p99: number;
   ownerRate: number;
+  /** Share of the machine's CPU left idle during the deposits: near 0, more processes cannot scale. */
+  idle: number;
   wake50: number;
   wake99: number;
   /** Messages deposited, received once, lost, duplicated, delivered to the wrong mailbox. */
@@ -177,9 +191,12 @@ async function load(baseUrls: string[]): Promise<Figures> {
 
     // Deposits: every client in parallel, each envelope into one of the mailboxes.
     const t0 = performance.now();
+    const cpu0 = cpuTimes();
     const share = DEPOSITS / WORKERS;
     const deposited = await all((w) => ({ kind: "deposit", ids, from: w * share, to: (w + 1) * share }));
     const depositRate = DEPOSITS / ((performance.now() - t0) / 1000);
+    const cpu1 = cpuTimes();
+    const idle = (cpu1.idle - cpu0.idle) / Math.max(1, cpu1.total - cpu0.total);
     const latencies = deposited.flatMap((m) => (m.kind === "deposited" ? m.latencies : []));
 
     // Redelivery of an unacknowledged message (same relay id) is fine; the same envelope under two ids is not.
@@ -238,6 +255,7 @@ async function load(baseUrls: string[]): Promise<Figures> {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       ownerRate,
+      idle,
       wake50: percentile(wakes, 50),
       wake99: percentile(wakes, 99),
       messages: { total, once, lost, duplicated, misplaced },
@@ -258,6 +276,7 @@ function best(runs: Figures[]): Figures {
     p50: min((f) => f.p50),
     p99: min((f) => f.p99),
     ownerRate: max((f) => f.ownerRate),
+    idle: sum((f) => f.idle) / runs.length,
     wake50: min((f) => f.wake50),
     wake99: min((f) => f.wake99),
     messages: {
@@ -275,6 +294,7 @@ function report(label: string, floor: number, f: Figures): void {
   const x = (v: number) => v.toFixed(2);
   console.log(`${label} (best of ${REPEATS}):`);
   console.log(`  deposits/s (${CLIENTS} clients, ${MAILBOXES} mailboxes, mixed sizes): ${f.depositRate.toFixed(0)} (${x(f.depositRate / floor)}x floor)`);
+  console.log(`  machine CPU idle during the deposits (mean of runs): ${(100 * f.idle).toFixed(0)}%`);
   console.log(`  deposit latency p50 / p99: ${x(f.p50)} / ${x(f.p99)} ms`);
   console.log(`  signed owner requests/s (sync or ack of ${MAILBOXES / CLIENTS} mailboxes): ${f.ownerRate.toFixed(0)}`);
   console.log(`  long-poll wake-up p50 / p99 (deposit answered -> sync answered): ${x(f.wake50)} / ${x(f.wake99)} ms`);

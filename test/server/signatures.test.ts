@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sigKeyPair, sign } from "../../src/protocol/primitives.ts";
-import { inlineChecker, SignatureThread, threadedChecker, type SignatureJob } from "../../server/signatures.ts";
+import { defaultThreads, inlineChecker, SignatureThread, threadedChecker, type SignatureJob } from "../../server/signatures.ts";
 
 const { publicKey, privateKey } = sigKeyPair();
 const other = sigKeyPair();
@@ -45,5 +45,17 @@ describe("signature checkers", () => {
     expect(await Promise.all(inFlight)).toEqual([true, false, false, true]);
     expect(await thread.check([good])).toBe(true);
     expect(await thread.check([wrongKey])).toBe(false);
+  });
+});
+
+describe("default signature threads", () => {
+  it.each([
+    [1, 0],
+    [2, 0],
+    [3, 1],
+    [15, 13],
+    [64, 16],
+  ])("on %i cores: %i threads, two cores left to the main thread and the writer", (cores, threads) => {
+    expect(defaultThreads(cores)).toBe(threads);
   });
 });
