@@ -104,7 +104,7 @@ describe("whole sessions with messages out of order, each side switching paths",
         // Alternate the path for every message, ratchet steps and skipped keys alike.
         const opened = i % 2 ? decryptMessage(sides[to], sent[m]!) : await decryptMessageAsync(sides[to], sent[m]!);
         sides[to] = opened.session;
-        got.push((decodePayload(opened.payload) as { n: number }).n);
+        got.push((decodePayload(opened.payload) as unknown as { n: number }).n);
       }
       return got;
     };
