@@ -79,48 +79,6 @@ describe("X25519 through WebCrypto and through the library", () => {
   });
 });
 
-describe("whole sessions with messages out of order, each side switching paths", () => {
-  it("reads every message once, skipped ones included, in both directions", async () => {
-    const { acceptSessionAsync, createBundle, createIdentity, decodePayload, decryptMessage, decryptMessageAsync, encodePayload, encryptInitial, encryptMessage, sealBundle, startSessionAsync } =
-      await import("../../src/protocol/index.ts");
-    const inviter = createIdentity();
-    const { bundle, secrets } = createBundle(inviter);
-    const started = await startSessionAsync(createIdentity(), sealBundle(bundle, secrets.inviteSecret), { inviteSecret: secrets.inviteSecret });
-    const first = encryptInitial(started.session, encodePayload({ t: "hello", n: 0 }));
-    const accepted = await acceptSessionAsync(inviter, secrets, first.envelope);
-    const sides: Record<"a" | "b", unknown> = { a: accepted.session, b: first.session };
-    const sent: Record<number, Uint8Array> = {};
-    let n = 0;
-    const send = (from: "a" | "b", count: number) => {
-      for (let i = 0; i < count; i++) {
-        const out = encryptMessage(sides[from], encodePayload({ t: "text", n: ++n }));
-        sides[from] = out.session;
-        sent[n] = out.envelope;
-      }
-    };
-    const read = async (to: "a" | "b", order: number[]) => {
-      const got = [];
-      for (const [i, m] of order.entries()) {
-        // Alternate the path for every message, ratchet steps and skipped keys alike.
-        const opened = i % 2 ? decryptMessage(sides[to], sent[m]!) : await decryptMessageAsync(sides[to], sent[m]!);
-        sides[to] = opened.session;
-        got.push((decodePayload(opened.payload) as unknown as { n: number }).n);
-      }
-      return got;
-    };
-    send("a", 3);
-    expect(await read("b", [3, 1, 2])).toEqual([3, 1, 2]);
-    send("b", 3);
-    expect(await read("a", [6, 4, 5])).toEqual([6, 4, 5]);
-    // The older chain's messages read after the newer chain's first one.
-    send("a", 2);
-    send("b", 1);
-    expect(await read("a", [9])).toEqual([9]);
-    send("a", 1);
-    expect(await read("b", [10, 7, 8])).toEqual([10, 7, 8]);
-  });
-});
-
 describe("bundle public-key checks with a throwaway key pair", () => {
   it("refuse a list as soon as one key is of low order or malformed, and accept valid ones, on either path", async () => {
     const web = await findX25519(globalThis.crypto.subtle);

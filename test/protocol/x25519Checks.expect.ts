@@ -14,4 +14,5 @@ export function expectSameX25519(report: X25519Report): void {
   expect(report.pairMismatches).toBe(0);
   const expected = [{ t: "hello", n: 0 }, ...[1, 2, 3, 4].map((n) => ({ t: "text", n }))];
   expect(report.sessions).toEqual([expected, expected]);
+  expect(report.outOfOrder).toEqual([[3, 1, 2], [6, 4, 5], [9], [10, 7, 8]]);
 }
