@@ -9,6 +9,7 @@ export function expectSameX25519(report: X25519Report): void {
   for (const p of report.lowOrder) {
     expect({ u: p.u, library: p.library, platform: p.platform }).toEqual({ u: p.u, library: "refused dh_public_key", platform: "refused dh_public_key" });
     expect(p.valid).toEqual({ library: "false", platform: "false" });
+    expect(p.validAfterGood).toEqual({ library: "false", platform: "false" });
   }
   expect(report.randomMismatches).toBe(0);
   expect(report.pairMismatches).toBe(0);

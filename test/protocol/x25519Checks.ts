@@ -150,7 +150,14 @@ export async function x25519Report() {
 
   const lowOrder = [];
   const scalar = randomBytes(32);
-  for (const u of LOW_ORDER) lowOrder.push({ u, ...(await both(() => agree(scalar, unhex(u)))), valid: await both(() => validDhPublicKeys([unhex(u)])) });
+  for (const u of LOW_ORDER)
+    lowOrder.push({
+      u,
+      ...(await both(() => agree(scalar, unhex(u)))),
+      valid: await both(() => validDhPublicKeys([unhex(u)])),
+      // After a valid key, as in a bundle: the throwaway key pair's agreements refuse the whole list.
+      validAfterGood: await both(() => validDhPublicKeys([unhex(PUBLIC_KEYS[0][1]), unhex(u)])),
+    });
 
   // Random keys: the same agreement on both paths, and key pairs made by either check out on the other.
   let randomMismatches = 0;
