@@ -80,7 +80,7 @@ describe("X25519 through WebCrypto and through the library", () => {
 });
 
 describe("bundle public-key checks with a throwaway key pair", () => {
-  it("refuse a list as soon as one key is of low order or malformed, and accept valid ones, on either path", async () => {
+  it("refuse a list with one key of low order or malformed, and accept valid and non-canonical ones, on either path", async () => {
     const web = await findX25519(globalThis.crypto.subtle);
     expect(web).not.toBeNull();
     const good = [dhKeyPair().publicKey, dhKeyPair().publicKey];
@@ -88,7 +88,8 @@ describe("bundle public-key checks with a throwaway key pair", () => {
     const cases: Array<[string, unknown[], boolean]> = [
       ["two valid keys", good, true],
       ["non-canonical p + 9", [`f6${"ff".repeat(30)}7f`].map(unhex), true],
-      ...LOW_ORDER.map((u): [string, unknown[], boolean] => [`low order ${u} after a valid key`, [good[0], unhex(u)], false]),
+      // (every low-order point after a valid key: in the shared X25519 checks)
+      ["a low-order key first", [unhex(LOW_ORDER[2]!), good[0]], false],
       ["31 bytes", [good[0], good[1]!.subarray(1)], false],
       ["not bytes", [good[0], "x".repeat(32)], false],
     ];
