@@ -78,3 +78,50 @@ describe("X25519 through WebCrypto and through the library", () => {
     }
   });
 });
+
+describe("bundle public-key checks with a throwaway key pair", () => {
+  it("refuse a list with one key of low order or malformed, and accept valid and non-canonical ones, on either path", async () => {
+    const web = await findX25519(globalThis.crypto.subtle);
+    expect(web).not.toBeNull();
+    const good = [dhKeyPair().publicKey, dhKeyPair().publicKey];
+    const unhex = (h: string) => Uint8Array.from(h.match(/../g)!, (x) => parseInt(x, 16));
+    const cases: Array<[string, unknown[], boolean]> = [
+      ["two valid keys", good, true],
+      ["non-canonical p + 9", [`f6${"ff".repeat(30)}7f`].map(unhex), true],
+      // (every low-order point after a valid key: in the shared X25519 checks)
+      ["a low-order key first", [unhex(LOW_ORDER[2]!), good[0]], false],
+      ["31 bytes", [good[0], good[1]!.subarray(1)], false],
+      ["not bytes", [good[0], "x".repeat(32)], false],
+    ];
+    for (const [name, keys, expected] of cases) {
+      expect(runDh(validDhPublicKeys(keys)), `library: ${name}`).toBe(expected);
+      expect(await runDhWith(validDhPublicKeys(keys), web!), `platform: ${name}`).toBe(expected);
+    }
+  });
+});
+
+describe("a received ratchet key of low order", () => {
+  it("is refused by the combined step on either path, and the session is left as it was", async () => {
+    const { acceptSession, createBundle, createIdentity, decodePayload, decryptMessage, decryptMessageAsync, encodePayload, encryptInitial, encryptMessage, sealBundle, startSession } =
+      await import("../../src/protocol/index.ts");
+    const { parseEnvelope } = await import("../../src/protocol/envelope.ts");
+    const inviter = createIdentity();
+    const { bundle, secrets } = createBundle(inviter);
+    const started = startSession(createIdentity(), sealBundle(bundle, secrets.inviteSecret), { inviteSecret: secrets.inviteSecret });
+    const first = encryptInitial(started.session, encodePayload({ t: "hello", n: 0 }));
+    const accepted = acceptSession(inviter, secrets, first.envelope);
+    const out = encryptMessage(accepted.session, encodePayload({ t: "text", n: 1 }));
+    const dh = parseEnvelope(out.envelope).dh;
+    const at = out.envelope.findIndex((_, i) => dh.every((b, j) => out.envelope[i + j] === b));
+    expect(at).toBeGreaterThan(0);
+    for (const u of LOW_ORDER) {
+      const forged = out.envelope.slice();
+      forged.set(Uint8Array.from(u.match(/../g)!, (h) => parseInt(h, 16)), at);
+      expect(() => decryptMessage(first.session, forged), `library: ${u}`).toThrow(expect.objectContaining({ kind: "dh_public_key" }));
+      await expect(decryptMessageAsync(first.session, forged), `platform: ${u}`).rejects.toMatchObject({ kind: "dh_public_key" });
+    }
+    // Nothing was spent: the real message still opens on both paths.
+    expect(decodePayload(decryptMessage(first.session, out.envelope).payload)).toEqual({ t: "text", n: 1 });
+    expect(decodePayload((await decryptMessageAsync(first.session, out.envelope)).payload)).toEqual({ t: "text", n: 1 });
+  });
+});

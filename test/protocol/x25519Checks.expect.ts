@@ -9,9 +9,11 @@ export function expectSameX25519(report: X25519Report): void {
   for (const p of report.lowOrder) {
     expect({ u: p.u, library: p.library, platform: p.platform }).toEqual({ u: p.u, library: "refused dh_public_key", platform: "refused dh_public_key" });
     expect(p.valid).toEqual({ library: "false", platform: "false" });
+    expect(p.validAfterGood).toEqual({ library: "false", platform: "false" });
   }
   expect(report.randomMismatches).toBe(0);
   expect(report.pairMismatches).toBe(0);
   const expected = [{ t: "hello", n: 0 }, ...[1, 2, 3, 4].map((n) => ({ t: "text", n }))];
   expect(report.sessions).toEqual([expected, expected]);
+  expect(report.outOfOrder).toEqual([[3, 1, 2], [6, 4, 5], [9], [10, 7, 8]]);
 }

@@ -81,6 +81,47 @@ async function both(steps: () => DhSteps<unknown>): Promise<{ library: Outcome; 
   return { library, platform };
 }
 
+/** A session read out of order, each side switching paths on every message: what each read gave. */
+async function outOfOrderReads(): Promise<number[][]> {
+  const inviter = createIdentity();
+  const { bundle, secrets } = createBundle(inviter);
+  const started = await startSessionAsync(createIdentity(), sealBundle(bundle, secrets.inviteSecret), { inviteSecret: secrets.inviteSecret });
+  const first = encryptInitial(started.session, encodePayload({ t: "hello", n: 0 }));
+  const accepted = await acceptSessionAsync(inviter, secrets, first.envelope);
+  const sides: Record<"a" | "b", unknown> = { a: accepted.session, b: first.session };
+  const sent: Record<number, Uint8Array> = {};
+  let n = 0;
+  const send = (from: "a" | "b", count: number) => {
+    for (let i = 0; i < count; i++) {
+      const out = encryptMessage(sides[from], encodePayload({ t: "text", n: ++n }));
+      sides[from] = out.session;
+      sent[n] = out.envelope;
+    }
+  };
+  const read = async (to: "a" | "b", order: number[]) => {
+    const got = [];
+    for (const [i, m] of order.entries()) {
+      // Ratchet steps and skipped keys alike, on alternating paths.
+      const opened = i % 2 ? decryptMessage(sides[to], sent[m]!) : await decryptMessageAsync(sides[to], sent[m]!);
+      sides[to] = opened.session;
+      got.push((decodePayload(opened.payload) as unknown as { n: number }).n);
+    }
+    return got;
+  };
+  const reads = [];
+  send("a", 3);
+  reads.push(await read("b", [3, 1, 2]));
+  send("b", 3);
+  reads.push(await read("a", [6, 4, 5]));
+  send("a", 2);
+  send("b", 1);
+  reads.push(await read("a", [9]));
+  // The older chain's messages read after the newer chain's first one.
+  send("a", 1);
+  reads.push(await read("b", [10, 7, 8]));
+  return reads;
+}
+
 export async function x25519Report() {
   const vectors = [];
   for (const [k, u, out] of VECTORS) vectors.push({ expected: out, ...(await both(() => agree(unhex(k), unhex(u)))) });
@@ -109,7 +150,14 @@ export async function x25519Report() {
 
   const lowOrder = [];
   const scalar = randomBytes(32);
-  for (const u of LOW_ORDER) lowOrder.push({ u, ...(await both(() => agree(scalar, unhex(u)))), valid: await both(() => validDhPublicKeys([unhex(u)])) });
+  for (const u of LOW_ORDER)
+    lowOrder.push({
+      u,
+      ...(await both(() => agree(scalar, unhex(u)))),
+      valid: await both(() => validDhPublicKeys([unhex(u)])),
+      // After a valid key, as in a bundle: the throwaway key pair's agreements refuse the whole list.
+      validAfterGood: await both(() => validDhPublicKeys([unhex(PUBLIC_KEYS[0][1]), unhex(u)])),
+    });
 
   // Random keys: the same agreement on both paths, and key pairs made by either check out on the other.
   let randomMismatches = 0;
@@ -156,6 +204,7 @@ export async function x25519Report() {
     }
     sessions.push(read);
   }
+  const outOfOrder = await outOfOrderReads();
 
   // A WebCrypto without X25519, or with a wrong one, is not used.
   const subtle = globalThis.crypto.subtle;
@@ -170,7 +219,7 @@ export async function x25519Report() {
   } as unknown as SubtleCrypto;
   const refused = [await findX25519(undefined), await findX25519(unsupported), await findX25519(wrong)].map((f) => f === null);
 
-  return { platform: (await platformX25519()) !== null, refused, vectors, lowOrder, randomMismatches, pairMismatches, sessions };
+  return { platform: (await platformX25519()) !== null, refused, vectors, lowOrder, randomMismatches, pairMismatches, sessions, outOfOrder };
 }
 
 export type X25519Report = Awaited<ReturnType<typeof x25519Report>>;
